@@ -1,0 +1,60 @@
+import type { CoreSettings, Env } from './settings.js';
+import type { DocumentStore } from './store/index.js';
+import { openDocumentStore } from './store/index.js';
+import type { AuthService } from './auth/index.js';
+import { createAuthService } from './auth/index.js';
+import type { ObjectService } from './objects/index.js';
+import { createObjectService } from './objects/index.js';
+import type { SearchService } from './search/index.js';
+import { createSearchService } from './search/index.js';
+import type { PushService } from './push/index.js';
+import { createPushService } from './push/index.js';
+import type { FeedbackService } from './feedback/index.js';
+import { createFeedbackService } from './feedback/index.js';
+
+/** Everything a request handler may use; built once at start-up, in dependency order. */
+export interface ServerContext {
+  settings: CoreSettings;
+  env: Env;
+  store: DocumentStore;
+  auth: AuthService;
+  objects: ObjectService;
+  search: SearchService;
+  push: PushService;
+  feedback: FeedbackService;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  settings: CoreSettings;
+  env: Env;
+  /** Test-only: replaces the Ovilo rules (e.g. open rules for generic store tests). Never set by the CLI. */
+  rules?: import('./store/hooks.js').Rules;
+  /** Test-only: replaces the declared indexes. */
+  indexes?: import('./store/indexes.js').IndexDeclarations;
+}
+
+export async function createContext(opts: ContextOptions): Promise<ServerContext> {
+  const { settings, env } = opts;
+  const store = await openDocumentStore({ settings, env, rules: opts.rules, indexes: opts.indexes });
+  const auth = await createAuthService({ settings, env, store });
+  const objects = await createObjectService({ settings, env, store });
+  const search = await createSearchService({ settings, env, store });
+  const push = await createPushService({ settings, env, store });
+  const feedback = await createFeedbackService({ settings, env, store });
+  return {
+    settings,
+    env,
+    store,
+    auth,
+    objects,
+    search,
+    push,
+    feedback,
+    async close() {
+      await push.close();
+      await search.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import path from 'node:path';
+
+/**
+ * Core settings, all from the environment, each with its default. Modules read their own settings
+ * (auth, search, push, feedback, objects) in their own folders; the README lists every one.
+ */
+export interface CoreSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://... selects PostgreSQL storage; empty: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Origin the app is served from, for the WebSocket Origin check and Secure cookies. Default http://localhost:<port>. */
+  publicOrigins: string[];
+  /** Folder with the built app (app/dist). */
+  appDir: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export function readCoreSettings(env: Env = process.env): CoreSettings {
+  const port = parsePort(env.OVILO_PORT ?? '8080');
+  const host = env.OVILO_HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.OVILO_DATA_DIR || './data');
+  const origins = env.OVILO_PUBLIC_ORIGIN
+    ? env.OVILO_PUBLIC_ORIGIN.split(',').map((s) => s.trim()).filter(Boolean)
+    : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.OVILO_DATABASE_URL || null,
+    publicOrigins: origins,
+    appDir: path.resolve(env.OVILO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+  };
+}
+
+function parsePort(s: string): number {
+  const n = Number(s);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`OVILO_PORT must be a port number, got "${s}"`);
+  return n;
+}

@@ -1,0 +1,50 @@
+import type { MapValue, Timestamp, WireQuery } from '@ovilo/protocol';
+import type { StorageReader } from './storage.js';
+
+/** Who is asking. `uid` null: no session. `internal`: the server's own modules, which rules do not limit. */
+export interface Caller {
+  uid: string | null;
+  internal?: boolean;
+}
+
+/** One document's change in a batch. `before` / `after` null: did not exist / deleted. */
+export interface DocumentChange {
+  path: string;
+  before: MapValue | null;
+  after: MapValue | null;
+}
+
+/** What a rule sees of a batch: the writes as sent and every touched document before and after. */
+export interface BatchView {
+  caller: Caller;
+  /** In write order; a path written twice appears once, with its final state. */
+  changes: readonly DocumentChange[];
+  /** The raw writes, for rules that look at what was asked (transforms, field masks). */
+  writes: readonly import('@ovilo/protocol').WireWrite[];
+  /** Reads inside the committing transaction (for uniqueness checks and lookups of other documents). */
+  reader: StorageReader;
+  /** Runs a query inside the committing transaction (uniqueness: "is another persona named X"). */
+  query(query: WireQuery): Promise<{ path: string; data: MapValue }[]>;
+  /** State of a document as of the end of this batch (after its writes), read through the transaction. */
+  get(path: string): Promise<MapValue | null>;
+  commitTime: Timestamp;
+}
+
+/** Security rules. Each check throws a StoreError('permission-denied' | 'already-exists', ...) to refuse. */
+export interface Rules {
+  checkGet(caller: Caller, path: string): void;
+  checkQuery(caller: Caller, query: WireQuery): void;
+  /** Called inside the transaction, before it commits; a throw refuses the whole batch. */
+  checkBatch(batch: BatchView): Promise<void>;
+  /** Shapes a document for a reader (e.g. others' push tokens read as null). Returns data unchanged if nothing to hide. */
+  redact(caller: Caller, path: string, data: MapValue): MapValue;
+}
+
+/** A committed batch, handed to listeners only after the transaction has committed. */
+export interface CommittedBatch {
+  commitTime: Timestamp;
+  caller: Caller;
+  changes: readonly DocumentChange[];
+}
+
+export type CommitListener = (batch: CommittedBatch) => void;

@@ -1,0 +1,4 @@
+/** Placeholder: the declared composite and single-field indexes. */
+export interface IndexDeclarations {
+  indexes: unknown[];
+}
