@@ -27,12 +27,19 @@ export interface WireUpdate {
   transforms?: WireTransform[];
 }
 
+/** Creates the document; fails the batch with already-exists if it is there. Used by the server's own modules. */
+export interface WireCreate {
+  op: 'create';
+  path: string;
+  data: WireMap;
+}
+
 export interface WireDelete {
   op: 'delete';
   path: string;
 }
 
-export type WireWrite = WireSet | WireUpdate | WireDelete;
+export type WireWrite = WireSet | WireCreate | WireUpdate | WireDelete;
 
 export const MAX_WRITES_PER_BATCH = 500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

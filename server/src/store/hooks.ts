@@ -1,4 +1,4 @@
-import type { MapValue, Timestamp, WireQuery } from '@ovilo/protocol';
+import type { MapValue, Timestamp, WireQuery, WireWrite } from '@ovilo/protocol';
 import type { StorageReader } from './storage.js';
 
 /** Who is asking. `uid` null: no session. `internal`: the server's own modules, which rules do not limit. */
@@ -20,7 +20,7 @@ export interface BatchView {
   /** In write order; a path written twice appears once, with its final state. */
   changes: readonly DocumentChange[];
   /** The raw writes, for rules that look at what was asked (transforms, field masks). */
-  writes: readonly import('@ovilo/protocol').WireWrite[];
+  writes: readonly WireWrite[];
   /** Reads inside the committing transaction (for uniqueness checks and lookups of other documents). */
   reader: StorageReader;
   /** Runs a query inside the committing transaction (uniqueness: "is another persona named X"). */
@@ -47,4 +47,9 @@ export interface CommittedBatch {
   changes: readonly DocumentChange[];
 }
 
-export type CommitListener = (batch: CommittedBatch) => void;
+/**
+ * Runs after the transaction has committed and before the commit is acknowledged to the caller, so
+ * that what it derives (search index, push) is in step once the writer hears "committed". A listener's
+ * failure is logged and does not fail the commit, which has already happened.
+ */
+export type CommitListener = (batch: CommittedBatch) => void | Promise<void>;
