@@ -1,5 +1,53 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
+import type { Caller } from '../store/hooks.js';
+import { readBody, readGetPaths, readQuery, readWrites } from './store_input.js';
+import { documentJson, documentsJson, timeToWire } from './store_output.js';
+import { storeRateLimiter } from './store_rate_limit.js';
 
-// Placeholder: filled in with the store module.
-export const storeRoutes: FastifyPluginAsync<RouteOptions> = async () => {};
+/** POST /api/store/get, /api/store/query and /api/store/commit: the store's one-shot calls. */
+export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const limiter = storeRateLimiter(ctx, ctx.env);
+
+  // Only JSON, parsed here so that a malformed body is invalid-argument like any other bad input.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (err) {
+      done(new StoreError('invalid-argument', 'The request body is not valid JSON', { cause: err }), undefined);
+    }
+  });
+
+  async function callerOf(req: FastifyRequest): Promise<Caller> {
+    const caller = await ctx.auth.callerFor(req);
+    limiter.take(caller.uid ?? `ip:${req.ip}`);
+    return caller;
+  }
+
+  function sendJson(reply: FastifyReply, json: string): FastifyReply {
+    return reply.type('application/json; charset=utf-8').send(json);
+  }
+
+  app.post('/api/store/get', async (req, reply) => {
+    const paths = readGetPaths(readBody(req.body, 'paths'));
+    const caller = await callerOf(req);
+    const docs = await ctx.store.get(caller, paths);
+    return sendJson(reply, `{"documents":[${docs.map((d) => (d ? documentJson(d) : 'null')).join(',')}]}`);
+  });
+
+  app.post('/api/store/query', async (req, reply) => {
+    const query = readQuery(readBody(req.body, 'query'));
+    const caller = await callerOf(req);
+    const docs = await ctx.store.query(caller, query);
+    return sendJson(reply, `{"documents":${documentsJson(docs)}}`);
+  });
+
+  app.post('/api/store/commit', async (req, reply) => {
+    const writes = readWrites(readBody(req.body, 'writes'));
+    const caller = await callerOf(req);
+    const commitTime = await ctx.store.commit(caller, writes);
+    return sendJson(reply, JSON.stringify({ commitTime: timeToWire(commitTime) }));
+  });
+};

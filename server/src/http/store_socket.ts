@@ -1,5 +1,61 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { MAX_SOCKET_FRAME_BYTES, type WireError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
+import type { Caller } from '../store/hooks.js';
+import type { Env } from '../settings.js';
+import { StoreSocketSession, type SocketLimits } from './store_socket_session.js';
+import { storeRateLimiter } from './store_rate_limit.js';
 
-// Placeholder: filled in with the store module.
-export const storeSocket: FastifyPluginAsync<RouteOptions> = async () => {};
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return n;
+}
+
+/** WebSocket /api/store/socket: live listens plus get, query and commit, one JSON message per frame. */
+export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const limits: SocketLimits = {
+    maxListens: intSetting(ctx.env, 'OVILO_SOCKET_MAX_LISTENS', 100),
+    maxBufferedBytes: intSetting(ctx.env, 'OVILO_SOCKET_MAX_BUFFERED_BYTES', 32 * 1024 * 1024),
+  };
+  const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
+  const limiter = storeRateLimiter(ctx, ctx.env);
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const sessions = new Set<StoreSocketSession>();
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_SOCKET_FRAME_BYTES, perMessageDeflate: false },
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const s of sessions) s.checkHeartbeat();
+  }, heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  app.get(
+    '/api/store/socket',
+    {
+      websocket: true,
+      // Runs before the upgrade: a page of another origin must not ride on the visitor's session cookie.
+      preValidation: async (req, reply) => {
+        const origin = req.headers.origin;
+        if (!origin || !ctx.settings.publicOrigins.includes(origin)) {
+          const body: WireError = { code: 'permission-denied', message: 'This origin may not open the store socket' };
+          return reply.code(403).send(body);
+        }
+        callers.set(req, await ctx.auth.callerFor(req));
+      },
+    },
+    (socket, req) => {
+      const caller = callers.get(req) ?? { uid: null };
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, limiter, limits, req.log);
+      sessions.add(session);
+      socket.on('close', () => sessions.delete(session));
+      session.start();
+    },
+  );
+};
