@@ -1,32 +1,30 @@
-import { readCoreSettings } from './settings.js';
-import { createContext } from './context.js';
-import { buildHttpServer } from './http/app.js';
+import type { CliCommand } from './cli/command.js';
+import { UsageError } from './cli/command.js';
+import { startCommand } from './cli/start.js';
 
-/** `ovilo start` and the other commands. */
+/** `ovilo <command> [args]`. Each command lives in its own file under cli/. */
+const commands: CliCommand[] = [startCommand];
+
+function usage(): string {
+  return ['Usage: ovilo <command>', ...commands.map((c) => `  ${[c.name, c.usage].filter(Boolean).join(' ')}  ${c.summary}`)].join('\n');
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [command = 'start'] = argv;
-  switch (command) {
-    case 'start': {
-      const settings = readCoreSettings();
-      const ctx = await createContext({ settings, env: process.env });
-      const app = await buildHttpServer(ctx, { logger: true });
-      await app.listen({ port: settings.port, host: settings.host });
-      const stop = async () => {
-        await app.close();
-        await ctx.close();
-        process.exit(0);
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-      return;
-    }
-    default:
-      console.error(`Unknown command "${command}". Commands: start`);
-      process.exit(2);
+  const [name = 'start', ...args] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    console.log(usage());
+    return;
   }
+  const command = commands.find((c) => c.name === name);
+  if (!command) throw new UsageError(`Unknown command "${name}"`);
+  await command.run(args, process.env);
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n${usage()}`);
+    process.exit(2);
+  }
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof Error && err.cause) console.error('cause:', err.cause);
   process.exit(1);
