@@ -6,9 +6,11 @@
 export class CookieJar {
   private readonly _cookies = new Map<string, { value: string; expires: number | null }>();
 
-  /** Takes in every Set-Cookie line of a response. */
-  store(setCookieLines: readonly string[]): void {
-    for (const line of setCookieLines) this._storeOne(line);
+  /** Takes in every Set-Cookie line of a response; true when a cookie changed. */
+  store(setCookieLines: readonly string[]): boolean {
+    let changed = false;
+    for (const line of setCookieLines) changed = this._storeOne(line) || changed;
+    return changed;
   }
 
   /** The Cookie header value, or null when the jar holds nothing live. */
@@ -28,10 +30,10 @@ export class CookieJar {
     this._cookies.clear();
   }
 
-  private _storeOne(line: string): void {
+  private _storeOne(line: string): boolean {
     const [pair = '', ...attrs] = line.split(';');
     const eq = pair.indexOf('=');
-    if (eq <= 0) return;
+    if (eq <= 0) return false;
     const name = pair.slice(0, eq).trim();
     const value = pair.slice(eq + 1).trim();
     let expires: number | null = null;
@@ -46,10 +48,12 @@ export class CookieJar {
         if (!Number.isNaN(t)) expires = t;
       }
     }
+    const before = this._cookies.get(name)?.value;
     if (value === '' || (expires !== null && expires <= Date.now())) {
       this._cookies.delete(name);
-    } else {
-      this._cookies.set(name, { value, expires });
+      return before !== undefined;
     }
+    this._cookies.set(name, { value, expires });
+    return before !== value;
   }
 }

@@ -54,6 +54,7 @@ export class ServerConnection {
   readonly baseUrl: string;
   private readonly _jar: CookieJar | null;
   private readonly _NodeWebSocket: NodeWebSocketConstructor | undefined;
+  private readonly _sessionListeners = new Set<() => void>();
 
   constructor(opts: ServerConnectionOptions = {}) {
     const location = (globalThis as { location?: { origin: string } }).location;
@@ -110,8 +111,22 @@ export class ServerConnection {
       if ((err as { name?: string }).name === 'AbortError') throw err;
       throw new StoreError('unavailable', 'Cannot reach the server', { cause: err });
     }
-    if (this._jar) this._jar.store(response.headers.getSetCookie());
+    if (this._jar && this._jar.store(response.headers.getSetCookie())) this.notifySessionChanged();
     return response;
+  }
+
+  /**
+   * Tells the connection's users (the store client's socket) that the session changed, so that they
+   * reconnect as the new account. Outside a browser the cookie jar notices by itself; in a browser
+   * the auth client calls this after signing in or out.
+   */
+  notifySessionChanged(): void {
+    for (const l of [...this._sessionListeners]) l();
+  }
+
+  onSessionChange(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
   }
 
   /** Opens a WebSocket to `path` with the session of this connection. */
@@ -157,7 +172,9 @@ export class ServerConnection {
 
   /** Forgets the session cookie (Node only; in a browser signing out clears it on the server). */
   clearCookies(): void {
-    this._jar?.clear();
+    if (!this._jar) return;
+    this._jar.clear();
+    this.notifySessionChanged();
   }
 }
 

@@ -1,0 +1,58 @@
+import type { ServerConnection } from '../connection/server_connection.js';
+import { serverConnection } from '../connection/server_connection.js';
+import { CollectionReference, DocumentReference, collectionGroupQuery, type Query, type StoreLink } from './references.js';
+import { StoreChannel, type ChannelOptions } from './store_channel.js';
+import { WriteBatch } from './write_batch.js';
+
+export interface DocumentStoreClientOptions extends ChannelOptions {
+  connection: ServerConnection;
+}
+
+/**
+ * The app's document store: references to collections, documents and collection groups, one-shot and
+ * live reads, and batched writes. One WebSocket per client carries every listen.
+ */
+export class DocumentStoreClient {
+  private readonly _channel: StoreChannel;
+  private readonly _link: StoreLink;
+
+  constructor(opts: DocumentStoreClientOptions) {
+    this._channel = new StoreChannel(opts.connection, opts);
+    this._link = { channel: this._channel, batch: () => this.batch() };
+  }
+
+  collection(path: string): CollectionReference {
+    return new CollectionReference(this._link, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this._link, path);
+  }
+
+  /** Every collection named `collectionId`, at any depth, as one. */
+  collectionGroup(collectionId: string): Query {
+    return collectionGroupQuery(this._link, collectionId);
+  }
+
+  batch(): WriteBatch {
+    return new WriteBatch(this._channel);
+  }
+
+  /** Reconnects the socket now, listening again as the connection's current session. */
+  reconnect(): void {
+    this._channel.reconnect();
+  }
+
+  /** Ends every listen and closes the socket. */
+  terminate(): void {
+    this._channel.terminate();
+  }
+}
+
+let defaultClient: DocumentStoreClient | null = null;
+
+/** The app's store client over the app's server connection. */
+export function documentStore(): DocumentStoreClient {
+  defaultClient ??= new DocumentStoreClient({ connection: serverConnection() });
+  return defaultClient;
+}
