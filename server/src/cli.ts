@@ -1,9 +1,10 @@
 import type { CliCommand } from './cli/command.js';
 import { UsageError } from './cli/command.js';
 import { startCommand } from './cli/start.js';
+import { feedbackCommand } from './feedback/cli_command.js';
 
 /** `ovilo <command> [args]`. Each command lives in its own file under cli/. */
-const commands: CliCommand[] = [startCommand];
+const commands: CliCommand[] = [startCommand, feedbackCommand];
 
 function usage(): string {
   return ['Usage: ovilo <command>', ...commands.map((c) => `  ${[c.name, c.usage].filter(Boolean).join(' ')}  ${c.summary}`)].join('\n');

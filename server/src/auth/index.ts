@@ -1,13 +1,149 @@
 import type { FastifyRequest } from 'fastify';
+import { StoreError } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
+import { AccountRepository } from './accounts.js';
+import { readCookie } from './cookies.js';
+import { isValidEmail, normaliseEmail } from './email.js';
+import { AuthFailure } from './failures.js';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { WindowCounter } from './rate_limit.js';
+import { SessionRepository, type Session } from './sessions.js';
+import { readAuthSettings, type AuthSettings } from './settings.js';
 
-export interface AuthService {
-  /** The caller of a request (HTTP or WebSocket upgrade), from its session cookie; uid null without a valid session. */
-  callerFor(req: FastifyRequest): Promise<Caller>;
+export { AuthFailure, type AuthFailureCode } from './failures.js';
+
+export const SESSION_COOKIE = 'ovilo_session';
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** What the app may know of an account. */
+export interface AccountInfo {
+  uid: string;
+  email: string;
 }
 
-export async function createAuthService(_deps: { settings: CoreSettings; env: Env; store: DocumentStore }): Promise<AuthService> {
-  return { callerFor: async () => ({ uid: null }) };
+export interface SignedIn {
+  account: AccountInfo;
+  token: string;
+  expiresAtMs: number;
+}
+
+export interface AuthService {
+  readonly settings: AuthSettings;
+  /** The caller of a request (HTTP or WebSocket upgrade), from its session cookie; uid null without a valid session. */
+  callerFor(req: FastifyRequest): Promise<Caller>;
+  /** The session token a request carries, if any (not checked). */
+  tokenOf(req: FastifyRequest): string | null;
+  /** Creates an account and signs it in. */
+  signUp(email: string, password: string): Promise<SignedIn>;
+  /** `client` is the requester's address: failed sign-ins are throttled per address and per client. */
+  signIn(email: string, password: string, client: string): Promise<SignedIn>;
+  signOut(token: string): Promise<void>;
+  /** The account of a live session, its lifetime renewed when due; null when the token is none or dead. */
+  current(token: string): Promise<SignedIn | null>;
+}
+
+/** Failed sign-ins: per address 5 and per client 30 in 15 minutes, then refused until the window ends. */
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const FAILURES_PER_ADDRESS = 5;
+const FAILURES_PER_CLIENT = 30;
+
+export async function createAuthService(deps: { settings: CoreSettings; env: Env; store: DocumentStore }): Promise<AuthService> {
+  const settings = readAuthSettings(deps.env);
+  const accounts = new AccountRepository(deps.store);
+  const sessions = new SessionRepository(deps.store, settings.sessionTtlMs);
+  const failuresByAddress = new WindowCounter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+  const failuresByClient = new WindowCounter(FAILURES_PER_CLIENT, FAILURE_WINDOW_MS);
+
+  function tokenOf(req: FastifyRequest): string | null {
+    return readCookie(req.headers.cookie, SESSION_COOKIE);
+  }
+
+  function checkAddress(email: string): string {
+    const normalised = normaliseEmail(email);
+    if (!isValidEmail(normalised)) throw new AuthFailure('invalid-email', 'That e-mail address is not valid');
+    return normalised;
+  }
+
+  function refuseIfThrottled(address: string, client: string): void {
+    const wait = Math.max(failuresByAddress.retryAfterSeconds(address), failuresByClient.retryAfterSeconds(client));
+    if (wait > 0) throw new AuthFailure('too-many-requests', 'Too many failed sign-ins; try again later', wait);
+  }
+
+  function countFailure(address: string, client: string): void {
+    failuresByAddress.hit(address);
+    failuresByClient.hit(client);
+  }
+
+  async function startSession(account: AccountInfo): Promise<SignedIn> {
+    const { token, session } = await sessions.create(account.uid);
+    return { account, token, expiresAtMs: session.expiresAtMs };
+  }
+
+  async function liveSession(token: string): Promise<Session | null> {
+    return sessions.find(token);
+  }
+
+  return {
+    settings,
+    tokenOf,
+
+    async callerFor(req) {
+      const token = tokenOf(req);
+      if (!token) return { uid: null };
+      const session = await liveSession(token);
+      return { uid: session?.uid ?? null };
+    },
+
+    async signUp(email, password) {
+      const address = checkAddress(email);
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw new AuthFailure('weak-password', `A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      const taken = new AuthFailure('email-already-in-use', 'An account already exists for that e-mail address');
+      // Cheap early answer; the create in the batch below is what decides a race.
+      if (await accounts.emailTaken(address)) throw taken;
+      const account = await accounts.create(address, await hashPassword(password));
+      if (!account) throw taken;
+      return startSession({ uid: account.uid, email: account.email });
+    },
+
+    async signIn(email, password, client) {
+      const address = checkAddress(email);
+      refuseIfThrottled(address, client);
+      const account = await accounts.findByEmail(address);
+      if (!account) {
+        countFailure(address, client);
+        throw new AuthFailure('user-not-found', 'No account has that e-mail address');
+      }
+      if (!(await verifyPassword(password, account.passwordHash))) {
+        countFailure(address, client);
+        throw new AuthFailure('wrong-password', 'The password is wrong');
+      }
+      failuresByAddress.reset(address);
+      if (needsRehash(account.passwordHash)) await accounts.updatePasswordHash(account.uid, await hashPassword(password));
+      return startSession({ uid: account.uid, email: account.email });
+    },
+
+    async signOut(token) {
+      await sessions.revoke(token);
+    },
+
+    async current(token) {
+      const session = await liveSession(token);
+      if (!session) return null;
+      const account = await accounts.findByUid(session.uid);
+      if (!account) return null;
+      let renewed: Session;
+      try {
+        renewed = await sessions.renewIfDue(token, session);
+      } catch (err) {
+        // Signed out between the read and the renewal: the session is gone.
+        if (err instanceof StoreError && err.code === 'not-found') return null;
+        throw err;
+      }
+      return { account: { uid: account.uid, email: account.email }, token, expiresAtMs: renewed.expiresAtMs };
+    },
+  };
 }

@@ -9,6 +9,7 @@ import { objectRoutes } from './object_routes.js';
 import { searchRoutes } from './search_routes.js';
 import { pushRoutes } from './push_routes.js';
 import { feedbackRoutes } from './feedback_routes.js';
+import { configRoutes } from './config_routes.js';
 import { staticApp } from './static_app.js';
 
 /** Builds the one HTTP server: API routes, the store's WebSocket and the built app, on one origin. */
@@ -22,6 +23,7 @@ export async function buildHttpServer(ctx: ServerContext, opts: { logger?: boole
   await app.register(searchRoutes, { ctx });
   await app.register(pushRoutes, { ctx });
   await app.register(feedbackRoutes, { ctx });
+  await app.register(configRoutes, { ctx });
   await app.register(staticApp, { ctx });
   return app;
 }

@@ -1,5 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from './app.js';
+import { MAX_APP_VERSION_LENGTH, MAX_FEEDBACK_TEXT, MAX_ROUTE_LENGTH, type FeedbackInput } from '../feedback/index.js';
+import { limitPerClient } from '../auth/rate_limit.js';
 
-// Placeholder: filled in with the feedback module.
-export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async () => {};
+const feedbackSchema = {
+  body: {
+    type: 'object',
+    required: ['projectId', 'secret', 'text', 'route', 'appVersion'],
+    additionalProperties: false,
+    properties: {
+      projectId: { type: 'string', maxLength: 64 },
+      secret: { type: 'string', maxLength: 64 },
+      // Characters, counted again after trimming by the service.
+      text: { type: 'string', minLength: 1, maxLength: MAX_FEEDBACK_TEXT + 1000 },
+      route: { type: 'string', maxLength: MAX_ROUTE_LENGTH },
+      appVersion: { type: 'string', maxLength: MAX_APP_VERSION_LENGTH },
+    },
+  },
+} as const;
+
+/** POST /api/feedback: one entry for the inbox, listed by `ovilo feedback`. */
+export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.post<{ Body: FeedbackInput }>(
+    '/api/feedback',
+    { bodyLimit: 64 * 1024, schema: feedbackSchema, onRequest: [limitPerClient(10, 60_000)] },
+    async (req) => {
+      const caller = await ctx.auth.callerFor(req);
+      const { id } = await ctx.feedback.submit(caller, req.body);
+      return { id };
+    },
+  );
+};

@@ -1,11 +1,144 @@
+import { StoreError, Timestamp, mapToWire, newDocumentId } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { DocumentStore } from '../store/index.js';
+import type { Caller } from '../store/hooks.js';
+import { INTERNAL } from '../auth/internal.js';
+import { FilesystemObjectStorage } from './filesystem_storage.js';
+import { CONTENT_TYPES, MAX_IMAGE_BYTES, sanitiseImage, sniffImageFormat } from './image.js';
+import { isVersion, parseObjectPath, recordId, type ObjectPath } from './object_paths.js';
+import { readObjectSettings } from './settings.js';
+import type { ObjectStorage } from './storage.js';
 
-// Placeholder until the module is built.
+export { MAX_IMAGE_BYTES } from './image.js';
+export type { ObjectStorage } from './storage.js';
+
+export type ObjectRead =
+  | { kind: 'current'; data: Buffer; contentType: string }
+  /** An older version: the picture has been replaced since; `address` is the current one. */
+  | { kind: 'replaced'; address: string };
+
 export interface ObjectService {
+  /** Checks the caller may write the path and that the bytes are an image; stores it without metadata. */
+  upload(caller: Caller, objectPath: string, bytes: Buffer): Promise<{ address: string }>;
+  /** The download address ("/api/objects/<version>/<path>") of the current version, or null when none was uploaded. */
+  address(objectPath: string): Promise<string | null>;
+  /** The object at a download address; null when the path has no object or the version never existed. */
+  read(version: string, objectPath: string): Promise<ObjectRead | null>;
   close(): Promise<void>;
 }
 
-export async function createObjectService(_deps: { settings: CoreSettings; env: Env; store: DocumentStore }): Promise<ObjectService> {
-  return { close: async () => {} };
+const RECORDS = '__objects__';
+
+interface ObjectRecord {
+  version: string;
+  contentType: string;
+}
+
+export function downloadAddress(version: string, objectPath: string): string {
+  return `/api/objects/${version}/${objectPath}`;
+}
+
+function storageKey(object: ObjectPath, version: string): string {
+  return `${object.path}/${version}`;
+}
+
+export async function createObjectService(deps: {
+  settings: CoreSettings;
+  env: Env;
+  store: DocumentStore;
+  /** Storage to use instead of the one the settings name. */
+  storage?: ObjectStorage;
+}): Promise<ObjectService> {
+  const { store } = deps;
+  const settings = readObjectSettings(deps.settings, deps.env);
+  const storage = deps.storage ?? openStorage(settings.backend, settings.folder);
+
+  async function readRecord(object: ObjectPath): Promise<ObjectRecord | null> {
+    const [doc] = await store.get(INTERNAL, [`${RECORDS}/${recordId(object)}`]);
+    if (!doc) return null;
+    const { version, contentType } = doc.data;
+    if (typeof version !== 'string' || typeof contentType !== 'string') return null;
+    return { version, contentType };
+  }
+
+  async function checkWriter(caller: Caller, object: ObjectPath): Promise<void> {
+    if (!caller.uid) throw new StoreError('unauthenticated', 'Sign in to upload a picture');
+    if (object.kind === 'user') {
+      if (object.uid !== caller.uid) throw new StoreError('permission-denied', "You cannot change another account's picture");
+      return;
+    }
+    // Anonymous posts have no persona document, so nobody owns that picture.
+    if (object.personaId === 'Anonymous') throw new StoreError('permission-denied', 'The anonymous persona has no picture to change');
+    const [persona] = await store.get(INTERNAL, [`personas/${object.personaId}`]);
+    // A new persona's picture is uploaded before its document is written; until then any account may.
+    if (persona && persona.data.userId !== caller.uid) {
+      throw new StoreError('permission-denied', "You cannot change another account's persona picture");
+    }
+  }
+
+  return {
+    async upload(caller, objectPath, bytes) {
+      const object = parseObjectPath(objectPath);
+      await checkWriter(caller, object);
+      if (bytes.length === 0) throw new StoreError('invalid-argument', 'The file is empty');
+      if (bytes.length > MAX_IMAGE_BYTES) throw new StoreError('resource-exhausted', 'A picture may be at most 10 MiB');
+      const format = sniffImageFormat(bytes);
+      if (!format) throw new StoreError('invalid-argument', 'Only PNG, JPEG, WebP and GIF pictures can be uploaded');
+      const clean = await sanitiseImage(bytes, format);
+      const contentType = CONTENT_TYPES[format];
+      const previous = await readRecord(object);
+      const version = newDocumentId();
+      const key = storageKey(object, version);
+      await storage.put(key, clean, contentType);
+      try {
+        await store.commit(INTERNAL, [
+          {
+            op: 'set',
+            path: `${RECORDS}/${recordId(object)}`,
+            data: mapToWire({ path: object.path, version, contentType, size: clean.length, uploadedBy: caller.uid, uploadedAt: Timestamp.now() }),
+          },
+        ]);
+      } catch (err) {
+        await storage.delete(key).catch(() => undefined);
+        throw err;
+      }
+      if (previous && previous.version !== version) {
+        // The old bytes are unreachable once the record moved on; a failure here only leaves a stray file.
+        storage.delete(storageKey(object, previous.version)).catch((err: unknown) => {
+          console.warn(`Could not remove the replaced object ${object.path} version ${previous.version}:`, err);
+        });
+      }
+      return { address: downloadAddress(version, object.path) };
+    },
+
+    async address(objectPath) {
+      const object = parseObjectPath(objectPath);
+      const record = await readRecord(object);
+      return record ? downloadAddress(record.version, object.path) : null;
+    },
+
+    async read(version, objectPath) {
+      const object = parseObjectPath(objectPath);
+      if (!isVersion(version)) return null;
+      const record = await readRecord(object);
+      if (!record) return null;
+      if (record.version !== version) return { kind: 'replaced', address: downloadAddress(record.version, object.path) };
+      const data = await storage.get(storageKey(object, version));
+      if (!data) return null;
+      return { kind: 'current', data, contentType: record.contentType };
+    },
+
+    async close() {
+      await storage.close();
+    },
+  };
+}
+
+function openStorage(backend: string, folder: string): ObjectStorage {
+  switch (backend) {
+    case 'filesystem':
+      return new FilesystemObjectStorage(folder);
+    default:
+      throw new Error(`OVILO_OBJECT_STORAGE must be "filesystem", got "${backend}"`);
+  }
 }

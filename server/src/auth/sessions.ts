@@ -1,0 +1,74 @@
+import { Timestamp, mapToWire } from '@ovilo/protocol';
+import type { DocumentStore } from '../store/index.js';
+import { INTERNAL } from './internal.js';
+import { isWellFormedToken, newSessionToken, sha256Hex } from './tokens.js';
+
+export interface Session {
+  uid: string;
+  expiresAtMs: number;
+}
+
+const SESSIONS = '__sessions__';
+
+/** The document of a token; only the hash is kept, so a copy of the database signs nobody in. */
+function sessionPath(token: string): string {
+  return `${SESSIONS}/${sha256Hex(token)}`;
+}
+
+/** Sessions in the document store, keyed by the hash of their token. */
+export class SessionRepository {
+  constructor(
+    private readonly _store: DocumentStore,
+    private readonly _ttlMs: number,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  get ttlMs(): number {
+    return this._ttlMs;
+  }
+
+  async create(uid: string): Promise<{ token: string; session: Session }> {
+    const token = newSessionToken();
+    const now = this._now();
+    const session = { uid, expiresAtMs: now + this._ttlMs };
+    await this._store.commit(INTERNAL, [
+      {
+        op: 'create',
+        path: sessionPath(token),
+        data: mapToWire({ uid, createdAt: Timestamp.fromMillis(now), expiresAt: Timestamp.fromMillis(session.expiresAtMs) }),
+      },
+    ]);
+    return { token, session };
+  }
+
+  /** The live session of a token; an expired one is deleted and reads as none. */
+  async find(token: string): Promise<Session | null> {
+    if (!isWellFormedToken(token)) return null;
+    const path = sessionPath(token);
+    const [doc] = await this._store.get(INTERNAL, [path]);
+    if (!doc) return null;
+    const { uid, expiresAt } = doc.data;
+    if (typeof uid !== 'string' || !(expiresAt instanceof Timestamp)) return null;
+    if (expiresAt.toMillis() <= this._now()) {
+      await this._store.commit(INTERNAL, [{ op: 'delete', path }]);
+      return null;
+    }
+    return { uid, expiresAtMs: expiresAt.toMillis() };
+  }
+
+  /** Sliding renewal: once half the lifetime is used, the session is extended to a full one. */
+  async renewIfDue(token: string, session: Session): Promise<Session> {
+    const now = this._now();
+    if (session.expiresAtMs - now > this._ttlMs / 2) return session;
+    const renewed = { uid: session.uid, expiresAtMs: now + this._ttlMs };
+    await this._store.commit(INTERNAL, [
+      { op: 'update', path: sessionPath(token), fields: mapToWire({ expiresAt: Timestamp.fromMillis(renewed.expiresAtMs) }) },
+    ]);
+    return renewed;
+  }
+
+  async revoke(token: string): Promise<void> {
+    if (!isWellFormedToken(token)) return;
+    await this._store.commit(INTERNAL, [{ op: 'delete', path: sessionPath(token) }]);
+  }
+}

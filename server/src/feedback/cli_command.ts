@@ -1,0 +1,38 @@
+import { readCoreSettings } from '../settings.js';
+import { openDocumentStore } from '../store/index.js';
+import type { CliCommand } from '../cli/command.js';
+import { UsageError } from '../cli/command.js';
+import { createFeedbackService, type FeedbackEntry } from './index.js';
+
+function formatEntry(e: FeedbackEntry): string {
+  const who = e.uid ?? 'signed out';
+  const text = e.text.replace(/\r?\n/g, '\n    ');
+  return `${e.createdAt.toISOString()}  ${e.route || '-'}  app ${e.appVersion || '-'}  ${who}\n    ${text}`;
+}
+
+/** `ovilo feedback [--json]`: the feedback inbox, newest first. */
+export const feedbackCommand: CliCommand = {
+  name: 'feedback',
+  usage: '[--json]',
+  summary: 'list the entries of the feedback inbox, newest first',
+  async run(args, env) {
+    const json = args.includes('--json');
+    const unknown = args.filter((a) => a !== '--json');
+    if (unknown.length) throw new UsageError(`Unknown argument "${unknown[0]}"`);
+    const settings = readCoreSettings(env);
+    const store = await openDocumentStore({ settings, env });
+    try {
+      const feedback = await createFeedbackService({ settings, env, store });
+      const entries = await feedback.list();
+      if (json) {
+        console.log(JSON.stringify(entries, null, 2));
+      } else if (entries.length === 0) {
+        console.log('The feedback inbox is empty.');
+      } else {
+        console.log(entries.map(formatEntry).join('\n\n'));
+      }
+    } finally {
+      await store.close();
+    }
+  },
+};
