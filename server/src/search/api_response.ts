@@ -1,0 +1,37 @@
+import type { SearchService } from './index.js';
+import { INDEX_NAME, MAX_RANK } from './index.js';
+import type { SearchHit } from './backend.js';
+import { paramsText, type ApiQuery } from './api_request.js';
+
+/** One query's result in the hosted search API's form. */
+export interface ApiResult {
+  hits: SearchHit[];
+  nbHits: number;
+  page: number;
+  nbPages: number;
+  hitsPerPage: number;
+  exhaustiveNbHits: true;
+  exhaustive: { nbHits: true };
+  processingTimeMS: number;
+  query: string;
+  params: string;
+  index: string;
+}
+
+export async function runApiQuery(search: SearchService, q: ApiQuery): Promise<ApiResult> {
+  const started = performance.now();
+  const { hits, total } = await search.query(q.query, q.page, q.hitsPerPage);
+  return {
+    hits,
+    nbHits: total,
+    page: q.page,
+    nbPages: Math.ceil(Math.min(total, MAX_RANK) / q.hitsPerPage),
+    hitsPerPage: q.hitsPerPage,
+    exhaustiveNbHits: true,
+    exhaustive: { nbHits: true },
+    processingTimeMS: Math.round(performance.now() - started),
+    query: q.query,
+    params: paramsText(q),
+    index: INDEX_NAME,
+  };
+}

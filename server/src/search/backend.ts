@@ -1,0 +1,82 @@
+/**
+ * The search index's storage. The SQLite FTS5 backend is the default; a PostgreSQL full-text backend
+ * implements the same interface for deployments that keep their documents in PostgreSQL.
+ *
+ * A backend stores entries and answers term queries; it does not know about documents, the store or
+ * the HTTP API. Turning a feed entry into an entry (`toSearchEntry`) and a query text into terms
+ * (`parseQueryText`) happens above it, so every backend ranks the same words.
+ */
+
+/** A JSON value as hits carry it. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** One indexed record: a feed entry in its plain JSON document form plus the texts to search. */
+export interface SearchEntry {
+  /** The feed entry's document id; hits carry it as `objectID`. */
+  objectID: string;
+  /** The document form as hits return it (without `objectID`). */
+  record: JsonObject;
+  content: string;
+  tags: readonly string[];
+  mentions: readonly string[];
+  /** The post's time in milliseconds since the epoch, or null; orders the hits of an empty query, newest first. */
+  timePosted: number | null;
+}
+
+/**
+ * A parsed query. `terms` are lower-case words without punctuation; every term must match (in any of
+ * content, tags or mentions); the last one also matches as a prefix when `prefixLast` is set. No
+ * terms: every entry matches, newest first.
+ */
+export interface SearchTerms {
+  terms: readonly string[];
+  prefixLast: boolean;
+}
+
+export interface SearchPageRequest extends SearchTerms {
+  /** 0-based. */
+  page: number;
+  hitsPerPage: number;
+}
+
+export interface SearchHit extends JsonObject {
+  objectID: string;
+}
+
+export interface SearchPageResult {
+  /** Best match first (bm25 over content, tags and mentions; ties newest first). */
+  hits: SearchHit[];
+  /** All matching entries, not only this page. */
+  total: number;
+}
+
+export interface SearchBackend {
+  /** Adds or replaces entries by `objectID`. */
+  upsert(entries: readonly SearchEntry[]): Promise<void>;
+  /** Removes entries; ids not in the index are ignored. */
+  remove(objectIDs: readonly string[]): Promise<void>;
+  search(request: SearchPageRequest): Promise<SearchPageResult>;
+  /** Empties the index and fills it from `pages`; resolves with the number of entries written. */
+  rebuild(pages: AsyncIterable<readonly SearchEntry[]>): Promise<number>;
+  /**
+   * Records that a server is now keeping the index and says whether the index was left in step by
+   * the previous run: false when it is new, of an older layout, or the previous run ended without
+   * `close` (a crash between a commit and its indexing) or after `markOutOfStep`.
+   */
+  begin(): Promise<{ inStep: boolean }>;
+  /** An entry could not be indexed: the next start rebuilds. */
+  markOutOfStep(): Promise<void>;
+  /** Records a clean end (unless marked out of step) and releases the backend. */
+  close(): Promise<void>;
+}
+
+/**
+ * What a PostgreSQL search backend module exports (`./postgres_backend.ts`); it is chosen when the
+ * store runs on PostgreSQL (`databaseUrl` set).
+ */
+export interface PostgresSearchBackendModule {
+  openPostgresSearchBackend(opts: { databaseUrl: string }): Promise<SearchBackend>;
+}

@@ -1,0 +1,47 @@
+import { Double, Timestamp, isMapValue, type MapValue, type Value } from '@ovilo/protocol';
+import type { Json, JsonObject, SearchEntry } from './backend.js';
+
+/**
+ * A stored value as a hit carries it, in plain JSON as a hosted index holds records: timestamps as
+ * ISO 8601 texts in UTC with milliseconds ("2021-03-04T05:06:07.123Z", what the app's date reading
+ * parses), integers as numbers (beyond 2^53 as decimal texts, which JSON numbers cannot hold exactly),
+ * doubles as numbers (NaN and infinities as null, which JSON cannot hold).
+ */
+export function toPlainJson(v: Value): Json {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
+  if (v instanceof Timestamp) return v.toDate().toISOString();
+  if (v instanceof Double) return Number.isFinite(v.value) ? v.value : null;
+  if (Array.isArray(v)) return v.map(toPlainJson);
+  return mapToPlainJson(v);
+}
+
+export function mapToPlainJson(m: MapValue): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, x] of Object.entries(m)) out[k] = toPlainJson(x);
+  return out;
+}
+
+/**
+ * The index entry of a `feed-posts` document, or null when the document has no `post` map (the app
+ * could not read such a hit, so it is not indexed).
+ */
+export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | null {
+  const post = data.post;
+  if (post === undefined || !isMapValue(post)) return null;
+  const content = typeof post.content === 'string' ? post.content : '';
+  const timePosted = post.timePosted instanceof Timestamp ? post.timePosted.toMillis() : null;
+  return {
+    objectID,
+    record: mapToPlainJson(data),
+    content,
+    tags: texts(post.tags),
+    mentions: texts(post.mentions),
+    timePosted,
+  };
+}
+
+function texts(v: Value | undefined): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}

@@ -1,0 +1,148 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult, JsonObject } from './backend.js';
+
+/** Bump when the tables below change: an index of another layout is rebuilt at start. */
+const LAYOUT = '1';
+
+/** bm25 weights of the columns content, tags, mentions: a word that is a tag or mention counts more. */
+const WEIGHTS = [1.0, 2.0, 2.0] as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS entries (
+  rowid INTEGER PRIMARY KEY,
+  object_id TEXT NOT NULL UNIQUE,
+  record TEXT NOT NULL,
+  time_posted INTEGER
+);
+CREATE INDEX IF NOT EXISTS entries_by_time ON entries (time_posted DESC, rowid DESC);
+CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
+  content, tags, mentions,
+  tokenize = 'unicode61 remove_diacritics 2'
+);
+`;
+
+/**
+ * The search index in its own SQLite file, `search.sqlite` in the data folder. It holds derived data
+ * only, apart from the documents: deleting the file makes the next start rebuild it from `feed-posts`,
+ * and it is independent of the store's own schema and backend.
+ */
+export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: string }): SearchBackend {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const db = new Database(path.join(opts.dataDir, opts.fileName ?? 'search.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // A lost tail after a power cut is caught by the running mark below, which makes the next start rebuild.
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+
+  const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const setMeta = db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  const findRow = db.prepare<[string], { rowid: number }>('SELECT rowid FROM entries WHERE object_id = ?');
+  const insertEntry = db.prepare<[string, string, number | null]>('INSERT INTO entries (object_id, record, time_posted) VALUES (?, ?, ?)');
+  const updateEntry = db.prepare<[string, number | null, number]>('UPDATE entries SET record = ?, time_posted = ? WHERE rowid = ?');
+  const deleteEntry = db.prepare<[number]>('DELETE FROM entries WHERE rowid = ?');
+  const insertText = db.prepare<[number, string, string, string]>('INSERT INTO entries_fts (rowid, content, tags, mentions) VALUES (?, ?, ?, ?)');
+  const deleteText = db.prepare<[number]>('DELETE FROM entries_fts WHERE rowid = ?');
+  const countMatches = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM entries_fts WHERE entries_fts MATCH ?');
+  const pageMatches = db.prepare<[string, number, number], { object_id: string; record: string }>(
+    `SELECT e.object_id, e.record
+       FROM (SELECT rowid, bm25(entries_fts, ${WEIGHTS.join(', ')}) AS score FROM entries_fts WHERE entries_fts MATCH ?) AS m
+       JOIN entries AS e ON e.rowid = m.rowid
+      ORDER BY m.score, e.time_posted DESC, e.rowid DESC
+      LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries');
+  const pageAll = db.prepare<[number, number], { object_id: string; record: string }>(
+    'SELECT object_id, record FROM entries ORDER BY time_posted DESC, rowid DESC LIMIT ? OFFSET ?',
+  );
+
+  const removeOne = (objectID: string): void => {
+    const row = findRow.get(objectID);
+    if (!row) return;
+    deleteText.run(row.rowid);
+    deleteEntry.run(row.rowid);
+  };
+  const upsertOne = (e: SearchEntry): void => {
+    const record = JSON.stringify(e.record);
+    const row = findRow.get(e.objectID);
+    let rowid: number;
+    if (row) {
+      rowid = row.rowid;
+      updateEntry.run(record, e.timePosted, rowid);
+      deleteText.run(rowid);
+    } else {
+      rowid = Number(insertEntry.run(e.objectID, record, e.timePosted).lastInsertRowid);
+    }
+    insertText.run(rowid, e.content, e.tags.join(' '), e.mentions.join(' '));
+  };
+  const upsertMany = db.transaction((entries: readonly SearchEntry[]) => entries.forEach(upsertOne));
+  const removeMany = db.transaction((ids: readonly string[]) => ids.forEach(removeOne));
+  const clear = db.transaction(() => {
+    db.exec('DELETE FROM entries_fts; DELETE FROM entries;');
+  });
+
+  let outOfStep = false;
+  let closed = false;
+
+  return {
+    async upsert(entries) {
+      upsertMany(entries);
+    },
+    async remove(objectIDs) {
+      removeMany(objectIDs);
+    },
+    async search(request: SearchPageRequest): Promise<SearchPageResult> {
+      const offset = request.page * request.hitsPerPage;
+      const expression = matchExpression(request.terms, request.prefixLast);
+      if (expression === null) {
+        const rows = pageAll.all(request.hitsPerPage, offset);
+        return { hits: rows.map(toHit), total: countAll.get()?.n ?? 0 };
+      }
+      const rows = pageMatches.all(expression, request.hitsPerPage, offset);
+      return { hits: rows.map(toHit), total: countMatches.get(expression)?.n ?? 0 };
+    },
+    async rebuild(pages) {
+      clear();
+      let n = 0;
+      for await (const page of pages) {
+        upsertMany(page);
+        n += page.length;
+      }
+      return n;
+    },
+    async begin() {
+      const inStep = getMeta.get('layout')?.value === LAYOUT && getMeta.get('state')?.value === 'closed';
+      setMeta.run('layout', LAYOUT);
+      setMeta.run('state', 'running');
+      return { inStep };
+    },
+    async markOutOfStep() {
+      outOfStep = true;
+      setMeta.run('state', 'out-of-step');
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (!outOfStep) setMeta.run('state', 'closed');
+      db.close();
+    },
+  };
+}
+
+function toHit(row: { object_id: string; record: string }): SearchHit {
+  const record = JSON.parse(row.record) as JsonObject;
+  return { ...record, objectID: row.object_id };
+}
+
+/**
+ * An FTS5 expression that can only mean "all these words": each term is a quoted string (quotes
+ * doubled), so no text a person types can reach FTS5's query syntax (NEAR, column filters, OR, ...).
+ */
+function matchExpression(terms: readonly string[], prefixLast: boolean): string | null {
+  if (terms.length === 0) return null;
+  return terms
+    .map((t, i) => `"${t.replaceAll('"', '""')}"${prefixLast && i === terms.length - 1 ? '*' : ''}`)
+    .join(' ');
+}
