@@ -1,0 +1,55 @@
+import { isErrorCode, StoreError } from '@ovilo/protocol';
+
+/** The signed-in account as the app knows it. */
+export interface CurrentUser {
+  uid: string;
+  email: string;
+}
+
+/** Failure codes the server gives for account operations. */
+export const AUTH_FAILURE_CODES = [
+  'user-not-found',
+  'wrong-password',
+  'invalid-email',
+  'weak-password',
+  'email-already-in-use',
+  'too-many-requests',
+] as const;
+export type AuthFailureCode = (typeof AUTH_FAILURE_CODES)[number];
+
+/** "success", a failure code, or for a failure without a code its description. */
+export type AuthResult = 'success' | AuthFailureCode | (string & {});
+
+export function isAuthFailureCode(x: unknown): x is AuthFailureCode {
+  return typeof x === 'string' && (AUTH_FAILURE_CODES as readonly string[]).includes(x);
+}
+
+function isCurrentUser(x: unknown): x is CurrentUser {
+  const u = x as Partial<CurrentUser> | null;
+  return typeof u === 'object' && u !== null && typeof u.uid === 'string' && typeof u.email === 'string';
+}
+
+/** The outcome of one account request, read from the server's answer. */
+export type AuthOutcome = { ok: true; user: CurrentUser | null } | { ok: false; result: AuthResult; error: StoreError };
+
+/** Reads an answer of the account endpoints: `{ user }` on success, `{ code, message, reason? }` otherwise. */
+export function readAuthAnswer(status: number, text: string): AuthOutcome {
+  let body: unknown;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (status >= 200 && status < 300) {
+    if (b.user === null) return { ok: true, user: null };
+    if (isCurrentUser(b.user)) return { ok: true, user: { uid: b.user.uid, email: b.user.email } };
+    const error = new StoreError('internal', 'The server sent an account answer of an unknown form');
+    return { ok: false, result: error.message, error };
+  }
+  const message = typeof b.message === 'string' ? b.message : `The server answered ${status}`;
+  const error = new StoreError(isErrorCode(b.code) ? b.code : status === 503 ? 'unavailable' : 'internal', message);
+  if (isAuthFailureCode(b.reason)) return { ok: false, result: b.reason, error };
+  if (status === 429) return { ok: false, result: 'too-many-requests', error };
+  return { ok: false, result: message, error };
+}
