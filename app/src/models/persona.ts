@@ -1,0 +1,97 @@
+import type { MapValue } from '@ovilo/protocol';
+import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
+import { JsonReader } from './json_reader.js';
+
+export interface PersonaFields {
+  id: string;
+  name: string;
+  bio?: string | null;
+  userId: string;
+  personaImage?: string | null;
+  blurhash?: string | null;
+  resizedPersonaImage?: string | null;
+  timeCreated?: Date | null;
+  pseudonymous: boolean;
+  score?: number | null;
+  postCount?: number | null;
+  categoryIds?: string[] | null;
+  followers?: string[] | null;
+  hidden: boolean;
+}
+
+/** One public identity of an account, stored at `personas/<id>`. */
+export class Persona {
+  id: string;
+  name: string;
+  bio: string | null;
+  userId: string;
+  personaImage: string | null;
+  blurhash: string | null;
+  /** Carried through unchanged; the app never sets it. */
+  resizedPersonaImage: string | null;
+  timeCreated: Date | null;
+  /** Votes on a pseudonymous persona's posts score 2 instead of 3. */
+  pseudonymous: boolean;
+  score: number | null;
+  postCount: number | null;
+  /** Carried through unchanged; the app never sets it. */
+  categoryIds: string[] | null;
+  followers: string[] | null;
+  hidden: boolean;
+
+  constructor(f: PersonaFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.bio = f.bio ?? null;
+    this.userId = f.userId;
+    this.personaImage = f.personaImage ?? null;
+    this.blurhash = f.blurhash ?? null;
+    this.resizedPersonaImage = f.resizedPersonaImage ?? null;
+    this.timeCreated = f.timeCreated ?? null;
+    this.pseudonymous = f.pseudonymous;
+    this.score = f.score ?? null;
+    this.postCount = f.postCount ?? null;
+    this.categoryIds = f.categoryIds ?? null;
+    this.followers = f.followers ?? null;
+    this.hidden = f.hidden;
+  }
+
+  static fromJson(json: MapValue): Persona {
+    const r = new JsonReader(json, 'Persona');
+    return new Persona({
+      id: r.requireString('id'),
+      name: r.requireString('name'),
+      bio: r.optString('bio'),
+      userId: r.requireString('userId'),
+      personaImage: r.optString('personaImage'),
+      blurhash: r.optString('blurhash'),
+      resizedPersonaImage: r.optString('resizedPersonaImage'),
+      timeCreated: r.optDate('timeCreated'),
+      pseudonymous: r.requireBool('pseudonymous'),
+      score: r.optInt('score'),
+      postCount: r.optInt('postCount'),
+      categoryIds: r.optStringList('categoryIds'),
+      followers: r.optStringList('followers'),
+      hidden: r.requireBool('hidden'),
+    });
+  }
+
+  toJson(): MapValue {
+    return {
+      id: this.id,
+      name: this.name,
+      bio: this.bio,
+      userId: this.userId,
+      personaImage: this.personaImage,
+      blurhash: this.blurhash,
+      resizedPersonaImage: this.resizedPersonaImage,
+      timeCreated: getTimestampFromDate(this.timeCreated),
+      pseudonymous: this.pseudonymous,
+      score: this.score,
+      postCount: this.postCount,
+      categoryIds: this.categoryIds === null ? null : [...this.categoryIds],
+      followers: this.followers === null ? null : [...this.followers],
+      hidden: this.hidden,
+    };
+  }
+}
