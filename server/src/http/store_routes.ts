@@ -11,12 +11,26 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   const limiter = storeRateLimiter(ctx, ctx.env);
 
   // Only JSON, parsed here so that a malformed body is invalid-argument like any other bad input.
+  // Requiring application/json also means a page of another site cannot send one without a preflight.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json') {
+      done(new StoreError('invalid-argument', 'Send the request as JSON (content-type application/json)'), undefined);
+      return;
+    }
     try {
       done(null, JSON.parse(body as string));
     } catch (err) {
       done(new StoreError('invalid-argument', 'The request body is not valid JSON', { cause: err }), undefined);
+    }
+  });
+
+  // The session cookie must only act for the app's own pages; browsers send Origin on every POST.
+  app.addHook('onRequest', async (req) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !ctx.settings.publicOrigins.includes(origin)) {
+      throw new StoreError('permission-denied', 'This request must come from the app itself');
     }
   });
 

@@ -26,6 +26,12 @@ export class CookieJar {
     return parts.length ? parts.join('; ') : null;
   }
 
+  copy(): CookieJar {
+    const jar = new CookieJar();
+    for (const [name, c] of this._cookies) jar._cookies.set(name, { ...c });
+    return jar;
+  }
+
   clear(): void {
     this._cookies.clear();
   }

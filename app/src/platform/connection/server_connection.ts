@@ -52,7 +52,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
  */
 export class ServerConnection {
   readonly baseUrl: string;
-  private readonly _jar: CookieJar | null;
+  private _jar: CookieJar | null;
   private readonly _NodeWebSocket: NodeWebSocketConstructor | undefined;
   private readonly _sessionListeners = new Set<() => void>();
 
@@ -168,6 +168,16 @@ export class ServerConnection {
         return raw.bufferedAmount;
       },
     };
+  }
+
+  /**
+   * Another connection to the same server with a copy of this one's session (outside a browser), so
+   * that many sockets can act for one account, as many tabs would.
+   */
+  fork(): ServerConnection {
+    const other = new ServerConnection({ baseUrl: this.baseUrl, WebSocket: this._NodeWebSocket });
+    if (this._jar) other._jar = this._jar.copy();
+    return other;
   }
 
   /** Forgets the session cookie (Node only; in a browser signing out clears it on the server). */
