@@ -5,3 +5,4 @@ export * from './query.js';
 export * from './writes.js';
 export * from './messages.js';
 export * from './paths.js';
+export * from './value_order.js';

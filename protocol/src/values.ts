@@ -59,7 +59,7 @@ export function toWire(v: Value): WireValue {
   const out: WireMap = {};
   for (const [k, x] of Object.entries(v)) {
     if (x === undefined) throw new TypeError(`Field "${k}" is undefined; use null for no value`);
-    out[k] = toWire(x);
+    setField(out, k, toWire(x));
   }
   return { $m: out };
 }
@@ -75,7 +75,7 @@ export function mapToWire(m: MapValue): WireMap {
   const out: WireMap = {};
   for (const [k, x] of Object.entries(m)) {
     if (x === undefined) throw new TypeError(`Field "${k}" is undefined; use null for no value`);
-    out[k] = toWire(x);
+    setField(out, k, toWire(x));
   }
   return out;
 }
@@ -111,7 +111,8 @@ export function fromWire(w: unknown, depth = 0): Value {
     }
     return new Timestamp(t[0] as number, t[1] as number);
   }
-  if ('$m' in o) return wireToMap(o.$m, depth + 1);
+  // The map's fields sit one level below the map itself, as an array's elements do.
+  if ('$m' in o) return wireToMap(o.$m, depth);
   throw new WireFormatError(`Unknown value tag "${keys[0]}"`);
 }
 
@@ -119,8 +120,14 @@ export function wireToMap(w: unknown, depth = 0): MapValue {
   if (depth > MAX_DEPTH) throw new WireFormatError(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (typeof w !== 'object' || w === null || Array.isArray(w)) throw new WireFormatError('Expected a map');
   const out: MapValue = {};
-  for (const [k, x] of Object.entries(w as Record<string, unknown>)) out[k] = fromWire(x, depth + 1);
+  for (const [k, x] of Object.entries(w as Record<string, unknown>)) setField(out, k, fromWire(x, depth + 1));
   return out;
+}
+
+/** Sets a field as an own property, so that a key named "__proto__" is a field like any other. */
+export function setField<T>(obj: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 /** Maps and arrays may nest at most this deep in a document. */

@@ -12,6 +12,8 @@ export interface DocumentChange {
   path: string;
   before: MapValue | null;
   after: MapValue | null;
+  /** When the document was created, if it exists after the change (live queries report it). */
+  createTime?: Timestamp;
 }
 
 /** What a rule sees of a batch: the writes as sent and every touched document before and after. */
@@ -38,6 +40,12 @@ export interface Rules {
   checkBatch(batch: BatchView): Promise<void>;
   /** Shapes a document for a reader (e.g. others' push tokens read as null). Returns data unchanged if nothing to hide. */
   redact(caller: Caller, path: string, data: MapValue): MapValue;
+  /**
+   * Optional: callers with the same key see the same redaction of every document of `target`, so
+   * their identical live listens share one result and one encoding. Without it, listens are shared
+   * per account.
+   */
+  redactionKey?(caller: Caller, target: { document: string } | { query: WireQuery }): string;
 }
 
 /** A committed batch, handed to listeners only after the transaction has committed. */

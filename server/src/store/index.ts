@@ -1,10 +1,46 @@
-import type { Timestamp, WireQuery, WireWrite } from '@ovilo/protocol';
+/**
+ * The document store.
+ *
+ * How to use:
+ *   const store = await openDocumentStore({ settings, env });          // SQLite in <dataDir>/ovilo.sqlite
+ *   await store.commit(caller, [{ op: 'set', path: 'personas/p1', data: mapToWire({ name: 'Ann' }) }]);
+ *   const docs = await store.query(caller, { parent: '', collectionId: 'personas', allDescendants: false,
+ *     filters: [{ field: 'name', op: '==', value: 'Ann' }], orderBy: [] });
+ *   const stop = store.listen(caller, { query }, (docs, snapshot) => send(snapshot.documentsJson()), onError);
+ *
+ * - Everything takes wire values (WireWrite, WireQuery with WireValue) and checks them: the engine is
+ *   where outside input is validated. Failures are StoreError(code, message); anything else is
+ *   logged and surfaces as 'internal'.
+ * - Caller { uid: null, internal: true } is the server's own modules: no rules, and "__name__"
+ *   segments are allowed. Everyone else is checked by the rules (createOviloRules unless
+ *   OpenStoreOptions.rules overrides them) and kept out of reserved paths.
+ * - commit() resolves after the batch's transaction committed and every onCommit listener settled.
+ *   Batches arriving meanwhile are committed together (group commit), each in its own savepoint.
+ * - listen(): the first snapshot, then one after each commit that changes the result. Identical
+ *   listens share one result; `snapshot.documentsJson()` is encoded once for all of them.
+ *   Errors arrive through onError (also for an invalid or refused listen).
+ * - A query no declared index serves fails with failed-precondition naming the declaration to add
+ *   to indexes.ts.
+ * - Rules: BatchView.reader / query() / get() all see the state after the batch's own writes.
+ * - Storage backends implement storage.ts; another process's commits reach live queries through
+ *   applyExternalCommit().
+ */
+import path from 'node:path';
+import { StoreError, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
-import type { Caller, CommitListener, Rules } from './hooks.js';
+import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
 import type { IndexDeclarations } from './indexes.js';
-import type { StoredDocument } from './storage.js';
+import type { Storage, StoredDocument } from './storage.js';
+import type { LiveSnapshot } from './live_snapshot.js';
+import { OVILO_INDEXES } from './indexes.js';
+import { resolveIndexes } from './index_model.js';
+import { syncIndexes } from './index_maintenance.js';
+import { DocumentEngine } from './engine.js';
+import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
+import { createOviloRules } from '../rules/index.js';
 
 export type ListenTarget = { document: string } | { query: WireQuery };
+export type { LiveSnapshot } from './live_snapshot.js';
 
 /** The document database as the rest of the server uses it. Every call is checked against the rules for `caller`. */
 export interface DocumentStore {
@@ -16,11 +52,13 @@ export interface DocumentStore {
   listen(
     caller: Caller,
     target: ListenTarget,
-    onSnapshot: (docs: readonly StoredDocument[]) => void,
+    onSnapshot: (docs: readonly StoredDocument[], snapshot: LiveSnapshot) => void,
     onError: (err: Error) => void,
   ): () => void;
   /** Runs after each successful commit, never for a rolled-back one. */
   onCommit(listener: CommitListener): () => void;
+  /** Feeds a batch committed by another server process (same storage) to the live queries. */
+  applyExternalCommit(batch: CommittedBatch): void;
   close(): Promise<void>;
 }
 
@@ -29,8 +67,36 @@ export interface OpenStoreOptions {
   env: Env;
   rules?: Rules;
   indexes?: IndexDeclarations;
+  /** Where failures that reach no caller go (listener errors, failed commits). Default: console.error. */
+  log?: (message: string, err: unknown) => void;
 }
 
-export async function openDocumentStore(_opts: OpenStoreOptions): Promise<DocumentStore> {
-  throw new Error('document store not built yet');
+/** OVILO_SQLITE_SYNCHRONOUS: "full" (default) or "normal". */
+export function readSqliteSynchronous(env: Env): SqliteSynchronous {
+  const v = (env.OVILO_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
+  if (v !== 'full' && v !== 'normal') throw new Error(`OVILO_SQLITE_SYNCHRONOUS must be "full" or "normal", got "${v}"`);
+  return v;
+}
+
+export async function openDocumentStore(opts: OpenStoreOptions): Promise<DocumentStore> {
+  const log = opts.log ?? ((message: string, err: unknown) => console.error(`[store] ${message}:`, err));
+  const indexes = resolveIndexes(opts.indexes ?? OVILO_INDEXES);
+  const storage = opts.settings.databaseUrl
+    ? await openPostgres(opts.settings.databaseUrl)
+    : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env) });
+  await syncIndexes(storage, indexes);
+  return new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
+}
+
+async function openPostgres(url: string): Promise<Storage> {
+  // Loaded only when asked for, so that SQLite deployments need nothing of it.
+  const modulePath = './postgres/index.js';
+  let mod: { openPostgresStorage?: (url: string) => Promise<Storage> };
+  try {
+    mod = (await import(modulePath)) as typeof mod;
+  } catch (err) {
+    throw new StoreError('unavailable', 'PostgreSQL storage is not available yet', { cause: err });
+  }
+  if (typeof mod.openPostgresStorage !== 'function') throw new StoreError('unavailable', 'PostgreSQL storage is not available yet');
+  return mod.openPostgresStorage(url);
 }

@@ -1,4 +1,66 @@
-/** Placeholder: the declared composite and single-field indexes. */
-export interface IndexDeclarations {
-  indexes: unknown[];
+/**
+ * The indexes of the deployment, declared as a deployment's index file declares them. A query is
+ * served only by a declared index; any other query is refused with failed-precondition and the
+ * declaration to add.
+ *
+ * `indexes` are composite indexes. `fieldOverrides` declare single-field indexes: no field is
+ * indexed on its own automatically (that would index every 30,000-entry `followers` array for
+ * nothing), so each single-field query names its field here. A field override with order
+ * ASCENDING serves == / in / ranges / orderBy on that field in both directions; arrayConfig
+ * CONTAINS serves array-contains.
+ *
+ * queryScope COLLECTION: a query on one collection (`personas/<id>/posts`); the parent path is part
+ * of the key. COLLECTION_GROUP: a query over every collection with that id at any depth.
+ */
+export type QueryScope = 'COLLECTION' | 'COLLECTION_GROUP';
+
+export type IndexField =
+  | { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }
+  | { fieldPath: string; arrayConfig: 'CONTAINS' };
+
+export interface CompositeIndex {
+  collectionGroup: string;
+  queryScope: QueryScope;
+  fields: IndexField[];
 }
+
+export interface FieldOverride {
+  collectionGroup: string;
+  fieldPath: string;
+  indexes: ({ order: 'ASCENDING' | 'DESCENDING'; queryScope: QueryScope } | { arrayConfig: 'CONTAINS'; queryScope: QueryScope })[];
+}
+
+export interface IndexDeclarations {
+  indexes: CompositeIndex[];
+  fieldOverrides?: FieldOverride[];
+}
+
+const asc = (fieldPath: string): IndexField => ({ fieldPath, order: 'ASCENDING' });
+const desc = (fieldPath: string): IndexField => ({ fieldPath, order: 'DESCENDING' });
+const contains = (fieldPath: string): IndexField => ({ fieldPath, arrayConfig: 'CONTAINS' });
+
+export const OVILO_INDEXES: IndexDeclarations = {
+  indexes: [
+    // Explore: top-level posts, newest first.
+    { collectionGroup: 'posts', queryScope: 'COLLECTION_GROUP', fields: [asc('commentPost'), desc('timePosted')] },
+    // A post's comments, and a thread's chain (id in [...], oldest first, read backwards).
+    { collectionGroup: 'posts', queryScope: 'COLLECTION_GROUP', fields: [asc('id'), desc('timePosted')] },
+    // The following feed.
+    { collectionGroup: 'feed-posts', queryScope: 'COLLECTION', fields: [contains('followers'), desc('post.timePosted')] },
+    // An account's anonymous posts.
+    { collectionGroup: 'posts', queryScope: 'COLLECTION', fields: [asc('userId'), desc('timePosted')] },
+    // The pickers' and profile's personas of an account.
+    { collectionGroup: 'personas', queryScope: 'COLLECTION', fields: [asc('userId'), asc('hidden')] },
+  ],
+  fieldOverrides: [
+    { collectionGroup: 'users', fieldPath: 'username', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'personas', fieldPath: 'name', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'personas', fieldPath: 'userId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'posts', fieldPath: 'timePosted', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'notifications', fieldPath: 'timeReceived', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'feed-posts', fieldPath: 'post.tags', indexes: [{ arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'feed-posts', fieldPath: 'post.id', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    // The rules' one-vote-per-account check, inside the vote's commit.
+    { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+  ],
+};

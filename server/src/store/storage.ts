@@ -1,9 +1,10 @@
 import type { MapValue, Timestamp } from '@ovilo/protocol';
 
 /**
- * What a storage backend keeps: documents and, for each, its index entries. The engine above it
- * plans queries, encodes index keys (order-preserving bytes) and checks rules; a backend only stores
- * and scans. SQLite (default) and PostgreSQL implement this, and one conformance suite runs on both.
+ * What a storage backend keeps: documents and their index entries. The engine above it plans
+ * queries, encodes index keys (order-preserving bytes), computes which entries a write adds and
+ * removes, and checks rules; a backend only stores and scans. SQLite (default) and PostgreSQL
+ * implement this, and one conformance suite runs on both.
  */
 export interface StoredDocument {
   /** Full document path, "personas/abc/posts/xyz". */
@@ -16,7 +17,7 @@ export interface StoredDocument {
 export interface IndexEntry {
   /** Id of the index (from the index declarations) the entry belongs to. */
   indexId: string;
-  /** Order-preserving key; byte-wise comparison gives the index order. */
+  /** Order-preserving key, ending with the document's name; byte-wise comparison gives the index order. */
   key: Uint8Array;
 }
 
@@ -25,7 +26,7 @@ export interface KeyBound {
   inclusive: boolean;
 }
 
-/** A range scan over one index, in byte order of its keys (or reversed). */
+/** A range scan over one index, in byte order of its keys (or reversed). Yields the documents of the entries. */
 export interface IndexScan {
   indexId: string;
   lower?: KeyBound;
@@ -34,23 +35,57 @@ export interface IndexScan {
   limit?: number;
 }
 
+/** The documents directly in one collection, in name order. */
+export interface CollectionScan {
+  /** "personas/abc/posts" */
+  collectionPath: string;
+  afterPath?: string;
+  limit?: number;
+}
+
 export interface StorageReader {
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]>;
   scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
 }
 
-export interface StorageTransaction extends StorageReader {
-  /** Writes the document and replaces all of its index entries with `entries`. */
-  putDocument(doc: StoredDocument, entries: readonly IndexEntry[]): Promise<void>;
-  /** Removes the document and all of its index entries. */
-  deleteDocument(path: string): Promise<void>;
+/** What the query runner reads through: index scans and plain collection listings. */
+export interface StorageScanner extends StorageReader {
+  scanCollection(scan: CollectionScan): Promise<StoredDocument[]>;
 }
 
-export interface Storage extends StorageReader {
+/** A document write: the document, its stored form (from document_codec.ts), and the index entries that change. */
+export interface DocumentPut {
+  doc: StoredDocument;
+  /** Stored form of `doc.data`, already checked against the size cap. Backends store this text. */
+  encoded: string;
+  added: readonly IndexEntry[];
+  removed: readonly IndexEntry[];
+}
+
+export interface StorageTransaction extends StorageScanner {
+  putDocument(put: DocumentPut): Promise<void>;
+  /** Removes the document; `removed` are all of its index entries. */
+  deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void>;
+  /**
+   * Runs `fn` inside a savepoint: if it throws, its writes are undone and the error rethrown, while
+   * the transaction goes on. Group commit puts each batch in one.
+   */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
+  /** Index maintenance when declarations change. */
+  addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void>;
+  dropIndex(indexId: string): Promise<void>;
+  setIndexState(indexId: string, definition: string | null): Promise<void>;
+}
+
+export interface Storage extends StorageScanner {
   /**
    * Runs `fn` in one write transaction: all of its writes land or none. Write transactions are
    * serialised. If `fn` throws, nothing is kept and the error is rethrown.
    */
   transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /** Every document, in path order, a page at a time (index rebuilds). */
+  listDocuments(afterPath: string | null, limit: number): Promise<StoredDocument[]>;
+  /** The built indexes: id → definition text. */
+  indexStates(): Promise<Map<string, string>>;
   close(): Promise<void>;
 }

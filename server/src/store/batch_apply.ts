@@ -1,0 +1,112 @@
+import { StoreError, type MapValue, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import type { BatchView, Caller, CommittedBatch, DocumentChange, Rules } from './hooks.js';
+import type { IndexDef } from './index_model.js';
+import type { StorageTransaction, StoredDocument } from './storage.js';
+import type { Write } from './write_input.js';
+import { cloneMap, getField, setFieldPath } from './field_paths.js';
+import { applyTransform } from './transforms.js';
+import { checkAndEncodeDocument } from './document_codec.js';
+import { diffEntries, indexEntriesFor } from './index_entries.js';
+import { collectionIdOf } from './doc_paths.js';
+
+export interface BatchContext {
+  indexes: Map<string, IndexDef[]>;
+  rules: Rules;
+  /** Runs a query through the transaction, for the rules' BatchView. */
+  query(tx: StorageTransaction, caller: Caller, query: WireQuery): Promise<StoredDocument[]>;
+}
+
+interface Touched {
+  before: StoredDocument | null;
+  after: MapValue | null;
+}
+
+/**
+ * Applies one batch inside a transaction: reads the touched documents, applies the writes in order,
+ * writes documents and index entries, then lets the rules judge the end state. A throw anywhere
+ * refuses the batch; the caller's savepoint undoes what was written.
+ */
+export async function applyBatch(
+  ctx: BatchContext,
+  tx: StorageTransaction,
+  caller: Caller,
+  writes: readonly Write[],
+  wire: readonly WireWrite[],
+  commitTime: Timestamp,
+): Promise<CommittedBatch> {
+  const paths = [...new Set(writes.map((w) => w.path))];
+  const stored = await tx.getDocuments(paths);
+  const touched = new Map<string, Touched>();
+  paths.forEach((p, i) => {
+    const d = stored[i] ?? null;
+    touched.set(p, { before: d, after: d ? d.data : null });
+  });
+
+  writes.forEach((w, i) => {
+    const t = touched.get(w.path) as Touched;
+    try {
+      t.after = applyWrite(w, t.after);
+    } catch (e) {
+      if (e instanceof StoreError) throw new StoreError(e.code, `Write ${i + 1}: ${e.message}`, { cause: e });
+      throw e;
+    }
+  });
+
+  const changes: DocumentChange[] = [];
+  for (const [path, t] of touched) {
+    const beforeData = t.before ? t.before.data : null;
+    const change: DocumentChange = { path, before: beforeData, after: t.after };
+    changes.push(change);
+    const indexes = ctx.indexes.get(collectionIdOf(path));
+    const oldEntries = indexEntriesFor(indexes, path, beforeData);
+    if (t.after === null) {
+      if (t.before) await tx.deleteDocument(path, oldEntries);
+      continue;
+    }
+    const encoded = checkAndEncodeDocument(path, t.after);
+    const { added, removed } = diffEntries(oldEntries, indexEntriesFor(indexes, path, t.after));
+    const doc: StoredDocument = { path, data: t.after, createTime: t.before?.createTime ?? commitTime, updateTime: commitTime };
+    change.createTime = doc.createTime;
+    await tx.putDocument({ doc, encoded, added, removed });
+  }
+
+  const view: BatchView = {
+    caller,
+    changes,
+    writes: wire,
+    reader: tx,
+    commitTime,
+    query: async (q) => (await ctx.query(tx, { uid: null, internal: true }, q)).map((d) => ({ path: d.path, data: d.data })),
+    get: async (path) => {
+      const t = touched.get(path);
+      if (t) return t.after;
+      const [d] = await tx.getDocuments([path]);
+      return d ? d.data : null;
+    },
+  };
+  await ctx.rules.checkBatch(view);
+  return { commitTime, caller, changes };
+}
+
+function applyWrite(w: Write, current: MapValue | null): MapValue | null {
+  switch (w.op) {
+    case 'delete':
+      return null;
+    case 'create':
+      if (current) throw new StoreError('already-exists', `Document "${w.path}" already exists`);
+      return w.data;
+    case 'set': {
+      if (w.transforms.length === 0) return w.data;
+      const next = cloneMap(w.data);
+      for (const t of w.transforms) setFieldPath(next, t.segments, applyTransform(t, getField(next, t.segments)));
+      return next;
+    }
+    case 'update': {
+      if (!current) throw new StoreError('not-found', `No document to update: "${w.path}"`);
+      const next = cloneMap(current);
+      for (const f of w.fields) setFieldPath(next, f.segments, f.value);
+      for (const t of w.transforms) setFieldPath(next, t.segments, applyTransform(t, getField(next, t.segments)));
+      return next;
+    }
+  }
+}

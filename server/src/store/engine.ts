@@ -1,0 +1,196 @@
+import { StoreError, parseDocumentPath, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
+import type { IndexDef } from './index_model.js';
+import type { Storage, StorageScanner, StoredDocument } from './storage.js';
+import type { DocumentStore, ListenTarget } from './index.js';
+import { indexesByCollection } from './index_model.js';
+import { normalizeQuery, type NormalizedQuery } from './query_model.js';
+import { planQuery, type QueryPlan } from './planner.js';
+import { runPlan } from './query_runner.js';
+import { readWrites } from './write_input.js';
+import { applyBatch, type BatchContext } from './batch_apply.js';
+import { GroupCommitter } from './group_commit.js';
+import { CommitClock } from './commit_clock.js';
+import { LiveQueries, type SnapshotListener } from './live_queries.js';
+import { checkNotReserved } from './doc_paths.js';
+
+export interface EngineOptions {
+  storage: Storage;
+  rules: Rules;
+  indexes: readonly IndexDef[];
+  log: (message: string, err: unknown) => void;
+}
+
+/** The document store over any Storage: validation, rules, planning, group commit and live queries. */
+export class DocumentEngine implements DocumentStore {
+  private readonly storage: Storage;
+  private readonly rules: Rules;
+  private readonly indexList: readonly IndexDef[];
+  private readonly batchContext: BatchContext;
+  private readonly committer: GroupCommitter;
+  private readonly clock = new CommitClock();
+  private readonly live: LiveQueries;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly log: EngineOptions['log'];
+  private closed = false;
+
+  constructor(opts: EngineOptions) {
+    this.storage = opts.storage;
+    this.rules = opts.rules;
+    this.indexList = opts.indexes;
+    this.log = opts.log;
+    this.batchContext = {
+      indexes: indexesByCollection(opts.indexes),
+      rules: opts.rules,
+      query: (tx, _caller, q) => this.runQuery(tx, normalizeQuery(q)),
+    };
+    this.live = new LiveQueries(opts.storage, opts.rules, opts.log);
+    this.committer = new GroupCommitter({
+      storage: opts.storage,
+      clock: this.clock,
+      log: opts.log,
+      committed: (done) => {
+        for (const { pending, batch } of done) {
+          this.live.committed(batch);
+          const settle = this.runListeners(batch);
+          if (settle) settle.then(() => pending.resolve(batch), () => pending.resolve(batch));
+          else pending.resolve(batch);
+        }
+      },
+    });
+  }
+
+  async get(caller: Caller, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+    this.checkOpen();
+    if (!Array.isArray(paths)) throw new StoreError('invalid-argument', 'paths must be an array');
+    if (paths.length > 500) throw new StoreError('invalid-argument', 'At most 500 documents per get');
+    for (const p of paths) {
+      const segments = parseDocumentPath(p);
+      if (!caller.internal) checkNotReserved(segments, p);
+      this.rules.checkGet(caller, p);
+    }
+    const docs = await this.storage.getDocuments(paths);
+    return docs.map((d) => (d ? this.redact(caller, d) : null));
+  }
+
+  async query(caller: Caller, query: WireQuery): Promise<StoredDocument[]> {
+    this.checkOpen();
+    const q = this.checkQuery(caller, query);
+    const docs = await this.runQuery(this.storage, q);
+    return docs.map((d) => this.redact(caller, d));
+  }
+
+  commit(caller: Caller, writes: readonly WireWrite[]): Promise<Timestamp> {
+    try {
+      this.checkOpen();
+      const parsed = readWrites(writes, caller.internal === true);
+      return new Promise<Timestamp>((resolve, reject) => {
+        this.committer.submit({
+          writeCount: Math.max(1, parsed.length),
+          apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime),
+          resolve: (batch) => resolve(batch.commitTime),
+          reject: (err) => reject(this.publicError(err)),
+        });
+      });
+    } catch (err) {
+      return Promise.reject(this.publicError(err));
+    }
+  }
+
+  listen(
+    caller: Caller,
+    target: ListenTarget,
+    onSnapshot: SnapshotListener,
+    onError: (err: Error) => void,
+  ): () => void {
+    try {
+      this.checkOpen();
+      const redaction = this.rules.redactionKey?.(caller, target) ?? (caller.internal ? 'internal' : `uid:${caller.uid ?? ''}`);
+      if (typeof target !== 'object' || target === null) throw new StoreError('invalid-argument', 'A listen needs a document or a query');
+      if ('document' in target) {
+        const segments = parseDocumentPath(target.document);
+        if (!caller.internal) checkNotReserved(segments, target.document);
+        this.rules.checkGet(caller, target.document);
+        const key = JSON.stringify(['doc', target.document, redaction]);
+        return this.live.listen(key, caller, { kind: 'document', path: target.document }, { onSnapshot, onError });
+      }
+      const q = this.checkQuery(caller, (target as { query: WireQuery }).query);
+      const plan = planQuery(q, this.indexList);
+      const key = JSON.stringify(['query', q.canonical, redaction]);
+      return this.live.listen(key, caller, { kind: 'query', q, plan }, { onSnapshot, onError });
+    } catch (err) {
+      const e = this.publicError(err);
+      queueMicrotask(() => onError(e));
+      return () => {};
+    }
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A batch committed by another process on the same storage: live queries follow it; commit listeners do not run. */
+  applyExternalCommit(batch: CommittedBatch): void {
+    this.clock.observe(batch.commitTime);
+    this.live.committed(batch);
+  }
+
+  /** Resolves when every live query has caught up with the commits so far (tests). */
+  async liveSettled(): Promise<void> {
+    await this.live.settled();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.committer.drain();
+    await this.live.settled();
+    await this.storage.close();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+  }
+
+  private checkQuery(caller: Caller, query: WireQuery): NormalizedQuery {
+    const q = normalizeQuery(query);
+    if (!caller.internal) {
+      if (q.parent) checkNotReserved(q.parent.split('/'), q.parent);
+      checkNotReserved([q.collectionId], q.collectionId);
+    }
+    this.rules.checkQuery(caller, query);
+    return q;
+  }
+
+  private runQuery(reader: StorageScanner, q: NormalizedQuery): Promise<StoredDocument[]> {
+    const plan: QueryPlan = planQuery(q, this.indexList);
+    return runPlan(reader, q, plan);
+  }
+
+  private redact(caller: Caller, d: StoredDocument): StoredDocument {
+    const data = this.rules.redact(caller, d.path, d.data);
+    return data === d.data ? d : { ...d, data };
+  }
+
+  private runListeners(batch: CommittedBatch): Promise<void> | null {
+    if (this.listeners.size === 0) return null;
+    const waits: Promise<void>[] = [];
+    for (const l of this.listeners) {
+      try {
+        const r = l(batch);
+        if (r) waits.push(r.catch((err: unknown) => this.log('a commit listener failed', err)));
+      } catch (err) {
+        this.log('a commit listener failed', err);
+      }
+    }
+    return waits.length > 0 ? Promise.all(waits).then(() => undefined) : null;
+  }
+
+  /** StoreErrors go to the caller as they are; anything else is logged and reported without its details. */
+  private publicError(err: unknown): Error {
+    if (err instanceof StoreError) return err;
+    this.log('store operation failed', err);
+    return new StoreError('internal', 'Internal error in the document store', { cause: err });
+  }
+}

@@ -1,0 +1,97 @@
+import { StoreError, type Timestamp } from '@ovilo/protocol';
+import type { CommittedBatch } from './hooks.js';
+import type { Storage, StorageTransaction } from './storage.js';
+import type { CommitClock } from './commit_clock.js';
+
+/** One batch waiting for a transaction. */
+export interface PendingBatch {
+  writeCount: number;
+  apply(tx: StorageTransaction, commitTime: Timestamp): Promise<CommittedBatch>;
+  resolve(batch: CommittedBatch): void;
+  reject(err: unknown): void;
+}
+
+export interface GroupCommitOptions {
+  storage: Storage;
+  clock: CommitClock;
+  /** Called in commit order once the transaction holding the batches has committed. */
+  committed(batches: readonly { pending: PendingBatch; batch: CommittedBatch }[]): void;
+  log(message: string, err: unknown): void;
+  /** A group stops growing at this many writes. */
+  maxWritesPerGroup?: number;
+}
+
+/**
+ * Group commit: batches that arrive while a transaction runs wait, and the next transaction applies
+ * them all, each in its own savepoint so that one refused batch leaves the others alone. One
+ * transaction (and one sync to disk) then serves many writers.
+ */
+export class GroupCommitter {
+  private queue: PendingBatch[] = [];
+  private running = false;
+  private closed = false;
+  private idle: (() => void)[] = [];
+
+  constructor(private readonly opts: GroupCommitOptions) {}
+
+  submit(p: PendingBatch): void {
+    if (this.closed) {
+      p.reject(new StoreError('unavailable', 'The store is closing'));
+      return;
+    }
+    this.queue.push(p);
+    if (!this.running) void this.run();
+  }
+
+  /** Resolves once every submitted batch has been committed or refused. */
+  async drain(): Promise<void> {
+    this.closed = true;
+    if (!this.running && this.queue.length === 0) return;
+    await new Promise<void>((r) => this.idle.push(r));
+  }
+
+  private takeGroup(): PendingBatch[] {
+    const max = this.opts.maxWritesPerGroup ?? 20000;
+    let writes = 0;
+    let n = 0;
+    while (n < this.queue.length && (n === 0 || writes + this.queue[n]!.writeCount <= max)) {
+      writes += this.queue[n]!.writeCount;
+      n++;
+    }
+    return this.queue.splice(0, n);
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const group = this.takeGroup();
+        const done: { pending: PendingBatch; batch: CommittedBatch }[] = [];
+        const refused: { pending: PendingBatch; err: unknown }[] = [];
+        try {
+          await this.opts.storage.transact(async (tx) => {
+            for (const p of group) {
+              const commitTime = this.opts.clock.next();
+              try {
+                const batch = await tx.savepoint(() => p.apply(tx, commitTime));
+                done.push({ pending: p, batch });
+              } catch (err) {
+                refused.push({ pending: p, err });
+              }
+            }
+          });
+        } catch (err) {
+          this.opts.log('commit of a group of batches failed', err);
+          const e = new StoreError('unavailable', 'The database could not commit the batch; nothing was written', { cause: err });
+          for (const p of group) p.reject(e);
+          continue;
+        }
+        for (const r of refused) r.pending.reject(r.err);
+        if (done.length > 0) this.opts.committed(done);
+      }
+    } finally {
+      this.running = false;
+      for (const r of this.idle.splice(0)) r();
+    }
+  }
+}

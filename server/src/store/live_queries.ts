@@ -1,0 +1,261 @@
+import { type Timestamp } from '@ovilo/protocol';
+import type { Caller, CommittedBatch, DocumentChange, Rules } from './hooks.js';
+import type { NormalizedQuery } from './query_model.js';
+import type { QueryPlan } from './planner.js';
+import type { StorageScanner, StoredDocument } from './storage.js';
+import { runPlan } from './query_runner.js';
+import { afterCursor, matchesQuery, queryComparator } from './query_order.js';
+import { collectionIdOf } from './doc_paths.js';
+import { encodeDocument } from './document_codec.js';
+import { LiveSnapshot } from './live_snapshot.js';
+
+export type SnapshotListener = (docs: readonly StoredDocument[], snapshot: LiveSnapshot) => void;
+
+interface Subscriber {
+  onSnapshot: SnapshotListener;
+  onError: (err: Error) => void;
+}
+
+type Target = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan };
+
+/** One distinct live query (target and redaction) and everyone listening to it. */
+class LiveGroup {
+  readonly subscribers = new Set<Subscriber>();
+  /** Current result in query order, unredacted. */
+  docs: StoredDocument[] = [];
+  /** For a limit query: the result holds every match (nothing lies beyond its last document). */
+  complete = true;
+  ready = false;
+  snapshot: LiveSnapshot | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly target: Target,
+    /** Whose redaction the group's snapshots carry; every subscriber shares it. */
+    readonly caller: Caller,
+  ) {}
+}
+
+/**
+ * Live queries: each commit's changes are matched against the groups on the changed documents'
+ * collection ids (and document listens on their paths), applied to the kept result, and a new
+ * snapshot goes out only when the result changed. Limit queries read the index again only when a
+ * document leaves a full result.
+ */
+export class LiveQueries {
+  private groups = new Map<string, LiveGroup>();
+  private byCollection = new Map<string, Set<LiveGroup>>();
+  private byDocument = new Map<string, Set<LiveGroup>>();
+  /** Loads and commits are processed one at a time, in order. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly reader: StorageScanner,
+    private readonly rules: Rules,
+    private readonly log: (message: string, err: unknown) => void,
+  ) {}
+
+  listen(key: string, caller: Caller, target: Target, sub: Subscriber): () => void {
+    let group = this.groups.get(key);
+    if (!group) {
+      group = new LiveGroup(key, target, caller);
+      this.groups.set(key, group);
+      const index = target.kind === 'document' ? this.byDocument : this.byCollection;
+      const k = target.kind === 'document' ? target.path : target.q.collectionId;
+      let set = index.get(k);
+      if (!set) index.set(k, (set = new Set()));
+      set.add(group);
+      const g = group;
+      this.enqueue(() => this.load(g));
+    } else if (group.ready && group.snapshot) {
+      const snap = group.snapshot;
+      const g = group;
+      queueMicrotask(() => {
+        if (g.subscribers.has(sub)) deliver(sub, snap, this.log);
+      });
+    }
+    group.subscribers.add(sub);
+    const g = group;
+    return () => {
+      g.subscribers.delete(sub);
+      if (g.subscribers.size === 0) this.drop(g);
+    };
+  }
+
+  /** Feeds a committed batch (from this process or another sharing the storage) to the live queries. */
+  committed(batch: CommittedBatch): void {
+    if (this.groups.size === 0) return;
+    this.enqueue(() => this.apply(batch));
+  }
+
+  get size(): number {
+    return this.groups.size;
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    this.tail = this.tail.then(task).catch((err: unknown) => this.log('live query processing failed', err));
+  }
+
+  /** Resolves when everything queued so far has been processed. */
+  async settled(): Promise<void> {
+    await this.tail;
+  }
+
+  private drop(g: LiveGroup): void {
+    if (this.groups.get(g.key) !== g) return;
+    this.groups.delete(g.key);
+    const index = g.target.kind === 'document' ? this.byDocument : this.byCollection;
+    const k = g.target.kind === 'document' ? g.target.path : g.target.q.collectionId;
+    const set = index.get(k);
+    set?.delete(g);
+    if (set && set.size === 0) index.delete(k);
+  }
+
+  private async load(g: LiveGroup): Promise<void> {
+    if (this.groups.get(g.key) !== g) return;
+    try {
+      await this.read(g);
+    } catch (err) {
+      this.fail(g, err);
+      return;
+    }
+    g.ready = true;
+    this.emit(g);
+  }
+
+  private async read(g: LiveGroup): Promise<void> {
+    if (g.target.kind === 'document') {
+      const [d] = await this.reader.getDocuments([g.target.path]);
+      g.docs = d ? [d] : [];
+      return;
+    }
+    const { q, plan } = g.target;
+    g.docs = await runPlan(this.reader, q, plan);
+    g.complete = q.limit === null || g.docs.length < q.limit;
+  }
+
+  private fail(g: LiveGroup, err: unknown): void {
+    this.log('live query failed', err);
+    this.drop(g);
+    const e = err instanceof Error ? err : new Error(String(err));
+    for (const s of g.subscribers) s.onError(e);
+    g.subscribers.clear();
+  }
+
+  private async apply(batch: CommittedBatch): Promise<void> {
+    const affected = new Map<LiveGroup, DocumentChange[]>();
+    const add = (g: LiveGroup, c: DocumentChange) => {
+      const list = affected.get(g);
+      if (list) list.push(c);
+      else affected.set(g, [c]);
+    };
+    for (const c of batch.changes) {
+      for (const g of this.byDocument.get(c.path) ?? []) add(g, c);
+      for (const g of this.byCollection.get(collectionIdOf(c.path)) ?? []) add(g, c);
+    }
+    for (const [g, changes] of affected) {
+      if (!g.ready || this.groups.get(g.key) !== g) continue;
+      const before = g.docs;
+      let needRead = false;
+      try {
+        needRead = !this.applyChanges(g, changes, batch.commitTime);
+        if (needRead) await this.read(g);
+      } catch (err) {
+        this.fail(g, err);
+        continue;
+      }
+      if (resultChanged(before, g.docs)) this.emit(g);
+    }
+  }
+
+  /** Applies changes to the kept result; false when the result must be read from the index again. */
+  private applyChanges(g: LiveGroup, changes: readonly DocumentChange[], commitTime: Timestamp): boolean {
+    if (g.target.kind === 'document') {
+      const c = changes[changes.length - 1] as DocumentChange;
+      const current = g.docs[0];
+      if (current && current.updateTime.compareTo(commitTime) > 0) return true;
+      g.docs = c.after ? [{ path: c.path, data: c.after, createTime: c.createTime ?? commitTime, updateTime: commitTime }] : [];
+      return true;
+    }
+    const { q } = g.target;
+    const cmp = queryComparator(q);
+    let docs = g.docs;
+    const limit = q.limit;
+    for (const c of changes) {
+      const at = docs.findIndex((d) => d.path === c.path);
+      const existing = at >= 0 ? docs[at] : undefined;
+      // The kept copy is newer than this change (read after it committed): nothing to do.
+      if (existing && existing.updateTime.compareTo(commitTime) > 0) continue;
+      const matches = c.after !== null && matchesQuery(q, c.path, c.after) && afterCursor(q, c.path, c.after);
+      if (!existing && !matches) continue;
+      const next: StoredDocument | null = matches
+        ? { path: c.path, data: c.after as NonNullable<typeof c.after>, createTime: c.createTime ?? existing?.createTime ?? commitTime, updateTime: commitTime }
+        : null;
+      if (docs === g.docs) docs = docs.slice();
+      if (at >= 0) docs.splice(at, 1);
+      if (g.complete) {
+        if (next) docs.splice(insertionPoint(docs, next, cmp), 0, next);
+        if (limit !== null && docs.length > limit) {
+          docs.length = limit;
+          g.complete = false;
+        }
+        continue;
+      }
+      // A full result with more matches beyond its last document, which are not kept.
+      const last = docs[docs.length - 1];
+      if (existing) {
+        // Leaving, or moving later than both its old place and every kept document: what follows is unknown.
+        if (!next) return false;
+        if (!(last && cmp(next, last) < 0) && cmp(next, existing) > 0) return false;
+      } else if (!last || cmp(next as StoredDocument, last) > 0) {
+        continue;
+      }
+      docs.splice(insertionPoint(docs, next as StoredDocument, cmp), 0, next as StoredDocument);
+      if (limit !== null && docs.length > limit) docs.length = limit;
+    }
+    g.docs = docs;
+    return true;
+  }
+
+  private emit(g: LiveGroup): void {
+    const redacted = g.docs.map((d) => {
+      const data = this.rules.redact(g.caller, d.path, d.data);
+      return data === d.data ? d : { ...d, data };
+    });
+    const snap = new LiveSnapshot(redacted);
+    g.snapshot = snap;
+    for (const s of [...g.subscribers]) deliver(s, snap, this.log);
+  }
+}
+
+function deliver(s: Subscriber, snap: LiveSnapshot, log: (m: string, e: unknown) => void): void {
+  try {
+    s.onSnapshot(snap.documents, snap);
+  } catch (err) {
+    log('a live query subscriber failed', err);
+  }
+}
+
+function insertionPoint<T>(arr: readonly T[], x: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(arr[mid] as T, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Added, removed, reordered or changed data; a rewrite with equal data is no change. */
+function resultChanged(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+  if (a === b) return false;
+  if (a.length !== b.length) return true;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as StoredDocument;
+    const y = b[i] as StoredDocument;
+    if (x.path !== y.path) return true;
+    if (x.data !== y.data && encodeDocument(x.data) !== encodeDocument(y.data)) return true;
+  }
+  return false;
+}

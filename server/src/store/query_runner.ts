@@ -1,0 +1,24 @@
+import type { NormalizedQuery } from './query_model.js';
+import type { QueryPlan } from './planner.js';
+import type { StorageScanner, StoredDocument } from './storage.js';
+import { queryComparator } from './query_order.js';
+
+/** Runs a plan: one scan, or several 'in' scans merged in the query's order, the limit applied to each. */
+export async function runPlan(reader: StorageScanner, q: NormalizedQuery, plan: QueryPlan): Promise<StoredDocument[]> {
+  if (plan.kind === 'empty') return [];
+  if (plan.kind === 'collection') {
+    return reader.scanCollection({ collectionPath: plan.collectionPath, afterPath: plan.afterPath ?? undefined, limit: plan.limit ?? undefined });
+  }
+  if (plan.scans.length === 1) return reader.scanIndex(plan.scans[0]!);
+  const parts = await Promise.all(plan.scans.map((s) => reader.scanIndex(s)));
+  const merged = parts.flat().sort(queryComparator(q));
+  const seen = new Set<string>();
+  const out: StoredDocument[] = [];
+  for (const d of merged) {
+    if (seen.has(d.path)) continue;
+    seen.add(d.path);
+    out.push(d);
+    if (plan.limit !== null && out.length >= plan.limit) break;
+  }
+  return out;
+}

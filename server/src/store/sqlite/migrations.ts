@@ -1,0 +1,49 @@
+import type Database from 'better-sqlite3';
+
+/** Numbered schema steps; each runs once, in order, in its own transaction. Never edit a shipped one: add the next. */
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY,
+        -- collection path ("personas/abc/posts"): lists a collection in name order
+        collection TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_s INTEGER NOT NULL,
+        create_n INTEGER NOT NULL,
+        update_s INTEGER NOT NULL,
+        update_n INTEGER NOT NULL
+      );
+      CREATE INDEX documents_by_collection ON documents (collection, path);
+      -- key: order-preserving bytes ending with the document name, so (index_id, key) is unique
+      CREATE TABLE index_entries (
+        index_id TEXT NOT NULL,
+        key BLOB NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (index_id, key)
+      ) WITHOUT ROWID;
+      -- which declared indexes have their entries built, with the definition they were built for
+      CREATE TABLE index_state (
+        index_id TEXT PRIMARY KEY,
+        definition TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+export function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const m of MIGRATIONS) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, new Date().toISOString());
+    }).immediate();
+  }
+  const newest = Math.max(...applied, 0);
+  const known = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+  if (newest > known) throw new Error(`The database has schema version ${newest}, newer than this server knows (${known})`);
+}

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Timestamp } from '@ovilo/protocol';
+import type {
+  CollectionScan,
+  DocumentPut,
+  IndexEntry,
+  IndexScan,
+  Storage,
+  StorageScanner,
+  StorageTransaction,
+  StoredDocument,
+} from '../storage.js';
+import { decodeDocument } from '../document_codec.js';
+import { collectionPathOf } from '../doc_paths.js';
+import { migrate } from './migrations.js';
+
+export type SqliteSynchronous = 'full' | 'normal';
+
+export interface SqliteOptions {
+  /** The database file, `<dataDir>/ovilo.sqlite`. */
+  file: string;
+  /**
+   * full: an acknowledged batch survives power loss (the WAL is synced at every commit, once per
+   * group of batches). normal: it survives a crash of the process (kill -9), not of the machine.
+   */
+  synchronous: SqliteSynchronous;
+}
+
+interface Row {
+  path: string;
+  data: string;
+  create_s: number;
+  create_n: number;
+  update_s: number;
+  update_n: number;
+}
+
+const DOC_COLUMNS = 'd.path, d.data, d.create_s, d.create_n, d.update_s, d.update_n';
+
+function toDoc(r: Row): StoredDocument {
+  return {
+    path: r.path,
+    data: decodeDocument(r.data),
+    createTime: new Timestamp(r.create_s, r.create_n),
+    updateTime: new Timestamp(r.update_s, r.update_n),
+  };
+}
+
+function blob(key: Uint8Array): Buffer {
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+/** Reads over one connection: the writer's inside a transaction, the reader's (last committed state) outside. */
+class SqliteReader implements StorageScanner {
+  private readonly getOne: Database.Statement;
+  private readonly scanStatements = new Map<string, Database.Statement>();
+  private readonly collectionFirst: Database.Statement;
+  private readonly collectionAfter: Database.Statement;
+
+  constructor(protected readonly db: Database.Database) {
+    this.getOne = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.path = ?`);
+    this.collectionFirst = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.path LIMIT ?`);
+    this.collectionAfter = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.path > ? ORDER BY d.path LIMIT ?`);
+  }
+
+  async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+    return paths.map((p) => {
+      const r = this.getOne.get(p) as Row | undefined;
+      return r ? toDoc(r) : null;
+    });
+  }
+
+  async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    const lower = scan.lower ? (scan.lower.inclusive ? '>=' : '>') : '';
+    const upper = scan.upper ? (scan.upper.inclusive ? '<=' : '<') : '';
+    const shape = `${lower}|${upper}|${scan.descending ? 'd' : 'a'}`;
+    let st = this.scanStatements.get(shape);
+    if (!st) {
+      const where = ['e.index_id = @id'];
+      if (lower) where.push(`e.key ${lower} @lower`);
+      if (upper) where.push(`e.key ${upper} @upper`);
+      st = this.db.prepare(
+        `SELECT ${DOC_COLUMNS} FROM index_entries e JOIN documents d ON d.path = e.path
+         WHERE ${where.join(' AND ')} ORDER BY e.key ${scan.descending ? 'DESC' : 'ASC'} LIMIT @limit`,
+      );
+      this.scanStatements.set(shape, st);
+    }
+    const params: Record<string, unknown> = { id: scan.indexId, limit: scan.limit ?? -1 };
+    if (scan.lower) params.lower = blob(scan.lower.key);
+    if (scan.upper) params.upper = blob(scan.upper.key);
+    return (st.all(params) as Row[]).map(toDoc);
+  }
+
+  async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
+    const limit = scan.limit ?? -1;
+    const rows = scan.afterPath
+      ? this.collectionAfter.all(scan.collectionPath, scan.afterPath, limit)
+      : this.collectionFirst.all(scan.collectionPath, limit);
+    return (rows as Row[]).map(toDoc);
+  }
+}
+
+class SqliteTransaction extends SqliteReader implements StorageTransaction {
+  private readonly upsert: Database.Statement;
+  private readonly deleteDoc: Database.Statement;
+  private readonly insertEntry: Database.Statement;
+  private readonly deleteEntry: Database.Statement;
+  private readonly dropEntries: Database.Statement;
+  private readonly putState: Database.Statement;
+  private readonly deleteState: Database.Statement;
+  private depth = 0;
+
+  constructor(db: Database.Database) {
+    super(db);
+    this.upsert = db.prepare(
+      `INSERT INTO documents (path, collection, data, create_s, create_n, update_s, update_n)
+       VALUES (@path, @collection, @data, @cs, @cn, @us, @un)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_n = excluded.update_n`,
+    );
+    this.deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.insertEntry = db.prepare('INSERT INTO index_entries (index_id, key, path) VALUES (?, ?, ?)');
+    this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND key = ?');
+    this.dropEntries = db.prepare('DELETE FROM index_entries WHERE index_id = ?');
+    this.putState = db.prepare('INSERT INTO index_state (index_id, definition) VALUES (?, ?) ON CONFLICT (index_id) DO UPDATE SET definition = excluded.definition');
+    this.deleteState = db.prepare('DELETE FROM index_state WHERE index_id = ?');
+  }
+
+  async putDocument(put: DocumentPut): Promise<void> {
+    const { doc } = put;
+    this.upsert.run({
+      path: doc.path,
+      collection: collectionPathOf(doc.path),
+      data: put.encoded,
+      cs: doc.createTime.seconds,
+      cn: doc.createTime.nanoseconds,
+      us: doc.updateTime.seconds,
+      un: doc.updateTime.nanoseconds,
+    });
+    for (const e of put.removed) this.deleteEntry.run(e.indexId, blob(e.key));
+    for (const e of put.added) this.insertEntry.run(e.indexId, blob(e.key), doc.path);
+  }
+
+  async deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void> {
+    this.deleteDoc.run(path);
+    for (const e of removed) this.deleteEntry.run(e.indexId, blob(e.key));
+  }
+
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const name = `b${this.depth++}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  async addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void> {
+    for (const e of entries) this.insertEntry.run(e.indexId, blob(e.key), e.path);
+  }
+
+  async dropIndex(indexId: string): Promise<void> {
+    this.dropEntries.run(indexId);
+  }
+
+  async setIndexState(indexId: string, definition: string | null): Promise<void> {
+    if (definition === null) this.deleteState.run(indexId);
+    else this.putState.run(indexId, definition);
+  }
+}
+
+/** Embedded storage: one SQLite file in WAL mode, one connection writing and one reading. */
+export class SqliteStorage extends SqliteReader implements Storage {
+  private readonly writer: Database.Database;
+  private readonly tx: SqliteTransaction;
+  private readonly begin: Database.Statement;
+  private readonly commitSt: Database.Statement;
+  private readonly rollback: Database.Statement;
+  private readonly listAll: Database.Statement;
+  private readonly listAfter: Database.Statement;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  static open(opts: SqliteOptions): SqliteStorage {
+    fs.mkdirSync(path.dirname(opts.file), { recursive: true });
+    const writer = new Database(opts.file);
+    configure(writer, opts.synchronous);
+    writer.pragma('journal_mode = WAL');
+    migrate(writer);
+    const reader = new Database(opts.file, { readonly: true });
+    configure(reader, opts.synchronous);
+    return new SqliteStorage(writer, reader);
+  }
+
+  private constructor(writer: Database.Database, reader: Database.Database) {
+    super(reader);
+    this.writer = writer;
+    this.tx = new SqliteTransaction(writer);
+    this.begin = writer.prepare('BEGIN IMMEDIATE');
+    this.commitSt = writer.prepare('COMMIT');
+    this.rollback = writer.prepare('ROLLBACK');
+    this.listAll = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d ORDER BY d.path LIMIT ?`);
+    this.listAfter = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.path > ? ORDER BY d.path LIMIT ?`);
+  }
+
+  transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      if (this.closed) throw new Error('SQLite storage is closed');
+      this.begin.run();
+      try {
+        const result = await fn(this.tx);
+        this.commitSt.run();
+        return result;
+      } catch (err) {
+        if (this.writer.inTransaction) this.rollback.run();
+        throw err;
+      }
+    };
+    const p = this.queue.then(run, run);
+    this.queue = p.catch(() => undefined);
+    return p;
+  }
+
+  async listDocuments(afterPath: string | null, limit: number): Promise<StoredDocument[]> {
+    const rows = afterPath === null ? this.listAll.all(limit) : this.listAfter.all(afterPath, limit);
+    return (rows as Row[]).map(toDoc);
+  }
+
+  async indexStates(): Promise<Map<string, string>> {
+    const rows = this.db.prepare('SELECT index_id, definition FROM index_state').all() as { index_id: string; definition: string }[];
+    return new Map(rows.map((r) => [r.index_id, r.definition]));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.queue;
+    this.closed = true;
+    this.db.close();
+    this.writer.close();
+  }
+}
+
+function configure(db: Database.Database, synchronous: SqliteSynchronous): void {
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('cache_size = -65536');
+  db.pragma('foreign_keys = OFF');
+}
