@@ -1,0 +1,1 @@
+export { PostSearch, postSearch, readSearchConfig, POST_INDEX, type PostSearchResult, type SearchConfig } from './post_search.js';
