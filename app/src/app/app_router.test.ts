@@ -1,0 +1,230 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { Router } from '../platform/router/router.js';
+import { MemoryHistory } from '../platform/router/history_port.js';
+import type { NavigatorObserver } from '../platform/router/navigator_observer.js';
+import type { ConnectivityResult } from '../platform/connectivity/connectivity.js';
+import { CheckAuthGuard } from '../shared/guards/check_auth_guard.js';
+import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
+import { appRouteTable } from './app_router.js';
+import * as R from './app_routes.js';
+import { Post } from '../models/post.js';
+
+interface World {
+  signedIn: boolean;
+  connection: ConnectivityResult;
+}
+
+function makeRouter(world: World, history = new MemoryHistory('/')) {
+  const router = new Router({
+    routes: appRouteTable({
+      auth: new CheckAuthGuard(() => world.signedIn),
+      connectivity: new CheckConnectivityGuard(async () => world.connection),
+    }),
+    history,
+    onError: (e) => {
+      throw e;
+    },
+  });
+  const events: string[] = [];
+  const observer: NavigatorObserver = {
+    didPush: (r) => events.push(`push ${r.routeName}`),
+    didPop: (r) => events.push(`pop ${r.routeName}`),
+    didRemove: (r) => events.push(`remove ${r.routeName}`),
+  };
+  router.addObserver(observer);
+  const names = () => router.stack.map((e) => e.route.routeName);
+  return { router, history, events, names };
+}
+
+describe('route table', () => {
+  it('names every route ...ViewRoute with a kebab-case path', () => {
+    const table = appRouteTable({ auth: { onNavigation: () => {} }, connectivity: { onNavigation: () => {} } });
+    expect(table).toHaveLength(19);
+    expect(table[0]!.path).toBe('/');
+    for (const r of table) {
+      expect(r.name).toMatch(/^[A-Z][A-Za-z]+ViewRoute$/);
+      expect(r.path).toMatch(/^\/([a-z0-9-]+|:[a-zA-Z]+)?(\/([a-z0-9-]+|:[a-zA-Z]+))*$/);
+    }
+  });
+
+  const addresses: [string, string, Record<string, unknown>][] = [
+    ['/posts/abc/xyz', 'SinglePostViewRoute', { postId: 'xyz', personaId: 'abc' }],
+    ['/persona/abc', 'SinglePersonaViewRoute', { personaId: 'abc' }],
+    ['/posts/a%20b/x', 'SinglePostViewRoute', { postId: 'x', personaId: 'a b' }],
+    ['/search-view', 'SearchViewRoute', {}],
+    ['/new-post-view', 'NewPostViewRoute', {}],
+    ['/home-view', 'HomeViewRoute', {}],
+  ];
+  it.each(addresses)('opens %s as %s with its arguments', (address, name, props) => {
+    const { router } = makeRouter({ signedIn: true, connection: 'wifi' });
+    const route = router.routeForPath(address)!;
+    expect(route.routeName).toBe(name);
+    const def = router.definitionOf(name)!;
+    expect(def.props(route)).toEqual(props);
+    expect((def.props(route) as { post?: unknown }).post).toBeUndefined();
+  });
+
+  it.each(['/posts/abc', '/persona-picker-view', '/post-loader-view', '/comment-thread-view', '/nowhere'])(
+    'does not open %s by address alone',
+    (address) => {
+      const { router } = makeRouter({ signedIn: true, connection: 'wifi' });
+      expect(router.routeForPath(address)).toBeNull();
+    },
+  );
+
+  it('a single-post route built from a post has parameters without values and the post\'s address', () => {
+    const post = new Post({ id: 'p1', personaId: 'per1', userId: 'u1', content: 'hi', dayNumber: 45000 });
+    const route = new R.SinglePostViewRoute({ post });
+    expect(route.pathParams).toEqual({ postId: undefined, personaId: undefined });
+    expect(route.url).toBe('/posts/per1/p1');
+    expect(new R.SinglePersonaViewRoute({ personaId: 'abc' }).pathParams).toEqual({ personaId: 'abc' });
+  });
+});
+
+describe('guards', () => {
+  const cases: [string, World, () => R.DecisionViewRoute | R.HomeViewRoute | R.SignInViewRoute | R.NewPostViewRoute, string][] = [
+    ['home while signed out', { signedIn: false, connection: 'wifi' }, () => new R.HomeViewRoute(), 'DecisionViewRoute'],
+    ['home while signed in', { signedIn: true, connection: 'none' }, () => new R.HomeViewRoute(), 'HomeViewRoute'],
+    ['sign-in offline', { signedIn: false, connection: 'none' }, () => new R.SignInViewRoute(), 'NotConnectedViewRoute'],
+    ['sign-in on mobile data', { signedIn: false, connection: 'mobile' }, () => new R.SignInViewRoute(), 'SignInViewRoute'],
+    ['sign-in on wifi', { signedIn: false, connection: 'wifi' }, () => new R.SignInViewRoute(), 'SignInViewRoute'],
+    ['new post without arguments', { signedIn: true, connection: 'wifi' }, () => new R.NewPostViewRoute(), 'NewPostViewRoute'],
+  ];
+  it.each(cases)('%s', async (_name, world, route, shown) => {
+    const { router, names } = makeRouter(world);
+    await router.start();
+    await router.settled();
+    const bottom = names();
+    void router.push(route());
+    await router.settled();
+    await router.settled();
+    expect(names().slice(bottom.length)).toEqual([shown]);
+  });
+
+  it('a signed-out start shows the decision screen; a signed-in one the first-time screen', async () => {
+    const out = makeRouter({ signedIn: false, connection: 'wifi' });
+    await out.router.start();
+    await out.router.settled();
+    expect(out.names()).toEqual(['DecisionViewRoute']);
+    expect(out.history.entries).toEqual(['/decision-view']);
+
+    const inn = makeRouter({ signedIn: true, connection: 'wifi' });
+    await inn.router.start();
+    expect(inn.names()).toEqual(['FirstTimeViewRoute']);
+  });
+
+  it('a failing connectivity check shows nothing new', async () => {
+    const errors: unknown[] = [];
+    const router = new Router({
+      routes: appRouteTable({
+        auth: new CheckAuthGuard(() => true),
+        connectivity: new CheckConnectivityGuard(() => Promise.reject(new Error('no status'))),
+      }),
+      history: new MemoryHistory('/home-view'),
+      onError: (e) => errors.push(e),
+    });
+    await router.start();
+    void router.push(new R.SignInViewRoute());
+    await router.settled();
+    expect(router.stack.map((e) => e.route.routeName)).toEqual(['HomeViewRoute']);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('stack and history', () => {
+  const world: World = { signedIn: true, connection: 'wifi' };
+
+  it('opens the address the browser holds, e.g. a post', async () => {
+    const { router, names } = makeRouter(world, new MemoryHistory('/posts/abc/xyz'));
+    await router.start();
+    expect(names()).toEqual(['SinglePostViewRoute']);
+    expect(router.current!.pathParams).toEqual({ personaId: 'abc', postId: 'xyz' });
+  });
+
+  it('push adds a history entry, pop goes back and hands its result to the pusher', async () => {
+    const { router, history, names, events } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    const result = router.push<boolean>(new R.SearchViewRoute({ searchText: '#cats' }));
+    await router.settled();
+    expect(history.entries).toEqual(['/home-view', '/search-view']);
+    expect(router.pop(true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(history.position).toBe(0);
+    expect(events).toEqual(['push HomeViewRoute', 'push SearchViewRoute', 'pop SearchViewRoute']);
+  });
+
+  it("the browser's back button pops, forward reopens by address", async () => {
+    const { router, history, names, events } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    void router.pushPath('/posts/abc/xyz');
+    await router.settled();
+    const popped = router.stack[1]!;
+    await history.back();
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(events.at(-1)).toBe('pop SinglePostViewRoute');
+    await history.forward();
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute', 'SinglePostViewRoute']);
+    expect(router.current).not.toBe(popped.route);
+    expect(router.current!.pathParams).toEqual({ personaId: 'abc', postId: 'xyz' });
+  });
+
+  it('replace and popUntil report removals and pops to observers', async () => {
+    const { router, names, events, history } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    void router.push(new R.SinglePostViewRoute({ postId: '1', personaId: 'a' }));
+    void router.push(new R.SinglePostViewRoute({ postId: '2', personaId: 'a' }));
+    void router.replace(new R.SearchViewRoute());
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute', 'SinglePostViewRoute', 'SearchViewRoute']);
+    router.popUntil('HomeViewRoute');
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(history.position).toBe(0);
+    expect(events.slice(1)).toEqual([
+      'push SinglePostViewRoute',
+      'push SinglePostViewRoute',
+      'remove SinglePostViewRoute',
+      'push SearchViewRoute',
+      'pop SearchViewRoute',
+      'pop SinglePostViewRoute',
+    ]);
+  });
+
+  it('after clearing (sign-out), Back cannot reach the removed pages', async () => {
+    const { router, names, history } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    void router.push(new R.SearchViewRoute());
+    await router.settled();
+    void router.clear();
+    void router.push(new R.DecisionViewRoute());
+    await router.settled();
+    expect(names()).toEqual(['DecisionViewRoute']);
+    await history.back();
+    await router.settled();
+    await new Promise((r) => setTimeout(r, 5));
+    await router.settled();
+    expect(names()).toEqual(['DecisionViewRoute']);
+    expect(history.currentPath()).toBe('/decision-view');
+
+    void router.push(new R.SignInViewRoute());
+    await router.settled();
+    await history.back();
+    await router.settled();
+    expect(names()).toEqual(['DecisionViewRoute']);
+    expect(history.currentPath()).toBe('/decision-view');
+  });
+
+  it('popping the only page opens the initial route in its place', async () => {
+    const { router, names } = makeRouter(world, new MemoryHistory('/posts/abc/xyz'));
+    await router.start();
+    expect(router.pop()).toBe(true);
+    await router.settled();
+    expect(names()).toEqual(['FirstTimeViewRoute']);
+    expect(router.pop()).toBe(false);
+  });
+});

@@ -1,0 +1,16 @@
+import { ArrowLeft } from 'lucide-react';
+import { useRouter } from './router_context.js';
+
+/** Stands in for a screen that is reached through the route table but not written yet. */
+export function NotBuiltPage({ screenName }: { screenName: string }) {
+  const router = useRouter();
+  return (
+    <main className="ovilo-not-built">
+      <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
+        <ArrowLeft aria-hidden="true" />
+      </button>
+      <h1>{screenName}</h1>
+      <p>This screen is not built yet.</p>
+    </main>
+  );
+}

@@ -1,0 +1,73 @@
+/** Path parameters of a route object; a parameter may be present without a value. */
+export type PathParams = Readonly<Record<string, string | undefined>>;
+
+/**
+ * One route object on the stack: a route name, its path pattern, its arguments (records and
+ * callbacks, so not only what an address can hold) and its path parameters.
+ */
+export class PageRouteInfo<A = undefined> {
+  /** Unique per object, so two pushes of the same route are two pages. */
+  readonly key: string;
+
+  constructor(
+    readonly routeName: string,
+    readonly path: string,
+    readonly args: A,
+    readonly pathParams: PathParams = {},
+    /** Parameters that only shape the address bar, when the route object itself carries none. */
+    readonly urlParams: PathParams = {},
+  ) {
+    this.key = `${routeName}-${nextKey++}`;
+  }
+
+  /** The concrete address of this route object, e.g. "/posts/abc/xyz". */
+  get url(): string {
+    return fillPath(this.path, { ...this.urlParams, ...definedOnly(this.pathParams) });
+  }
+}
+
+let nextKey = 1;
+
+function definedOnly(params: PathParams): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') out[k] = v;
+  return out;
+}
+
+/** Puts parameter values into a path pattern; a parameter without a value keeps its ":name" form. */
+export function fillPath(pattern: string, params: PathParams): string {
+  return pattern.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (whole, name: string) => {
+    const v = params[name];
+    return v === undefined || v === '' ? whole : encodeURIComponent(v);
+  });
+}
+
+/** Matches an address against a path pattern; null when it does not match. */
+export function matchPath(pattern: string, address: string): Record<string, string> | null {
+  const patternParts = splitPath(pattern);
+  const addressParts = splitPath(address);
+  if (patternParts.length !== addressParts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < patternParts.length; i++) {
+    const p = patternParts[i]!;
+    const a = addressParts[i]!;
+    if (p.startsWith(':')) {
+      let value: string;
+      try {
+        value = decodeURIComponent(a);
+      } catch {
+        return null;
+      }
+      if (value === '') return null;
+      params[p.slice(1)] = value;
+    } else if (p !== a) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function splitPath(path: string): string[] {
+  const withoutQuery = path.split(/[?#]/, 1)[0] ?? '';
+  return withoutQuery.split('/').filter((s) => s !== '');
+}

@@ -1,0 +1,162 @@
+import { Component, lazy, Suspense, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import type { RouteDefinition, ScreenComponent } from './route_definition.js';
+import type { Router, StackEntry } from './router.js';
+import { RouteContext, RouterContext } from './router_context.js';
+import { enterKeyframes, prefersReducedMotion, transitionTiming } from './page_transition.js';
+import { NotBuiltPage } from './not_built_page.js';
+
+const screens = new Map<string, LazyExoticComponent<ComponentType<Record<string, unknown>>>>();
+
+/** The screen of a route, loaded on demand once and kept; a missing screen shows the not-built page. */
+function screenOf(def: RouteDefinition): LazyExoticComponent<ComponentType<Record<string, unknown>>> {
+  let screen = screens.get(def.name);
+  if (!screen) {
+    screen = lazy(async () => {
+      const component: ScreenComponent | null = await def.loadScreen();
+      return { default: component ?? (() => <NotBuiltPage screenName={def.screenName} />) };
+    });
+    screens.set(def.name, screen);
+  }
+  return screen;
+}
+
+/** Shows the router's stack: every page stays mounted (keeping its state), only the top one is live. */
+export function RouterView({ router }: { router: Router }) {
+  const version = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const stack = router.stack;
+  const [leaving, setLeaving] = useState<readonly StackEntry[]>([]);
+  const previous = useRef<readonly StackEntry[]>([]);
+  const mountedOnce = useRef(false);
+
+  useLayoutEffect(() => {
+    const live = new Set(stack.map((e) => e.route.key));
+    const prevTop = previous.current[previous.current.length - 1];
+    if (prevTop && !live.has(prevTop.route.key) && stack.length > 0) {
+      setLeaving((l) => [...l.filter((e) => e.route.key !== prevTop.route.key), prevTop]);
+    }
+    previous.current = stack.slice();
+    mountedOnce.current = true;
+  }, [version, stack]);
+
+  const liveKeys = new Set(stack.map((e) => e.route.key));
+  const pages = [...stack, ...leaving.filter((e) => !liveKeys.has(e.route.key))];
+  const topKey = stack[stack.length - 1]?.route.key;
+
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="ovilo-pages">
+        {pages.map((entry) => (
+          <Page
+            key={entry.route.key}
+            entry={entry}
+            isTop={entry.route.key === topKey}
+            isLeaving={!liveKeys.has(entry.route.key)}
+            animateIn={mountedOnce.current}
+            onLeft={() => setLeaving((l) => l.filter((e) => e.route.key !== entry.route.key))}
+          />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}
+
+interface PageProps {
+  entry: StackEntry;
+  isTop: boolean;
+  isLeaving: boolean;
+  animateIn: boolean;
+  onLeft: () => void;
+}
+
+function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
+  const ref = useRef<HTMLElement>(null);
+  const Screen = screenOf(entry.definition);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !animateIn || typeof el.animate !== 'function') return;
+    const reduced = prefersReducedMotion();
+    const { durationMs, easing } = transitionTiming(reduced);
+    el.animate(enterKeyframes(entry.definition.transition, reduced), { duration: durationMs, easing });
+    // Only on mount: a page enters once.
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!isLeaving) return;
+    const el = ref.current;
+    if (!el || typeof el.animate !== 'function') {
+      onLeft();
+      return;
+    }
+    const reduced = prefersReducedMotion();
+    const { durationMs, easing } = transitionTiming(reduced);
+    const animation = el.animate(enterKeyframes(entry.definition.transition, reduced), {
+      duration: durationMs,
+      easing,
+      direction: 'reverse',
+      fill: 'forwards',
+    });
+    animation.onfinish = onLeft;
+    animation.oncancel = onLeft;
+  }, [isLeaving]);
+
+  const hidden = !isTop && !isLeaving;
+  return (
+    <section
+      ref={ref}
+      className="ovilo-page"
+      data-route={entry.route.routeName}
+      aria-hidden={hidden || isLeaving ? true : undefined}
+      inert={!isTop}
+      style={{ visibility: hidden ? 'hidden' : 'visible', zIndex: isLeaving ? 2 : isTop ? 1 : 0 }}
+    >
+      <RouteContext.Provider value={entry.route}>
+        <ScreenErrorBoundary screenName={entry.definition.screenName}>
+          <Suspense fallback={<div className="ovilo-page-loading" aria-busy="true" />}>
+            <Screen {...entry.definition.props(entry.route)} />
+          </Suspense>
+        </ScreenErrorBoundary>
+      </RouteContext.Provider>
+    </section>
+  );
+}
+
+interface BoundaryState {
+  error: Error | null;
+}
+
+/** A screen that fails to load or to draw shows its error on its own page; the rest of the app goes on. */
+class ScreenErrorBoundary extends Component<{ screenName: string; children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(`${this.props.screenName} failed:`, error);
+  }
+
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div className="ovilo-page-error" role="alert">
+        <p>This screen could not be shown: {this.state.error.message}</p>
+        <BackButton />
+      </div>
+    );
+  }
+}
+
+function BackButton() {
+  return (
+    <RouterContext.Consumer>
+      {(router) => (
+        <button type="button" onClick={() => router?.pop()}>
+          Back
+        </button>
+      )}
+    </RouterContext.Consumer>
+  );
+}
