@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PostSearch } from '../../../app/src/platform/search/post_search.js';
+import { startTestServer, type TestServer } from '../harness.js';
+import { putFeedPosts } from './fixtures.js';
+
+async function total(server: TestServer, text: string): Promise<number> {
+  return (await new PostSearch(server.ctx.search.publicConfig(), server.url).search(text)).nbHits;
+}
+
+describe('the index at start-up', () => {
+  let dataDir: string;
+  let server: TestServer | undefined;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-restart-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function restart(): Promise<TestServer> {
+    await server?.close();
+    server = await startTestServer({ dataDir });
+    return server;
+  }
+
+  it('is rebuilt from feed-posts, page by page, when it missed commits or is missing; kept after a clean stop', async () => {
+    const s = await restart();
+    // More entries than one rebuild page.
+    for (let b = 0; b < 3; b++) {
+      await putFeedPosts(s, Object.fromEntries(Array.from({ length: 450 }, (_, i) => [`e${b}-${i}`, `Quince jelly batch ${b} jar ${i}`])));
+    }
+    await putFeedPosts(s, { x1: 'A post about otters' });
+    expect(await total(s, 'quince')).toBe(1350);
+    const searchFile = path.join(dataDir, 'search.sqlite');
+
+    // A clean stop keeps the index; the next start trusts it.
+    await server!.close();
+    const db = new Database(searchFile);
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'state'").get()).toEqual({ value: 'closed' });
+    // As after a crash between commits and their indexing: entries missing, the running mark left.
+    db.exec("DELETE FROM entries_fts; DELETE FROM entries WHERE object_id LIKE 'e1-%'; UPDATE meta SET value = 'running' WHERE key = 'state';");
+    db.close();
+    server = undefined;
+    const afterCrash = await restart();
+    expect(await total(afterCrash, 'quince')).toBe(1350);
+    expect(await total(afterCrash, 'otters')).toBe(1);
+
+    // The file removed: rebuilt as well.
+    await server!.close();
+    server = undefined;
+    for (const f of ['', '-wal', '-shm']) await rm(searchFile + f, { force: true });
+    const afterRemoval = await restart();
+    expect(await total(afterRemoval, 'quince')).toBe(1350);
+  });
+});

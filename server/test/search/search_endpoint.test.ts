@@ -1,0 +1,154 @@
+import { algoliasearch } from 'algoliasearch';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostSearch } from '../../../app/src/platform/search/post_search.js';
+import { FeedPost } from '../../../app/src/models/feed_post.js';
+import { startTestServer, type TestServer } from '../harness.js';
+import { deleteFeedPosts, putFeedPosts } from './fixtures.js';
+
+/** The app's search layer: the official lite client, hosts pointed at the test server. */
+function appSearch(server: TestServer): PostSearch {
+  return new PostSearch(server.ctx.search.publicConfig(), server.url);
+}
+
+async function foundIds(server: TestServer, text: string): Promise<string[]> {
+  return (await appSearch(server).search(text)).hits.map((h) => h.objectID as string);
+}
+
+describe('the search endpoint with the official client', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('finds an entry once its commit is acknowledged, as a FeedPost, and not once it is deleted', async () => {
+    await putFeedPosts(server, { fresh1: 'A lighthouse on the northern cliffs' });
+    const result = await appSearch(server).search('lighthouse');
+    expect(result.hits.map((h) => h.objectID)).toEqual(['fresh1']);
+    const feedPost = FeedPost.fromJson(result.hits[0] as Parameters<typeof FeedPost.fromJson>[0]);
+    expect(feedPost.id).toBe('fresh1');
+    expect(feedPost.post.content).toBe('A lighthouse on the northern cliffs');
+    expect(feedPost.post.timePosted).not.toBeNull();
+    await deleteFeedPosts(server, ['fresh1']);
+    expect(await foundIds(server, 'lighthouse')).toEqual([]);
+  });
+
+  it('ranks by relevance and finds hashtag and mention terms', async () => {
+    await putFeedPosts(server, {
+      rel1: 'Sourdough starter day three, the sourdough smells of sourdough #sourdough',
+      rel2: 'Bought bread today, not sourdough',
+      rel3: 'My #sourdough loaf with @baker_anna',
+      rel4: 'Nothing about baking here',
+    });
+    const order = await foundIds(server, 'sourdough');
+    expect(order).toHaveLength(3);
+    expect(order[0]).toBe('rel1');
+    expect(order.indexOf('rel3')).toBeLessThan(order.indexOf('rel2'));
+    expect(await foundIds(server, '#sourdough')).toEqual(expect.arrayContaining(['rel1', 'rel3']));
+    expect(await foundIds(server, '@baker_anna')).toEqual(['rel3']);
+    expect(await foundIds(server, 'baking')).toEqual(['rel4']);
+  });
+
+  it('answers one page of 20 with the total; the full client pages further', async () => {
+    await putFeedPosts(server, Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`page${i}`, `Marmalade recipe number ${i}`])));
+    const first = await appSearch(server).search('marmalade');
+    expect(first).toMatchObject({ nbHits: 25, page: 0, nbPages: 2, hitsPerPage: 20 });
+    expect(first.hits).toHaveLength(20);
+    const { appId, apiKey } = credentials(server);
+    const full = algoliasearch(appId, apiKey, { hosts: [{ url: `127.0.0.1:${server.port}`, accept: 'readWrite', protocol: 'http' }] });
+    const second = await full.searchSingleIndex({ indexName: 'velto_posts', searchParams: { query: 'marmalade', page: 1 } });
+    expect(second).toMatchObject({ nbHits: 25, page: 1, hitsPerPage: 20, query: 'marmalade' });
+    expect(second.hits).toHaveLength(5);
+    expect(new Set([...first.hits, ...second.hits].map((h) => h.objectID)).size).toBe(25);
+  });
+
+  it('refuses a wrong key or application id with 403 in the hosted API shape', async () => {
+    const { appId, apiKey } = credentials(server);
+    const host = { hosts: [{ url: `127.0.0.1:${server.port}`, accept: 'read' as const, protocol: 'http' as const }] };
+    for (const [id, key] of [
+      [appId, '0'.repeat(32)],
+      ['WRONGAPPID', apiKey],
+    ] as const) {
+      const client = new PostSearch({ searchAppId: id, searchApiKey: key }, server.url);
+      await expect(client.search('marmalade')).rejects.toMatchObject({ status: 403, message: 'Invalid Application-ID or API key' });
+    }
+    const raw = await fetch(`${server.url}/1/indexes/velto_posts/query`, { method: 'POST', body: '{"query":"x"}' });
+    expect(raw.status).toBe(403);
+    expect(await raw.json()).toEqual({ message: 'Invalid Application-ID or API key', status: 403 });
+    // Credentials in the query string, as the client's other auth mode sends them.
+    const { liteClient } = await import('algoliasearch/lite');
+    const viaQuery = liteClient(appId, apiKey, { ...host, authMode: 'WithinQueryParameters' });
+    const r = await viaQuery.searchForHits({ requests: [{ indexName: 'velto_posts', query: 'marmalade' }] });
+    expect(r.results[0]?.nbHits).toBe(25);
+  });
+
+  it.each([
+    ['text/plain JSON', 'text/plain', JSON.stringify({ query: 'marmalade', hitsPerPage: 3 }), 200],
+    ['form-labelled JSON', 'application/x-www-form-urlencoded', JSON.stringify({ params: 'query=marmalade&hitsPerPage=3' }), 200],
+    ['application/json', 'application/json', JSON.stringify({ query: 'marmalade', hitsPerPage: 3 }), 200],
+    ['a query over 512 characters', 'text/plain', JSON.stringify({ query: 'a'.repeat(513) }), 400],
+    ['a body that is not JSON', 'text/plain', 'query=marmalade', 400],
+    ['a page size over 100', 'text/plain', JSON.stringify({ query: 'x', hitsPerPage: 1000 }), 400],
+    ['a query that is not text', 'text/plain', JSON.stringify({ query: ['x'] }), 400],
+  ])('single-index query with %s answers %i', async (_name, type, body, status) => {
+    const res = await post(server, '/1/indexes/velto_posts/query', type, body);
+    expect(res.status).toBe(status);
+    const json = (await res.json()) as { hits?: unknown[]; message?: string; status?: number };
+    if (status === 200) expect(json.hits).toHaveLength(3);
+    else expect(json).toMatchObject({ status, message: expect.any(String) });
+  });
+
+  it('knows only its one index', async () => {
+    expect((await post(server, '/1/indexes/other_index/query', 'text/plain', '{"query":"x"}')).status).toBe(404);
+    const multi = await post(server, '/1/indexes/*/queries', 'text/plain', JSON.stringify({ requests: [{ indexName: 'other', query: 'x' }] }));
+    expect(multi.status).toBe(404);
+    expect(await multi.json()).toEqual({ message: 'Index does not exist', status: 404 });
+  });
+
+  it('hands the app its search settings in /api/config', async () => {
+    const res = await fetch(`${server.url}/api/config`);
+    const body = (await res.json()) as { search?: unknown };
+    expect(body.search).toEqual(server.ctx.search.publicConfig());
+  });
+});
+
+describe('search settings and limits', () => {
+  it('takes the application id and key from the settings; refuses malformed ones', async () => {
+    const env = { OVILO_SEARCH_APP_ID: 'ABCDE12345', OVILO_SEARCH_API_KEY: '0123456789abcdef0123456789abcdef' };
+    const server = await startTestServer({ env });
+    try {
+      expect(server.ctx.search.publicConfig()).toEqual({ searchAppId: 'ABCDE12345', searchApiKey: '0123456789abcdef0123456789abcdef' });
+    } finally {
+      await server.close();
+    }
+    await expect(startTestServer({ env: { ...env, OVILO_SEARCH_API_KEY: 'short' } })).rejects.toThrow(/OVILO_SEARCH_API_KEY/);
+  });
+
+  it('throttles a client that queries too often with 429', async () => {
+    const server = await startTestServer({ env: { OVILO_SEARCH_RATE_LIMIT: '8' } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await post(server, '/1/indexes/velto_posts/query', 'text/plain', '{"query":"x"}')).status);
+      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+      expect(statuses).toContain(429);
+      const last = await post(server, '/1/indexes/velto_posts/query', 'text/plain', '{"query":"x"}');
+      expect(await last.json()).toEqual({ message: 'Too many requests', status: 429 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+function credentials(server: TestServer): { appId: string; apiKey: string } {
+  const c = server.ctx.search.publicConfig();
+  return { appId: c.searchAppId, apiKey: c.searchApiKey };
+}
+
+function post(server: TestServer, path: string, contentType: string, body: string): Promise<Response> {
+  const { appId, apiKey } = credentials(server);
+  return fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': contentType, 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey },
+    body,
+  });
+}
