@@ -16,7 +16,7 @@ export interface CookieAttributes {
 
 /** A Set-Cookie line for the session: never readable by scripts, not sent on cross-site requests. */
 export function sessionCookie(name: string, value: string, attrs: CookieAttributes): string {
-  const parts = [`${name}=${value}`, 'Path=/', `Max-Age=${Math.max(0, Math.floor(attrs.maxAgeSeconds))}`, 'HttpOnly', 'SameSite=Lax'];
+  const parts = [`${name}=${value}`, 'Path=/', `Max-Age=${Math.max(0, Math.round(attrs.maxAgeSeconds))}`, 'HttpOnly', 'SameSite=Lax'];
   if (attrs.secure) parts.push('Secure');
   return parts.join('; ');
 }

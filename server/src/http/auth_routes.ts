@@ -6,6 +6,7 @@ import { sessionCookie } from '../auth/cookies.js';
 import { MAX_EMAIL_LENGTH } from '../auth/email.js';
 import { assertSameOrigin } from '../auth/origin.js';
 import { limitPerClient } from '../auth/rate_limit.js';
+import { answerTooLargeWith } from '../auth/body_limit.js';
 
 /** The answer of every account endpoint that succeeds. */
 export interface AuthAnswer {
@@ -50,6 +51,7 @@ const MINUTE = 60_000;
 /** Sign up, sign in, sign out and the current account, under /api/auth. */
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { auth } = ctx;
+  answerTooLargeWith(app, 'The request is too large');
   const sameOrigin = async (req: FastifyRequest) => assertSameOrigin(req, ctx.settings.publicOrigins);
 
   const secure = (req: FastifyRequest) => req.protocol === 'https' || (ctx.settings.publicOrigins[0] ?? '').startsWith('https:');
@@ -78,7 +80,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post<{ Body: Credentials }>(
     '/api/auth/sign-up',
-    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limitPerClient(20, MINUTE)] },
+    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limitPerClient(100, 10 * MINUTE)] },
     async (req, reply) =>
       answer(reply, async () => {
         const signedIn = await auth.signUp(req.body.email, req.body.password);

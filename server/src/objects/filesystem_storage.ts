@@ -13,7 +13,8 @@ export class FilesystemObjectStorage implements ObjectStorage {
     this._root = path.resolve(root);
   }
 
-  async put(key: string, data: Buffer): Promise<void> {
+  /** The content type is kept by the object service, not beside the file. */
+  async put(key: string, data: Buffer, _contentType: string): Promise<void> {
     const file = this._file(key);
     await mkdir(path.dirname(file), { recursive: true });
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;

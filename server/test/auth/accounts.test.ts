@@ -1,0 +1,213 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, mapToWire } from '@ovilo/protocol';
+import { startTestServer, type TestServer } from '../harness.js';
+import { createOpenRules } from '../../src/rules/open_rules.js';
+import { INTERNAL } from '../../src/auth/internal.js';
+import { AuthClient } from '../../../app/src/platform/auth/index.js';
+import { sha256Hex } from '../../src/auth/tokens.js';
+import { PASSWORD, device, newAddress, postJson, sessionPair, signedInDevice } from './fixture.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: createOpenRules() });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function sessionOf(cookie: string): Promise<unknown> {
+  const res = await fetch(`${server.url}/api/auth/session`, { headers: { cookie } });
+  return ((await res.json()) as { user: unknown }).user;
+}
+
+function sessionDocPath(cookie: string): string {
+  return `__sessions__/${sha256Hex(cookie.slice('ovilo_session='.length))}`;
+}
+
+describe('accounts through the app client', () => {
+  it('creates an account that is signed in, known at the next start, and signs in again by any case of its address', async () => {
+    const email = newAddress('Ann');
+    const phone = device(server.url);
+    const changes: (string | null)[] = [];
+    phone.auth.onChange((u) => changes.push(u?.uid ?? null));
+
+    expect(await phone.auth.createAccount(`  ${email.toUpperCase()} `, PASSWORD)).toBe('success');
+    const user = phone.auth.currentUser;
+    expect(user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user?.email).toBe(email.toLowerCase());
+
+    // The same device started again: the cookie carries the session, initialize() learns the account.
+    const restarted = new AuthClient(phone.connection, { storage: null });
+    expect(restarted.currentUser).toBeNull();
+    await restarted.initialize();
+    expect(restarted.currentUser).toEqual(user);
+
+    await phone.auth.signOut();
+    expect(phone.auth.uid).toBeNull();
+    expect(changes).toEqual([user?.uid, null]);
+
+    const laptop = device(server.url);
+    await laptop.auth.initialize();
+    expect(laptop.auth.currentUser).toBeNull();
+    expect(await laptop.auth.signIn(` ${email.toLowerCase()}`, PASSWORD)).toBe('success');
+    expect(laptop.auth.currentUser).toEqual(user);
+  });
+
+  it('answers each refusal with its code', async () => {
+    const { email } = await signedInDevice(server.url);
+    const cases: [string, 'signIn' | 'createAccount', string, string, string][] = [
+      ['sign-up with a malformed address', 'createAccount', 'not-an-address', PASSWORD, 'invalid-email'],
+      ['sign-up with a one-letter top-level label', 'createAccount', 'ann@example.c', PASSWORD, 'invalid-email'],
+      ['sign-up with five characters', 'createAccount', newAddress(), 'Ab1!x', 'weak-password'],
+      ['sign-up with an address in use', 'createAccount', email, PASSWORD, 'email-already-in-use'],
+      ['sign-up with an address in use, other case', 'createAccount', email.toUpperCase(), PASSWORD, 'email-already-in-use'],
+      ['sign-in with an unknown address', 'signIn', newAddress(), PASSWORD, 'user-not-found'],
+      ['sign-in with a wrong password', 'signIn', email, `${PASSWORD}x`, 'wrong-password'],
+      ['sign-in with an empty password', 'signIn', email, '', 'wrong-password'],
+      ['sign-in with a malformed address', 'signIn', 'ann@', PASSWORD, 'invalid-email'],
+    ];
+    for (const [name, op, address, password, code] of cases) {
+      const d = device(server.url);
+      expect(await d.auth[op](address, password), name).toBe(code);
+      expect(d.auth.currentUser, name).toBeNull();
+    }
+  });
+
+  it('lets exactly one of several simultaneous sign-ups of one address succeed', async () => {
+    const email = newAddress('race');
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => device(server.url).auth.createAccount(i % 2 ? email : email.toUpperCase(), PASSWORD)),
+    );
+    expect(results.filter((r) => r === 'success')).toHaveLength(1);
+    expect(results.filter((r) => r === 'email-already-in-use')).toHaveLength(5);
+  });
+
+  it('answers network failures as a description, not a throw', async () => {
+    const { auth } = device('http://127.0.0.1:9');
+    expect(await auth.signIn(newAddress(), PASSWORD)).toBe('Cannot reach the server');
+  });
+});
+
+describe('sessions', () => {
+  it('live in an httpOnly, SameSite cookie whose token is stored only as its hash', async () => {
+    const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const line = res.headers.getSetCookie()[0] ?? '';
+    expect(line).toMatch(/^ovilo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=(2592000|2591999); HttpOnly; SameSite=Lax$/);
+    const cookie = sessionPair(res);
+    const token = cookie.split('=')[1] as string;
+    const [doc] = await server.ctx.store.get(INTERNAL, [sessionDocPath(cookie)]);
+    expect(doc?.data.uid).toBe(((await res.json()) as { user: { uid: string } }).user.uid);
+    expect(JSON.stringify(mapToWire(doc?.data ?? {}))).not.toContain(token);
+  });
+
+  it('are Secure when the public origin is https', async () => {
+    server.ctx.settings.publicOrigins.unshift('https://ovilo.example');
+    try {
+      const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+      expect(res.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+    } finally {
+      server.ctx.settings.publicOrigins.shift();
+    }
+  });
+
+  it('end at sign-out: the old cookie no longer names anyone', async () => {
+    const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+    const cookie = sessionPair(res);
+    expect(await sessionOf(cookie)).not.toBeNull();
+    const out = await postJson(server.url, '/api/auth/sign-out', {}, { cookie });
+    expect(out.status).toBe(200);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^ovilo_session=; Path=\/; Max-Age=0;/);
+    expect(await sessionOf(cookie)).toBeNull();
+    const [doc] = await server.ctx.store.get(INTERNAL, [sessionDocPath(cookie)]);
+    expect(doc).toBeNull();
+    const get = await fetch(`${server.url}/api/store/get`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ paths: ['personas/p1'] }),
+    });
+    expect(get.status).toBe(401);
+  });
+
+  it('are refused once expired, and renewed when half used', async () => {
+    const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+    const cookie = sessionPair(res);
+    const setExpiry = (ms: number) =>
+      server.ctx.store.commit(INTERNAL, [{ op: 'update', path: sessionDocPath(cookie), fields: mapToWire({ expiresAt: Timestamp.fromMillis(ms) }) }]);
+
+    await setExpiry(Date.now() + 24 * 3600 * 1000);
+    const renewed = await fetch(`${server.url}/api/auth/session`, { headers: { cookie } });
+    expect(renewed.headers.getSetCookie()[0]).toMatch(/Max-Age=259(19|20)\d\d;/);
+    const [doc] = await server.ctx.store.get(INTERNAL, [sessionDocPath(cookie)]);
+    expect((doc?.data.expiresAt as Timestamp).toMillis()).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+
+    await setExpiry(Date.now() - 1000);
+    expect(await sessionOf(cookie)).toBeNull();
+    const get = await fetch(`${server.url}/api/store/get`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ paths: ['personas/p1'] }),
+    });
+    expect(get.status).toBe(401);
+  });
+
+  it('tie the store socket to the account, and a socket without one is unauthenticated', async () => {
+    const ask = (cookie: string | null) =>
+      new Promise<{ type: string; error?: { code: string } }>((resolve, reject) => {
+        const headers: Record<string, string> = cookie ? { cookie } : {};
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/store/socket`, { headers, origin: server.url });
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'get', id: 1, paths: ['personas/p1'] })));
+        ws.on('message', (data) => {
+          const msg = JSON.parse(String(data)) as { type: string; id: number; error?: { code: string } };
+          if (msg.id !== 1) return;
+          ws.close();
+          resolve(msg);
+        });
+        ws.on('error', reject);
+      });
+    const signedOut = await ask(null);
+    expect(signedOut).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
+    const forged = await ask(`ovilo_session=${'A'.repeat(43)}`);
+    expect(forged).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
+    const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+    expect((await ask(sessionPair(res))).type).toBe('result');
+  });
+});
+
+describe('account requests', () => {
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['no origin at all', null],
+  ])('from %s are refused and change nothing', async (_name, origin) => {
+    const email = newAddress();
+    const up = await postJson(server.url, '/api/auth/sign-up', { email, password: PASSWORD }, { origin });
+    expect(up.status).toBe(403);
+    expect(up.headers.getSetCookie()).toEqual([]);
+    expect(await device(server.url).auth.signIn(email, PASSWORD)).toBe('user-not-found');
+
+    const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
+    const cookie = sessionPair(res);
+    expect((await postJson(server.url, '/api/auth/sign-out', {}, { origin, cookie })).status).toBe(403);
+    expect(await sessionOf(cookie)).not.toBeNull();
+  });
+
+  it.each([
+    ['no password', { email: 'a@example.test' }, 400],
+    ['a number for an address', { email: 5, password: PASSWORD }, 400],
+    ['not JSON', 'email=a', 400],
+    ['a huge password', { email: 'a@example.test', password: 'x'.repeat(5000) }, 413],
+  ])('with %s are refused with a clear error', async (_name, body, status) => {
+    const res = await fetch(`${server.url}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { code: string; message: string };
+    expect(answer.code).toMatch(/invalid-argument|resource-exhausted/);
+    expect(answer.message.length).toBeGreaterThan(0);
+  });
+});

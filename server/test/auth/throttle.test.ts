@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../harness.js';
+import { PASSWORD, device, newAddress, postJson, signedInDevice } from './fixture.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('failed sign-ins', () => {
+  it('are throttled per address: after five, even the right password waits', async () => {
+    server = await startTestServer();
+    const { email } = await signedInDevice(server.url);
+    for (let i = 0; i < 5; i++) expect(await device(server.url).auth.signIn(email, 'Wrong-Pass-1')).toBe('wrong-password');
+    const res = await postJson(server.url, '/api/auth/sign-in', { email: email.toUpperCase(), password: PASSWORD });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res.json()).toMatchObject({ code: 'resource-exhausted', reason: 'too-many-requests' });
+    expect(await device(server.url).auth.signIn(email, PASSWORD)).toBe('too-many-requests');
+    // Another account from the same client is not locked by this one's failures.
+    const other = await signedInDevice(server.url);
+    expect(await device(server.url).auth.signIn(other.email, PASSWORD)).toBe('success');
+  });
+
+  it('are throttled per client across addresses', async () => {
+    server = await startTestServer();
+    const { email } = await signedInDevice(server.url);
+    for (let i = 0; i < 30; i++) expect(await device(server.url).auth.signIn(newAddress('guess'), PASSWORD)).toBe('user-not-found');
+    expect(await device(server.url).auth.signIn(email, PASSWORD)).toBe('too-many-requests');
+  });
+});
