@@ -1,0 +1,38 @@
+import { useEffect, useRef, type SyntheticEvent } from 'react';
+import { LoadingLogo } from './loading_logo.js';
+import './loading_overlay.css';
+
+export interface LoadingOverlayProps {
+  visible: boolean;
+  /** Size of its logo. */
+  size: number;
+}
+
+const swallow = (e: SyntheticEvent) => {
+  e.stopPropagation();
+  e.preventDefault();
+};
+
+/**
+ * Lays the loading logo over its parent on a dark veil that takes every touch while shown. The
+ * content beside it is made inert meanwhile, so a keyboard cannot reach the buttons below either.
+ */
+export function LoadingOverlay({ visible, size }: LoadingOverlayProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const self = ref.current;
+    const parent = self?.parentElement;
+    if (!visible || !self || !parent) return;
+    const made = [...parent.children].filter((el): el is HTMLElement => el !== self && el instanceof HTMLElement && !el.inert);
+    for (const el of made) el.inert = true;
+    return () => {
+      for (const el of made) el.inert = false;
+    };
+  }, [visible]);
+
+  return (
+    <div ref={ref} className={visible ? 'loading-overlay' : 'loading-overlay hidden'} aria-busy={visible} onClick={swallow} onPointerDown={swallow}>
+      <LoadingLogo duration={1000} size={size} />
+    </div>
+  );
+}
