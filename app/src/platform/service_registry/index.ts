@@ -1,0 +1,1 @@
+export { ServiceRegistry, getIt, type ServiceType, type Lifetime } from './service_registry.js';
