@@ -67,8 +67,11 @@ export function encodeDocument(data: MapValue): string {
 
 export function decodeDocument(text: string): MapValue {
   const json = JSON.parse(text) as Json;
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('Stored document is not a map');
-  return fromStoredMap(json);
+  const v = typeof json === 'object' && json !== null && !Array.isArray(json) ? fromStored(json) : null;
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Timestamp || v instanceof Double) {
+    throw new Error('Stored document is not a map');
+  }
+  return v as MapValue;
 }
 
 function fromStored(j: Json): Value {
