@@ -56,6 +56,13 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   const secure = (req: FastifyRequest) => req.protocol === 'https' || (ctx.settings.publicOrigins[0] ?? '').startsWith('https:');
 
+  /** The new session replaces the one the device had: the old token is revoked, not just forgotten. */
+  async function replaceSession(req: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): Promise<void> {
+    const previous = auth.tokenOf(req);
+    if (previous && previous !== signedIn.token) await auth.signOut(previous);
+    setSession(req, reply, signedIn);
+  }
+
   function setSession(req: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): void {
     const maxAgeSeconds = (signedIn.expiresAtMs - Date.now()) / 1000;
     void reply.header('set-cookie', sessionCookie(SESSION_COOKIE, signedIn.token, { maxAgeSeconds, secure: secure(req) }));
@@ -84,7 +91,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (req, reply) =>
       answer(reply, async () => {
         const signedIn = await auth.signUp(req.body.email, req.body.password);
-        setSession(req, reply, signedIn);
+        await replaceSession(req, reply, signedIn);
         return { user: signedIn.account };
       }),
   );
@@ -95,7 +102,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (req, reply) =>
       answer(reply, async () => {
         const signedIn = await auth.signIn(req.body.email, req.body.password, req.ip);
-        setSession(req, reply, signedIn);
+        await replaceSession(req, reply, signedIn);
         return { user: signedIn.account };
       }),
   );

@@ -132,6 +132,16 @@ describe('sessions', () => {
     expect(get.status).toBe(401);
   });
 
+  it('are replaced, and the old one revoked, when the device signs in again', async () => {
+    const email = newAddress();
+    const first = sessionPair(await postJson(server.url, '/api/auth/sign-up', { email, password: PASSWORD }));
+    const second = await postJson(server.url, '/api/auth/sign-in', { email, password: PASSWORD }, { cookie: first });
+    expect(second.status).toBe(200);
+    expect(sessionPair(second)).not.toBe(first);
+    expect(await sessionOf(first)).toBeNull();
+    expect(await sessionOf(sessionPair(second))).not.toBeNull();
+  });
+
   it('are refused once expired, and renewed when half used', async () => {
     const res = await postJson(server.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD });
     const cookie = sessionPair(res);
