@@ -1,0 +1,506 @@
+import { Timestamp, type MapValue, type Value } from '@ovilo/protocol';
+import type { BatchContext } from './batch_context.js';
+import { arrayDelta, arrayHas, changedBy, changedKeys, counterDelta } from './diff.js';
+import { matchPath } from './paths.js';
+import { oneOf, ordered, shape, where } from './query_shapes.js';
+import {
+  ANONYMOUS, FEED_POST_KEYS, NOTIFICATION_KEYS, PERSONA_KEYS, POST_IDENTITY_KEYS, POST_KEYS,
+  REPOST_CREDIT_KEYS, USER_KEYS, postPathOf,
+} from './records.js';
+import { taken, type RuleSet, type Verdict } from './rule_engine.js';
+import {
+  asMap, hasExactKeys, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
+  isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
+} from './values.js';
+
+/*
+ * The Ovilo security rules: who may read and write what. Every client batch is checked whole, inside
+ * the transaction that commits it, with each touched document before and after. Counters and shared
+ * arrays are judged by how they move (after minus before), so increments, unions and removals are
+ * judged by what they do, not by how they were sent.
+ *
+ * Without a session nothing is readable or writable (unauthenticated); the server's own modules pass.
+ */
+
+const USERNAME_MAX = 20;
+const PERSONA_NAME_MAX = 30;
+const BIO_MAX = 150;
+const CONTENT_MAX = 200;
+
+const isUid = (uid: string) => (v: Value) => v === uid;
+
+export const oviloRules: RuleSet = {
+  batch: async (batch): Promise<Verdict> => {
+    await batch.credit(); // refuses a batch that credits several posts or a missing one
+    return true;
+  },
+
+  documents: {
+    // ── users/{uid}: the account's record ──────────────────────────────────────────────────────
+    'users/{uid}': {
+      read: () => true, // public; `tokens` are redacted below for everyone but the owner
+      list: ({ query }) => oneOf(query, [shape([where('username', '==')])]),
+
+      create: async ({ uid, params, after, batch }) => {
+        if (params.uid !== uid) return 'an account creates only its own user document';
+        return isNewUser(after, uid) || 'a new user document holds uid, dateCreated, score 0 and anonymousScore 0, every other key null';
+      },
+
+      update: async ({ uid, params, path, before, after, batch }) => {
+        const owner = params.uid === uid;
+        if (batch.writesTo(path).some((w) => w.op === 'set')) {
+          // The introduction's Finish on a second device writes the whole new form again. It may
+          // only land while the account is still untouched, so nothing stored is ever wiped.
+          if (!owner) return 'only the owner writes a user document whole';
+          if (!isNewUser(after, uid)) return 'a whole user document is written only in its new form';
+          return isNewUser(before, uid) || 'the account is already set up: a whole write would wipe it, so it is refused';
+        }
+        for (const key of changedKeys(before, after)) {
+          const v = after[key];
+          let verdict: Verdict;
+          switch (key) {
+            case 'username':
+              verdict = !owner ? 'only the owner changes the username'
+                : !isFilledText(v, USERNAME_MAX) ? `username is a text of 1 to ${USERNAME_MAX} characters`
+                : await unique(batch, '', 'users', 'username', v, path, 'this username is already being used');
+              break;
+            case 'bio':
+              verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
+              break;
+            case 'profileImage':
+            case 'blurhash':
+              verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
+              break;
+            case 'tokens':
+              verdict = owner && tokensOnlyAdded(before.tokens, v) || 'only the owner adds push tokens, and tokens are never removed';
+              break;
+            case 'following':
+              verdict = owner ? followingPaired(batch, uid, before.following, v) : 'only the owner follows or unfollows';
+              break;
+            case 'score':
+            case 'anonymousScore':
+              verdict = await creditsUser(batch, params.uid!, key, counterDelta(before[key], v));
+              break;
+            default:
+              verdict = `"${key}" of a user document never changes`;
+          }
+          if (verdict !== true) return verdict;
+        }
+        return true;
+      },
+    },
+
+    // ── users/{uid}/notifications/{notificationId}: activity for the account ───────────────────
+    'users/{uid}/notifications/{notificationId}': {
+      read: ({ uid, params }) => params.uid === uid || 'notifications are read only by their owner',
+      list: ({ uid, params, query }) =>
+        params.uid !== uid ? 'notifications are listed only by their owner' : oneOf(query, [shape([], ordered('timeReceived desc'))]),
+
+      create: async ({ uid, params, after, batch }) => {
+        const credit = await batch.credit();
+        if (!credit) return 'a notification is written only inside a vote or a repost';
+        if (params.uid !== credit.author) return "the notification goes to the credited post's author";
+        if (credit.author === uid) return 'nobody is notified of their own vote or repost';
+        if (!hasExactKeys(after, NOTIFICATION_KEYS)) return `a notification holds exactly ${NOTIFICATION_KEYS.join(', ')}`;
+        if (after.id !== params.notificationId) return 'id equals the document id';
+        if (after.type !== credit.kind) return `a ${credit.kind === 'like' ? 'vote' : 'repost'} writes a notification of type "${credit.kind}"`;
+        if (!isInteger(after.score) || BigInt(after.score) !== BigInt(credit.points)) return `score is the post's multiplier, ${credit.points}`;
+        if (after.viewed !== false) return 'viewed is written false';
+        if (!isTimestampOrNull(after.timeReceived)) return 'timeReceived is a time';
+        if (!sameIdentity(after.post, credit.post)) return 'post is the credited post';
+        if (credit.kind === 'like') return after.sharingPost === null || 'a like has no sharingPost';
+        const reposting = await batch.before(repostingPostPath(batch, credit.proofPath));
+        return (reposting !== null && sameIdentity(after.sharingPost, reposting)) || 'sharingPost is the reposting post';
+      },
+    },
+
+    // ── personas/{personaId}: a public identity of an account ───────────────────────────────────
+    'personas/{personaId}': {
+      read: () => true,
+      list: ({ uid, query }) =>
+        oneOf(query, [
+          shape([where('name', '==')]),
+          shape([where('userId', '==', isUid(uid)), where('hidden', '==', (v) => v === false)]),
+          shape([where('userId', '==', isUid(uid))]),
+        ]),
+
+      create: async ({ uid, params, path, after, batch }) => {
+        if (params.personaId === ANONYMOUS) return 'no persona document is written for "Anonymous"';
+        if (after.userId !== uid) return 'a persona is created by its owner: userId is the signed-in account';
+        const form = newPersonaForm(after, params.personaId!, uid);
+        if (form !== true) return form;
+        return unique(batch, '', 'personas', 'name', after.name as string, path, 'someone is using this persona name already');
+      },
+
+      update: async ({ uid, params, path, before, after, batch }) => {
+        if (params.personaId === ANONYMOUS) return 'no persona document is written for "Anonymous"';
+        const owner = before.userId === uid;
+        for (const key of changedKeys(before, after)) {
+          const v = after[key];
+          let verdict: Verdict;
+          switch (key) {
+            case 'name':
+              verdict = !owner ? "only the owner renames a persona"
+                : !isFilledText(v, PERSONA_NAME_MAX) ? `name is a text of 1 to ${PERSONA_NAME_MAX} characters`
+                : await unique(batch, '', 'personas', 'name', v, path, 'someone is using this persona name already');
+              break;
+            case 'bio':
+              verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
+              break;
+            case 'personaImage':
+            case 'blurhash':
+              verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
+              break;
+            case 'pseudonymous':
+            case 'hidden':
+              verdict = owner && isBoolean(v) || `only the owner changes ${key}, true or false`;
+              break;
+            case 'followers':
+              verdict = followersPaired(batch, uid, params.personaId!, before.followers, v);
+              break;
+            case 'postCount':
+              verdict = postCountMatches(batch, uid, params.personaId!, before);
+              break;
+            case 'score':
+              verdict = await creditsPersona(batch, params.personaId!, counterDelta(before.score, v));
+              break;
+            default:
+              verdict = `"${key}" of a persona never changes`;
+          }
+          if (verdict !== true) return verdict;
+        }
+        return true;
+      },
+    },
+
+    // ── personas/{personaId}/posts/{postId}: posts and comments ("Anonymous" holds anonymous ones)
+    'personas/{personaId}/posts/{postId}': {
+      read: () => true,
+      list: ({ uid, params, query }) =>
+        oneOf(query, [
+          shape([], ordered('timePosted desc')),
+          ...(params.personaId === ANONYMOUS ? [shape([where('userId', '==', isUid(uid))], ordered('timePosted desc'))] : []),
+        ]),
+
+      create: async (input) => newPost(input.batch, input.uid, input.params.personaId!, input.params.postId!, input.path, input.after),
+
+      update: async ({ path, before, after, batch }) => {
+        const credit = await batch.credit();
+        for (const key of changedKeys(before, after)) {
+          const v = after[key];
+          let verdict: Verdict;
+          switch (key) {
+            case 'likes':
+            case 'reposts': {
+              const kind = key === 'likes' ? 'like' : 'repost';
+              verdict = (credit?.kind === kind && credit.postPath === path && changedBy(before, after, key, 1)) ||
+                `${key} rises by 1, only together with a new ${kind === 'like' ? 'vote' : 'repost credit'} of the same account`;
+              break;
+            }
+            case 'reported':
+              verdict = changedBy(before, after, 'reported', 1) || 'reported rises by 1 at a time';
+              break;
+            case 'posterUserImage': {
+              const user = await batch.after(`users/${String(before.userId)}`);
+              verdict = (isText(v) && v === user?.profileImage) || "posterUserImage is refreshed only to the author's current picture";
+              break;
+            }
+            case 'posterPersonaImage': {
+              const persona = await batch.after(`personas/${String(before.personaId)}`);
+              verdict = (isText(v) && v === persona?.personaImage) || "posterPersonaImage is refreshed only to the persona's current picture";
+              break;
+            }
+            default:
+              verdict = `"${key}" of a post never changes`;
+          }
+          if (verdict !== true) return verdict;
+        }
+        return true;
+      },
+
+      delete: ({ uid, before }) => before.userId === uid || 'a post is deleted only by its author',
+    },
+
+    // ── .../votes/{voteId}: one upvote per account per post; never read back ─────────────────────
+    'personas/{personaId}/posts/{postId}/votes/{voteId}': {
+      create: async ({ uid, params, path, after, batch }) => {
+        if (after.voterId !== uid) return 'a vote is cast only in the name of the signed-in account';
+        if (!hasExactKeys(after, ['voteId', 'timeSubmitted', 'upvote', 'voterId', 'postId', 'postUserId'])) {
+          return 'a vote holds exactly voteId, timeSubmitted, upvote, voterId, postId and postUserId';
+        }
+        if (after.voteId !== params.voteId) return 'voteId equals the document id';
+        if (after.upvote !== true) return 'every vote is an upvote';
+        if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
+        if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
+        const credit = (await batch.credit())!;
+        if (after.postUserId !== credit.author) return "postUserId is the voted post's author";
+        const parent = path.slice(0, path.lastIndexOf('/votes/'));
+        const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
+        if (votes.some((p) => p !== path)) return 'one vote per account per post: this account has voted on this post already';
+        return creditComplete(batch, uid);
+      },
+    },
+
+    // ── .../reposts/{repostId}: which published repost credited the post; never read back ──────
+    'personas/{personaId}/posts/{postId}/reposts/{repostId}': {
+      create: async ({ uid, params, path, after, batch }) => {
+        if (after.userId !== uid) return 'a repost is credited only by its author';
+        if (!hasExactKeys(after, REPOST_CREDIT_KEYS)) return `a repost credit holds exactly ${REPOST_CREDIT_KEYS.join(', ')}`;
+        if (after.id !== params.repostId || !isText(after.personaId)) return 'id is the reposting post, personaId where it is stored';
+        const reposting = await batch.before(repostingPostPath(batch, path));
+        if (!reposting || reposting.userId !== uid || reposting.id !== params.repostId) {
+          return 'the reposting post must be published by this account before it is credited';
+        }
+        const shared = asMap(reposting.sharedPost);
+        const quoted = `personas/${params.personaId}/posts/${params.postId}`;
+        if (!shared || postPathOf(shared) !== quoted) return 'the reposting post quotes the credited post';
+        return creditComplete(batch, uid);
+      },
+    },
+
+    // ── feed-posts/{feedPostId}: a copy of a top-level post for its persona's followers ─────────
+    'feed-posts/{feedPostId}': {
+      read: () => true,
+      list: ({ uid, query }) =>
+        oneOf(query, [
+          shape([where('followers', 'array-contains', isUid(uid))], ordered('post.timePosted desc')),
+          shape([where('post.tags', 'array-contains')]),
+          shape([where('post.id', '==')]),
+        ]),
+
+      create: async ({ uid, params, after, batch }) => {
+        if (!hasExactKeys(after, FEED_POST_KEYS)) return 'a feed entry holds exactly id, post and followers';
+        if (after.id !== params.feedPostId) return 'id equals the document id';
+        const post = asMap(after.post);
+        const postPath = post && postPathOf(post);
+        const postChange = postPath ? batch.change(postPath) : undefined;
+        if (!post || !postChange || postChange.before !== null || !valuesEqual(post, postChange.after)) {
+          return 'a feed entry is created only together with its post, and holds that post';
+        }
+        if (post.commentPost !== null) return 'comments have no feed entry';
+        return feedFollowers(batch, uid, post, after.followers);
+      },
+
+      delete: ({ uid, before }) => asMap(before.post)?.userId === uid || "a feed entry is deleted only by its post's author",
+    },
+  },
+
+  groups: {
+    posts: {
+      list: ({ query }) =>
+        oneOf(query, [
+          shape([where('commentPost', '==', (v) => v === null)], ordered('timePosted desc')),
+          shape([where('commentPost', '==', isText)], ordered('timePosted desc')),
+          shape([where('id', 'in')], ordered('timePosted asc')),
+        ]),
+    },
+  },
+
+  // Push tokens are the owner's alone: everyone else reads them as null.
+  redact: (uid, path, data) => {
+    const m = matchPath('users/{uid}', path);
+    return m && m.uid !== uid && 'tokens' in data ? { ...data, tokens: null } : data;
+  },
+  // Only user documents are redacted, so every other listen is the same for every reader.
+  redactionKey: (uid, target) => {
+    if ('document' in target) {
+      const m = matchPath('users/{uid}', target.document);
+      return !m ? 'public' : m.uid === uid ? 'owner' : 'other';
+    }
+    const q = target.query;
+    return !q.allDescendants && q.parent === '' && q.collectionId === 'users' ? `uid:${uid ?? ''}` : 'public';
+  },
+};
+
+// ── The record forms ─────────────────────────────────────────────────────────────────────────
+
+/** The user document as the introduction writes it: uid, dateCreated, scores 0, every other key null. */
+function isNewUser(doc: MapValue, uid: string): boolean {
+  return (
+    hasExactKeys(doc, USER_KEYS) &&
+    doc.uid === uid &&
+    isTimestampOrNull(doc.dateCreated) &&
+    isZero(doc.score) &&
+    isZero(doc.anonymousScore) &&
+    (['profileImage', 'resizedProfileImage', 'blurhash', 'username', 'bio', 'following', 'tokens'] as const).every((k) => doc[k] === null)
+  );
+}
+
+function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
+  if (!hasExactKeys(p, PERSONA_KEYS)) return `a persona holds exactly ${PERSONA_KEYS.join(', ')}`;
+  if (p.id !== id) return 'id equals the document id';
+  if (!isFilledText(p.name, PERSONA_NAME_MAX)) return `name is a text of 1 to ${PERSONA_NAME_MAX} characters`;
+  if (!(p.bio === null || isTextUpTo(p.bio, BIO_MAX))) return `bio is a text of at most ${BIO_MAX} characters`;
+  if (!isTextOrNull(p.personaImage) || !isTextOrNull(p.blurhash)) return 'personaImage and blurhash are texts or null';
+  if (p.resizedPersonaImage !== null || p.categoryIds !== null) return 'resizedPersonaImage and categoryIds are null';
+  if (!isTimestampOrNull(p.timeCreated)) return 'timeCreated is a time';
+  if (!isBoolean(p.pseudonymous)) return 'pseudonymous is true or false';
+  if (!isZero(p.score) || !isZero(p.postCount)) return 'a new persona starts with score 0 and postCount 0';
+  if (!valuesEqual(p.followers, [uid])) return 'a new persona is followed by its creator only';
+  return p.hidden === false || 'a new persona is not hidden';
+}
+
+/** A new post or comment, with the rest of its batch: the persona's postCount and the feed entry. */
+async function newPost(batch: BatchContext, uid: string, personaId: string, postId: string, path: string, p: MapValue): Promise<Verdict> {
+  if (p.userId !== uid) return 'a post is written only by its author: userId is the signed-in account';
+  if (!hasExactKeys(p, POST_KEYS)) return `a post holds every key of its form: ${POST_KEYS.join(', ')}`;
+  if (p.id !== postId) return 'id equals the document id';
+  if (p.personaId !== personaId) return 'personaId names the persona the post is stored under';
+  const anonymous = personaId === ANONYMOUS;
+  if (p.anonymous !== anonymous) return 'anonymous is true exactly for posts stored under "Anonymous"';
+
+  if (anonymous) {
+    if (p.posterPersonaName !== '' || p.posterPersonaImage !== null || p.personaImageBlurhash !== null || p.pseudonymous !== false) {
+      return 'an anonymous post has an empty persona name, no persona picture and is not pseudonymous';
+    }
+  } else {
+    const persona = await batch.before(`personas/${personaId}`);
+    if (!persona || persona.userId !== uid) return "a post is published only under one of the author's own personas";
+    if (p.posterPersonaName !== persona.name || !valuesEqual(p.posterPersonaImage, persona.personaImage) ||
+        !valuesEqual(p.personaImageBlurhash, persona.blurhash) || p.pseudonymous !== persona.pseudonymous) {
+      return "the poster's persona name, picture and pseudonymous flag are the persona's own";
+    }
+  }
+  const user = await batch.before(`users/${uid}`);
+  for (const [postKey, userKey] of [['posterUserName', 'username'], ['posterUserImage', 'profileImage'], ['userImageBlurhash', 'blurhash']] as const) {
+    if (p[postKey] !== null && !valuesEqual(p[postKey], user?.[userKey])) return `${postKey} is the author's own ${userKey} or null`;
+  }
+
+  if (!isFilledText(p.content, CONTENT_MAX)) return `content is a text of 1 to ${CONTENT_MAX} characters`;
+  if (!(p.timePosted instanceof Timestamp) || !isInteger(p.dayNumber)) return 'timePosted is a time and dayNumber a whole number';
+  if (!isTextListOrNull(p.tags) || !isTextListOrNull(p.mentions)) return 'tags and mentions are lists of texts';
+  if (!isZero(p.likes) || !isZero(p.reposts) || !isZero(p.reported)) return 'a new post starts with likes, reposts and reported at 0';
+  if (!isTextOrNull(p.notifyUserId) || !isTextOrNull(p.notifyUserPersonaId)) return 'notifyUserId and notifyUserPersonaId are texts or null';
+
+  const comment = p.commentPost !== null;
+  if (comment) {
+    if (!isText(p.commentPost) || p.isComment !== true) return 'a comment has isComment true and the answered post as commentPost';
+    if (!isTextList(p.commentThread) || p.commentThread.length < 2 || p.commentThread.at(-1) !== postId) {
+      return "a comment's thread runs from the top-level post down to the comment itself";
+    }
+  } else {
+    if (!(p.isComment === null || p.isComment === false)) return 'a top-level post is not a comment';
+    if (!valuesEqual(p.commentThread, [postId])) return "a top-level post's thread is its own id";
+  }
+
+  if (p.sharedPost !== null) {
+    const shared = asMap(p.sharedPost);
+    const sharedPath = shared && postPathOf(shared);
+    const stored = sharedPath ? await batch.before(sharedPath) : null;
+    if (!stored || !sameIdentity(shared, stored)) return 'sharedPost is a copy of a stored post';
+    if (p.notifyUserId !== stored.userId || p.notifyUserPersonaId !== stored.personaId) {
+      return "a repost notifies the quoted post's author and persona";
+    }
+  }
+
+  if (!anonymous) {
+    const counted = postCountMatches(batch, uid, personaId, null);
+    if (counted !== true) return counted;
+  }
+  const entries = batch.created('feed-posts/{feedPostId}').filter((e) => postPathOf(asMap(e.after.post) ?? {}) === path);
+  if (comment) return entries.length === 0 || 'comments have no feed entry';
+  return entries.length === 1 || 'a top-level post is published with exactly one feed entry';
+}
+
+// ── Pieces the blocks share ─────────────────────────────────────────────────────────────────
+
+/** Refuses with already-exists when another document of the collection holds `value` in `field`. */
+async function unique(batch: BatchContext, parent: string, collectionId: string, field: string, value: string, path: string, why: string): Promise<Verdict> {
+  const holders = await batch.pathsWhere(parent, collectionId, field, value, 2);
+  return holders.every((p) => p === path) || taken(why);
+}
+
+/** A copy of a post (in a notification, a repost) agrees with the stored post on what it shows. */
+function sameIdentity(copy: Value | undefined, stored: MapValue): boolean {
+  const c = asMap(copy);
+  return c !== null && POST_IDENTITY_KEYS.every((k) => valuesEqual(c[k], stored[k]));
+}
+
+function repostingPostPath(batch: BatchContext, creditPath: string): string {
+  const record = batch.change(creditPath)?.after;
+  return `personas/${String(record?.personaId)}/posts/${String(record?.id)}`;
+}
+
+function tokensOnlyAdded(before: Value | undefined, after: Value | undefined): boolean {
+  const d = arrayDelta(before, after);
+  return d !== null && d.removed.length === 0 && d.added.every((t) => isText(t) && t !== '');
+}
+
+/** `following` gains or loses persona ids only in step with those personas' `followers` in the same batch. */
+function followingPaired(batch: BatchContext, uid: string, before: Value | undefined, after: Value | undefined): Verdict {
+  const d = arrayDelta(before, after);
+  if (!d) return 'following is a list of persona ids';
+  for (const id of [...d.added, ...d.removed]) {
+    const persona = isText(id) ? batch.change(`personas/${id}`)?.after : null;
+    if (!persona || arrayHas(persona.followers, uid) !== arrayHas(after, id)) {
+      return "following changes only together with the persona's followers in the same batch";
+    }
+  }
+  return true;
+}
+
+/** `followers` gains or loses only the caller's own uid, in step with the caller's `following`. */
+function followersPaired(batch: BatchContext, uid: string, personaId: string, before: Value | undefined, after: Value | undefined): Verdict {
+  const d = arrayDelta(before, after);
+  if (!d || [...d.added, ...d.removed].some((x) => x !== uid)) return 'an account adds or removes only its own uid in followers';
+  const user = batch.change(`users/${uid}`)?.after;
+  if (!user || arrayHas(user.following, personaId) !== arrayHas(after, uid)) {
+    return "followers changes only together with the account's own following in the same batch";
+  }
+  return true;
+}
+
+/** postCount moves by the number of posts this batch creates under the persona, by its owner. */
+function postCountMatches(batch: BatchContext, uid: string, personaId: string, before: MapValue | null): Verdict {
+  const path = `personas/${personaId}`;
+  const owner = (before ?? batch.change(path)?.before)?.userId === uid;
+  const created = batch.created(`${path}/posts/{postId}`).length;
+  const moved = batch.delta(path, 'postCount');
+  if (moved !== BigInt(created) || (created > 0 && !owner)) {
+    return "postCount rises by 1 with each post its owner publishes under the persona, in the same batch";
+  }
+  return true;
+}
+
+/** A user's score moves only by the credit of a vote or repost on that user's post in this batch. */
+async function creditsUser(batch: BatchContext, userUid: string, key: 'score' | 'anonymousScore', moved: bigint | null): Promise<Verdict> {
+  const credit = await batch.credit();
+  const mine = credit !== null && credit.author === userUid;
+  const expected = !mine ? 0 : key === 'score' ? credit.points : credit.anonymous ? 1 : 0;
+  return moved === BigInt(expected) || `${key} moves only inside a vote or repost on the account's post, by the post's multiplier`;
+}
+
+async function creditsPersona(batch: BatchContext, personaId: string, moved: bigint | null): Promise<Verdict> {
+  const credit = await batch.credit();
+  const expected = credit !== null && credit.personaId === personaId ? credit.points : 0;
+  return moved === BigInt(expected) || "a persona's score moves only inside a vote or repost on its post, by the post's multiplier";
+}
+
+/**
+ * The rest of a vote or repost batch is there: the post's counter +1, the scores of the author and
+ * of the persona (not for an anonymous post) by the multiplier, and a notification unless the
+ * account credits its own post.
+ */
+async function creditComplete(batch: BatchContext, uid: string): Promise<Verdict> {
+  const credit = (await batch.credit())!;
+  const counter = credit.kind === 'like' ? 'likes' : 'reposts';
+  if (batch.delta(credit.postPath, counter) !== 1n) return `the batch raises the post's ${counter} by 1`;
+  const userPath = `users/${credit.author}`;
+  if (batch.delta(userPath, 'score') !== BigInt(credit.points)) return `the batch raises the author's score by ${credit.points}`;
+  if (batch.delta(userPath, 'anonymousScore') !== (credit.anonymous ? 1n : 0n)) return "the batch raises the author's anonymousScore by 1 for an anonymous post only";
+  if (credit.personaId !== null && batch.delta(`personas/${credit.personaId}`, 'score') !== BigInt(credit.points)) {
+    return `the batch raises the persona's score by ${credit.points}`;
+  }
+  const notes = batch.created('users/{uid}/notifications/{notificationId}').length;
+  return notes === (credit.author === uid ? 0 : 1) || 'the batch notifies the author once, unless the account credits its own post';
+}
+
+/** A feed entry reaches the persona's followers (or the author alone), never anyone invented. */
+async function feedFollowers(batch: BatchContext, uid: string, post: MapValue, followers: Value | undefined): Promise<Verdict> {
+  if (!isTextList(followers) || followers.length === 0 || new Set(followers).size !== followers.length) {
+    return 'followers is a list of distinct uids';
+  }
+  const persona = post.anonymous === true ? null : await batch.before(`personas/${String(post.personaId)}`);
+  const allowed = new Set<string>([uid, ...(isTextList(persona?.followers) ? persona.followers : [])]);
+  return followers.every((f) => allowed.has(f)) || "a feed entry goes to the persona's followers or to the author alone";
+}

@@ -1,0 +1,163 @@
+import { StoreError, type MapValue, type WireQuery } from '@ovilo/protocol';
+import type { BatchView, Caller, Rules } from '../store/hooks.js';
+import { BatchContext } from './batch_context.js';
+import { collectionPath, matchPath, type PathParams } from './paths.js';
+import { Refusal, RuleRefusal, type Verdict } from './refusal.js';
+
+export { Refusal, RuleRefusal, taken, type Verdict } from './refusal.js';
+
+export interface ReadInput {
+  uid: string;
+  params: PathParams;
+}
+
+export interface ListInput extends ReadInput {
+  query: WireQuery;
+}
+
+export interface WriteInput {
+  uid: string;
+  params: PathParams;
+  path: string;
+  batch: BatchContext;
+}
+export interface CreateInput extends WriteInput {
+  after: MapValue;
+}
+export interface UpdateInput extends WriteInput {
+  before: MapValue;
+  after: MapValue;
+}
+export interface DeleteInput extends WriteInput {
+  before: MapValue;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/** The rules of one collection: documents matched by the block's path pattern. A missing entry refuses. */
+export interface CollectionRules {
+  /** A get of one document. */
+  read?: (input: ReadInput) => Verdict;
+  /** A query over the collection (`params` are those of the collection's parent path). */
+  list?: (input: ListInput) => Verdict;
+  create?: (input: CreateInput) => Maybe<Verdict>;
+  update?: (input: UpdateInput) => Maybe<Verdict>;
+  delete?: (input: DeleteInput) => Maybe<Verdict>;
+}
+
+export interface RuleSet {
+  /** Keyed by document path pattern, e.g. "personas/{personaId}/posts/{postId}". */
+  documents: Record<string, CollectionRules>;
+  /** Collection-group queries, keyed by collection id. */
+  groups: Record<string, { list: (input: ListInput) => Verdict }>;
+  /** Shapes a document for a reader who is not internal. */
+  redact?: (uid: string | null, path: string, data: MapValue) => MapValue;
+  /** Callers with the same key see the same redaction of `target` (lets identical live listens share). */
+  redactionKey?: (uid: string | null, target: { document: string } | { query: WireQuery }) => string;
+  /** Checks over the batch as a whole, before each document's rule. */
+  batch?: (batch: BatchContext) => Maybe<Verdict>;
+}
+
+function refuse(rule: string, verdict: string | Refusal): never {
+  const r = typeof verdict === 'string' ? new Refusal('permission-denied', verdict) : verdict;
+  throw new StoreError(r.code, `Refused by rule "${rule}": ${r.reason}`);
+}
+
+function signedIn(caller: Caller): string {
+  if (!caller.uid) throw new StoreError('unauthenticated', 'Sign in to read or write');
+  return caller.uid;
+}
+
+function findDocumentBlock(set: RuleSet, path: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
+  for (const [pattern, rules] of Object.entries(set.documents)) {
+    const params = matchPath(pattern, path);
+    if (params) return { pattern, rules, params };
+  }
+  return null;
+}
+
+function findCollectionBlock(set: RuleSet, collection: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
+  for (const [pattern, rules] of Object.entries(set.documents)) {
+    const collectionPattern = pattern.slice(0, pattern.lastIndexOf('/'));
+    const params = matchPath(collectionPattern, collection);
+    if (params) return { pattern: collectionPattern, rules, params };
+  }
+  return null;
+}
+
+/** Turns a rule set into the store's Rules: sessions first, internal callers pass, one block per path. */
+export function compileRules(set: RuleSet): Rules {
+  return {
+    checkGet(caller, path) {
+      if (caller.internal) return;
+      const uid = signedIn(caller);
+      const block = findDocumentBlock(set, path);
+      if (!block) refuse('default', `no client may read "${path}"`);
+      const verdict = block.rules.read ? block.rules.read({ uid, params: block.params }) : 'reads are refused';
+      if (verdict !== true) refuse(`${block.pattern}: read`, verdict);
+    },
+
+    checkQuery(caller, query) {
+      if (caller.internal) return;
+      const uid = signedIn(caller);
+      if (query.allDescendants) {
+        const group = set.groups[query.collectionId];
+        if (!group) refuse('default', `no client may query the collection group "${query.collectionId}"`);
+        const verdict = group.list({ uid, params: {}, query });
+        if (verdict !== true) refuse(`group ${query.collectionId}: list`, verdict);
+        return;
+      }
+      const collection = collectionPath(query.parent, query.collectionId);
+      const block = findCollectionBlock(set, collection);
+      if (!block) refuse('default', `no client may query "${collection}"`);
+      const verdict = block.rules.list ? block.rules.list({ uid, params: block.params, query }) : 'queries are refused';
+      if (verdict !== true) refuse(`${block.pattern}: list`, verdict);
+    },
+
+    async checkBatch(view: BatchView) {
+      if (view.caller.internal) return;
+      const uid = signedIn(view.caller);
+      const batch = new BatchContext(view, uid);
+      try {
+        if (set.batch) {
+          const verdict = await set.batch(batch);
+          if (verdict !== true) refuse('batch', verdict);
+        }
+        for (const change of view.changes) {
+          const { path, before, after } = change;
+          if (before === null && after === null) continue; // a delete of a missing document changes nothing
+          const block = findDocumentBlock(set, path);
+          if (!block) refuse('default', `no client may write "${path}"`);
+          const base = { uid, params: block.params, path, batch };
+          let op: 'create' | 'update' | 'delete';
+          let verdict: Verdict;
+          if (before === null && after !== null) {
+            op = 'create';
+            verdict = block.rules.create ? await block.rules.create({ ...base, after }) : 'documents here are never created by clients';
+          } else if (before !== null && after !== null) {
+            op = 'update';
+            verdict = block.rules.update ? await block.rules.update({ ...base, before, after }) : 'documents here are never changed by clients';
+          } else {
+            op = 'delete';
+            verdict = block.rules.delete ? await block.rules.delete({ ...base, before: before as MapValue }) : 'documents here are never deleted by clients';
+          }
+          if (verdict !== true) refuse(`${block.pattern}: ${op}`, verdict);
+        }
+      } catch (err) {
+        // A lookup may itself decide (for example "the voted post does not exist").
+        if (err instanceof RuleRefusal) refuse(err.rule, err.refusal);
+        throw err;
+      }
+    },
+
+    redact(caller, path, data) {
+      if (caller.internal || !set.redact) return data;
+      return set.redact(caller.uid, path, data);
+    },
+
+    redactionKey(caller, target) {
+      if (caller.internal) return 'internal';
+      return set.redactionKey ? set.redactionKey(caller.uid, target) : `uid:${caller.uid ?? ''}`;
+    },
+  };
+}
