@@ -1,5 +1,9 @@
-import type { MapValue, WireQuery, WireWrite } from '@ovilo/protocol';
+import WebSocket from 'ws';
+import { randomUUID } from 'node:crypto';
+import { StoreError, wireToMap, type MapValue, type QueryResponse, type GetResponse, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { createOviloRules } from '../../src/rules/index.js';
+import { startOnBackend, type Backend, type TestServer } from '../harness.js';
 import { MemoryStore } from './memory_store.js';
 
 /** Where the rules tables run: an in-process store, or the real server with signed-in clients. */
@@ -28,3 +32,52 @@ export function memoryWorld(): RulesWorld {
     close: async () => undefined,
   };
 }
+
+/**
+ * The real server (default rules, declared indexes) on a backend; each account is a signed-up
+ * client with its own session cookie, speaking the store's HTTP API.
+ */
+export async function serverWorld(backend: Backend): Promise<RulesWorld & { server: TestServer }> {
+  const server = await startOnBackend(backend);
+  const sessions = new Map<string, ServerConnection>();
+  const anonymous = new ServerConnection({ baseUrl: server.url, WebSocket });
+  const as = (uid: string | null): ServerConnection => {
+    if (uid === null) return anonymous;
+    const c = sessions.get(uid);
+    if (!c) throw new Error(`no session for ${uid}`);
+    return c;
+  };
+  const internal = { uid: null, internal: true };
+  return {
+    name: backend.name,
+    server,
+    async signUp(name) {
+      const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
+      const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
+        email: `${name}-${randomUUID()}@example.test`,
+        password: 'Quiet-Lantern-42-river',
+      });
+      sessions.set(res.user.uid, connection);
+      return res.user.uid;
+    },
+    async commit(uid, writes) {
+      await as(uid).fetchJson('/api/store/commit', { writes });
+    },
+    async get(uid, path) {
+      const res = await as(uid).fetchJson<GetResponse>('/api/store/get', { paths: [path] });
+      const d = res.documents[0];
+      return d ? wireToMap(d.data) : null;
+    },
+    async query(uid, query) {
+      const res = await as(uid).fetchJson<QueryResponse>('/api/store/query', { query });
+      return res.documents.map((d) => ({ path: d.path, data: wireToMap(d.data) }));
+    },
+    async peek(path) {
+      const [d] = await server.ctx.store.get(internal, [path]);
+      return d ? d.data : null;
+    },
+    close: () => server.close(),
+  };
+}
+
+export { StoreError };

@@ -1,4 +1,9 @@
+import { availableBackends } from '../harness.js';
 import { defineWriteTable } from './write_table_suite.js';
-import { memoryWorld } from './world.js';
+import { memoryWorld, serverWorld } from './world.js';
 
 defineWriteTable('an in-process store', async () => memoryWorld());
+
+for (const backend of await availableBackends()) {
+  defineWriteTable(`the real server (${backend.name})`, () => serverWorld(backend));
+}
