@@ -1,0 +1,2 @@
+/** Kept in the registry; the route guard asks the platform for the connection itself. */
+export class ConnectivityService {}

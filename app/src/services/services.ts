@@ -1,0 +1,21 @@
+import { getIt } from '../platform/service_registry/index.js';
+import { AuthService } from '../tovik_components/services/auth_service.js';
+import { StringService } from '../tovik_components/services/string_service.js';
+import { SystemService } from '../tovik_components/services/system_service.js';
+import { TimeService } from '../tovik_components/services/time_service.js';
+import { ToastService } from '../tovik_components/services/toast_service.js';
+import { AppService } from './app_service.js';
+import { NavigationService } from './navigation_service.js';
+import { UserService } from './user_service.js';
+
+// Locator accessors: each gives the registry's instance of one service. The services of the
+// feeds, voting, following, pictures and poster images get theirs when they are built.
+
+export const authService = (): AuthService => getIt.get(AuthService);
+export const userService = (): UserService => getIt.get(UserService);
+export const stringService = (): StringService => getIt.get(StringService);
+export const toastService = (): ToastService => getIt.get(ToastService);
+export const timeService = (): TimeService => getIt.get(TimeService);
+export const systemService = (): SystemService => getIt.get(SystemService);
+export const appService = (): AppService => getIt.get(AppService);
+export const navigationService = (): NavigationService => getIt.get(NavigationService);
