@@ -44,24 +44,23 @@ export async function handlePush(sw: ServiceWorkerGlobalScope, event: PushEvent)
 export async function handleNotificationClick(sw: ServiceWorkerGlobalScope, event: NotificationEvent): Promise<void> {
   event.notification.close();
   const data = event.notification.data as PushNotificationData | LocalNotificationData | null | undefined;
+  if (data?.kind !== 'local' && data?.kind !== 'push') return;
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((w) => w.focused) ?? windows[0];
-  if (data?.kind === 'local') {
-    const target = open ? await open.focus() : await sw.clients.openWindow('/');
-    // A window opened here queues the message until its page starts listening.
-    if (target) post(target, { type: 'notification-tap', payload: data.payload ?? null });
+  if (open) {
+    // The message first: it reaches the page even where the browser refuses to bring it forward.
+    post(open, data.kind === 'push' ? { type: 'push-tap', data: { personaId: data.personaId, postId: data.postId } } : { type: 'notification-tap', payload: data.payload ?? null });
+    await open.focus().catch((err: unknown) => console.warn('Could not bring the app forward', err));
     return;
   }
-  if (data?.kind === 'push') {
+  if (data.kind === 'push') {
     const { personaId, postId } = data;
-    if (open) {
-      const focused = await open.focus();
-      post(focused, { type: 'push-tap', data: { personaId, postId } });
-      return;
-    }
-    const address = typeof personaId === 'string' && typeof postId === 'string' ? postPath(personaId, postId) : '/';
-    await sw.clients.openWindow(address);
+    await sw.clients.openWindow(typeof personaId === 'string' && typeof postId === 'string' ? postPath(personaId, postId) : '/');
+    return;
   }
+  const opened = await sw.clients.openWindow('/');
+  // The new page holds this message until it starts listening to its service worker.
+  if (opened) post(opened, { type: 'notification-tap', payload: data.payload ?? null });
 }
 
 /**

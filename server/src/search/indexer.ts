@@ -56,7 +56,7 @@ export async function keepIndexInStep(store: DocumentStore, backend: SearchBacke
       const touched = [...touchedDuringRebuild];
       touchedDuringRebuild = null;
       await reindex(store, backend, touched);
-      log(`search index rebuilt from ${COLLECTION}: ${n} entries in ${Date.now() - started} ms`);
+      if (n > 0) log(`search index rebuilt from ${COLLECTION}: ${n} entries in ${Date.now() - started} ms`);
     } catch (err) {
       unsubscribe();
       throw new Error('Could not rebuild the search index from feed-posts', { cause: err });
