@@ -3,15 +3,15 @@ import type { Json, JsonObject, SearchEntry } from './backend.js';
 
 /**
  * A stored value as a hit carries it, in plain JSON as a hosted index holds records: timestamps as
- * ISO 8601 texts in UTC with milliseconds ("2021-03-04T05:06:07.123Z", what the app's date reading
- * parses), integers as numbers (beyond 2^53 as decimal texts, which JSON numbers cannot hold exactly),
+ * ISO 8601 texts in UTC to the microsecond ("2021-03-04T05:06:07.123456Z", which the app's date
+ * reading parses without loss), integers as numbers (beyond 2^53 as decimal texts, which JSON numbers cannot hold exactly),
  * doubles as numbers (NaN and infinities as null, which JSON cannot hold).
  */
 export function toPlainJson(v: Value): Json {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
-  if (v instanceof Timestamp) return v.toDate().toISOString();
+  if (v instanceof Timestamp) return isoText(v);
   if (v instanceof Double) return Number.isFinite(v.value) ? v.value : null;
   if (Array.isArray(v)) return v.map(toPlainJson);
   return mapToPlainJson(v);
@@ -44,4 +44,9 @@ export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | n
 
 function texts(v: Value | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function isoText(t: Timestamp): string {
+  const whole = new Date(t.seconds * 1000).toISOString(); // "....:07.000Z"
+  return `${whole.slice(0, -4)}${String(Math.floor(t.nanoseconds / 1000)).padStart(6, '0')}Z`;
 }

@@ -105,6 +105,13 @@ describe('the search endpoint with the official client', () => {
     expect(await multi.json()).toEqual({ message: 'Index does not exist', status: 404 });
   });
 
+  it('keeps its body parsing to its own routes: the store API still takes only JSON', async () => {
+    const store = (type: string) =>
+      fetch(`${server.url}/api/store/get`, { method: 'POST', headers: { 'content-type': type, origin: server.url }, body: '{"paths":["users/x"]}' });
+    expect((await store('text/plain')).status).toBe(400);
+    expect((await store('application/json')).status).toBe(401);
+  });
+
   it('hands the app its search settings in /api/config', async () => {
     const res = await fetch(`${server.url}/api/config`);
     const body = (await res.json()) as { search?: unknown };

@@ -101,14 +101,14 @@ describe('SQLite FTS5 search backend', () => {
     expect(await ids(backend, 'words')).toEqual({ ids: [], total: 0 });
   });
 
-  it('returns the stored record in plain JSON with objectID, timestamps as ISO 8601 texts', async () => {
+  it('returns the stored record in plain JSON with objectID, timestamps as ISO 8601 texts to the microsecond', async () => {
     await backend.upsert([entry('r', 'plain json', { at: Date.UTC(2021, 2, 4, 5, 6, 7, 123) })]);
     const { hits } = await backend.search({ ...parseQueryText('plain'), page: 0, hitsPerPage: 20 });
     expect(hits[0]).toEqual({
       objectID: 'r',
       id: 'r',
       followers: [],
-      post: { id: 'p-r', content: 'plain json', tags: [], mentions: [], timePosted: '2021-03-04T05:06:07.123Z', likes: 0 },
+      post: { id: 'p-r', content: 'plain json', tags: [], mentions: [], timePosted: '2021-03-04T05:06:07.123000Z', likes: 0 },
     });
   });
 

@@ -1,0 +1,130 @@
+import { stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { startTestServer, type TestServer } from '../harness.js';
+import { PushReceiver, type Subscription } from './push_receiver.js';
+
+// The push services here are the test receiver (see push_receiver.ts): the one stand-in allowed,
+// since no browser vendor's push service is reachable from this machine.
+
+const INTERNAL = { uid: null, internal: true } as const;
+const ENV = { OVILO_PUSH_ALLOW_HTTP_ENDPOINTS: 'true', OVILO_VAPID_SUBJECT: 'mailto:ops@ovilo.test' };
+
+function notification(id: string, type: string, post: MapValue = { id: 'post-1', personaId: 'persona-1', content: 'Hello world', anonymous: false }): MapValue {
+  return { id, type, post, sharingPost: null, timeReceived: null, score: 3, viewed: false };
+}
+
+function set(path: string, data: MapValue): WireWrite {
+  return { op: 'set', path, data: mapToWire(data) };
+}
+
+async function tokensOf(server: TestServer, uid: string): Promise<unknown> {
+  const [doc] = await server.ctx.store.get(INTERNAL, [`users/${uid}`]);
+  return doc?.data.tokens;
+}
+
+describe('a push for each new notification', () => {
+  let receiver: PushReceiver;
+  let server: TestServer;
+  let live: Subscription;
+  let second: Subscription;
+  let gone: Subscription;
+  beforeAll(async () => {
+    receiver = await PushReceiver.start();
+    server = await startTestServer({ env: ENV });
+    live = receiver.subscribe();
+    second = receiver.subscribe();
+    gone = receiver.subscribe(410);
+    await server.ctx.store.commit(INTERNAL, [
+      set('users/alice', { uid: 'alice', tokens: [JSON.stringify(live.json), 'an-old-native-token', JSON.stringify(gone.json), JSON.stringify(second.json)] }),
+      set('users/bob', { uid: 'bob', tokens: [] }),
+    ]);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await receiver?.close();
+  });
+
+  it('sends the notification part and the post to every token, once; a 410 removes its token, an unreadable token stays', async () => {
+    await server.ctx.store.commit(INTERNAL, [set('users/alice/notifications/n1', notification('n1', 'like'))]);
+    await server.ctx.push.idle();
+    expect(receiver.refused).toEqual([]);
+    const bySub = (id: string) => receiver.received.filter((r) => r.subscriptionId === id);
+    expect(bySub(live.id)).toHaveLength(1);
+    expect(bySub(second.id)).toHaveLength(1);
+    expect(bySub(gone.id)).toHaveLength(1);
+    const got = bySub(live.id)[0]!;
+    expect(JSON.parse(got.payload)).toEqual({
+      notification: { title: 'Your post got a like!', body: 'Hello world' },
+      data: { personaId: 'persona-1', postId: 'post-1' },
+    });
+    expect(got.vapidKey).toBe(server.ctx.push.publicConfig().vapidPublicKey);
+    expect(got.claims.sub).toBe('mailto:ops@ovilo.test');
+    expect(await tokensOf(server, 'alice')).toEqual([JSON.stringify(live.json), 'an-old-native-token', JSON.stringify(second.json)]);
+  });
+
+  it('titles a repost, and pushes nothing for a changed notification or for other documents', async () => {
+    const before = receiver.received.length;
+    await server.ctx.store.commit(INTERNAL, [
+      set('users/alice/notifications/n2', notification('n2', 'repost')),
+      { op: 'update', path: 'users/alice/notifications/n1', fields: { viewed: true } },
+      set('users/alice/drafts/d1', notification('d1', 'like')),
+      set('users/bob/notifications/b1', notification('b1', 'like')),
+    ]);
+    await server.ctx.push.idle();
+    const fresh = receiver.received.slice(before);
+    expect(fresh.map((r) => r.subscriptionId).sort()).toEqual([live.id, second.id].sort());
+    expect(fresh.map((r) => JSON.parse(r.payload).notification.title)).toEqual(['Someone reposted your post!', 'Someone reposted your post!']);
+  });
+
+  it('does not hold back the acknowledgement of the commit while a push service is slow', async () => {
+    const before = receiver.received.length;
+    const release = receiver.hold();
+    try {
+      // Resolves although no push service has answered yet: the receiver holds every answer.
+      await server.ctx.store.commit(INTERNAL, [set('users/alice/notifications/n3', notification('n3', 'like'))]);
+      await receiver.waitFor(before + 2);
+    } finally {
+      release();
+    }
+    await server.ctx.push.idle();
+    expect(receiver.received.length).toBe(before + 2);
+  });
+
+  it('hands the app the VAPID public key in /api/config', async () => {
+    const body = (await (await fetch(`${server.url}/api/config`)).json()) as { push?: unknown };
+    expect(body.push).toEqual({ vapidPublicKey: server.ctx.push.publicConfig().vapidPublicKey });
+  });
+});
+
+describe('VAPID keys', () => {
+  it('are generated once, kept owner-only in the data folder, and the same after a restart', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-vapid-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const key = first.ctx.push.publicConfig().vapidPublicKey;
+      await first.close();
+      expect((await stat(path.join(dataDir, 'vapid-keys.json'))).mode & 0o777).toBe(0o600);
+      const again = await startTestServer({ dataDir });
+      expect(again.ctx.push.publicConfig().vapidPublicKey).toBe(key);
+      await again.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('come from the settings when given, in pairs only', async () => {
+    const keys = webpush.generateVAPIDKeys();
+    const server = await startTestServer({ env: { OVILO_VAPID_PUBLIC_KEY: keys.publicKey, OVILO_VAPID_PRIVATE_KEY: keys.privateKey } });
+    try {
+      expect(server.ctx.push.publicConfig()).toEqual({ vapidPublicKey: keys.publicKey });
+    } finally {
+      await server.close();
+    }
+    await expect(startTestServer({ env: { OVILO_VAPID_PUBLIC_KEY: keys.publicKey } })).rejects.toThrow(/OVILO_VAPID_PRIVATE_KEY/);
+  });
+});
