@@ -12,10 +12,11 @@ const SALT_BYTES = 16;
 /** scrypt needs 128 * N * r bytes; node's default ceiling (32 MiB) is exactly that, so leave room. */
 const MAX_MEM = 64 * 1024 * 1024;
 /**
- * Hashes run on libuv's small thread pool, which file access shares; at most this many at once so
- * that a burst of sign-ins queues here instead of stalling everything else.
+ * Hashes run on libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default), which file access and image
+ * work share; two of its threads are left to them, so a burst of sign-ins queues here instead of
+ * stalling everything else.
  */
-const MAX_CONCURRENT = 2;
+const MAX_CONCURRENT = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
 
 let running = 0;
 const waiting: (() => void)[] = [];

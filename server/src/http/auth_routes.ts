@@ -6,7 +6,7 @@ import { sessionCookie } from '../auth/cookies.js';
 import { MAX_EMAIL_LENGTH } from '../auth/email.js';
 import { assertSameOrigin } from '../auth/origin.js';
 import { limitPerClient } from '../auth/rate_limit.js';
-import { answerTooLargeWith } from '../auth/body_limit.js';
+import { answerRequestErrors } from '../auth/body_limit.js';
 
 /** The answer of every account endpoint that succeeds. */
 export interface AuthAnswer {
@@ -51,7 +51,7 @@ const MINUTE = 60_000;
 /** Sign up, sign in, sign out and the current account, under /api/auth. */
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { auth } = ctx;
-  answerTooLargeWith(app, 'The request is too large');
+  answerRequestErrors(app, 'The request is too large');
   const sameOrigin = async (req: FastifyRequest) => assertSameOrigin(req, ctx.settings.publicOrigins);
 
   const secure = (req: FastifyRequest) => req.protocol === 'https' || (ctx.settings.publicOrigins[0] ?? '').startsWith('https:');

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from './app.js';
 import { MAX_APP_VERSION_LENGTH, MAX_FEEDBACK_TEXT, MAX_ROUTE_LENGTH, type FeedbackInput } from '../feedback/index.js';
 import { limitPerClient } from '../auth/rate_limit.js';
-import { answerTooLargeWith } from '../auth/body_limit.js';
+import { answerRequestErrors } from '../auth/body_limit.js';
 
 const feedbackSchema = {
   body: {
@@ -22,7 +22,7 @@ const feedbackSchema = {
 
 /** POST /api/feedback: one entry for the inbox, listed by `ovilo feedback`. */
 export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  answerTooLargeWith(app, 'The feedback is too large');
+  answerRequestErrors(app, 'The feedback is too large');
   app.post<{ Body: FeedbackInput }>(
     '/api/feedback',
     { bodyLimit: 64 * 1024, schema: feedbackSchema, onRequest: [limitPerClient(10, 60_000)] },

@@ -4,7 +4,7 @@ import type { RouteOptions } from './app.js';
 import { MAX_IMAGE_BYTES } from '../objects/index.js';
 import { assertSameOrigin } from '../auth/origin.js';
 import { limitPerClient } from '../auth/rate_limit.js';
-import { answerTooLargeWith } from '../auth/body_limit.js';
+import { answerRequestErrors } from '../auth/body_limit.js';
 
 /** The answer of an upload and of an address lookup. */
 export interface ObjectAddressAnswer {
@@ -24,7 +24,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, (_req, body, done) => done(null, body));
 
-  answerTooLargeWith(app, 'A picture may be at most 10 MiB');
+  answerRequestErrors(app, 'A picture may be at most 10 MiB');
 
   const sameOrigin = async (req: FastifyRequest) => assertSameOrigin(req, ctx.settings.publicOrigins);
 

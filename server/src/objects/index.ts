@@ -6,7 +6,7 @@ import { INTERNAL } from '../auth/internal.js';
 import { FilesystemObjectStorage } from './filesystem_storage.js';
 import { CONTENT_TYPES, MAX_IMAGE_BYTES, sanitiseImage, sniffImageFormat } from './image.js';
 import { isVersion, parseObjectPath, recordId, type ObjectPath } from './object_paths.js';
-import { readObjectSettings } from './settings.js';
+import { readObjectSettings, type ObjectSettings } from './settings.js';
 import type { ObjectStorage } from './storage.js';
 
 export { MAX_IMAGE_BYTES } from './image.js';
@@ -51,7 +51,7 @@ export async function createObjectService(deps: {
 }): Promise<ObjectService> {
   const { store } = deps;
   const settings = readObjectSettings(deps.settings, deps.env);
-  const storage = deps.storage ?? openStorage(settings.backend, settings.folder);
+  const storage = deps.storage ?? openStorage(settings, deps.env);
 
   async function readRecord(object: ObjectPath): Promise<ObjectRecord | null> {
     const [doc] = await store.get(INTERNAL, [`${RECORDS}/${recordId(object)}`]);
@@ -134,11 +134,12 @@ export async function createObjectService(deps: {
   };
 }
 
-function openStorage(backend: string, folder: string): ObjectStorage {
-  switch (backend) {
+/** The storage the settings name; another backend is one more case here. */
+function openStorage(settings: ObjectSettings, _env: Env): ObjectStorage {
+  switch (settings.backend) {
     case 'filesystem':
-      return new FilesystemObjectStorage(folder);
+      return new FilesystemObjectStorage(settings.folder);
     default:
-      throw new Error(`OVILO_OBJECT_STORAGE must be "filesystem", got "${backend}"`);
+      throw new Error(`OVILO_OBJECT_STORAGE must be "filesystem", got "${settings.backend}"`);
   }
 }

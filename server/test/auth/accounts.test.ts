@@ -84,6 +84,23 @@ describe('accounts through the app client', () => {
     expect(results.filter((r) => r === 'email-already-in-use')).toHaveLength(5);
   });
 
+  it('starts without a network as the account last seen on the device, and forgets it once signed out', async () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+    const phone = device(server.url);
+    const auth = new AuthClient(phone.connection, { storage });
+    expect(await auth.createAccount(newAddress(), PASSWORD)).toBe('success');
+
+    const offline = new AuthClient(device('http://127.0.0.1:9').connection, { storage });
+    await offline.initialize();
+    expect(offline.currentUser).toEqual(auth.currentUser);
+
+    await auth.signOut();
+    const offlineAgain = new AuthClient(device('http://127.0.0.1:9').connection, { storage });
+    await offlineAgain.initialize();
+    expect(offlineAgain.currentUser).toBeNull();
+  });
+
   it('answers network failures as a description, not a throw', async () => {
     const { auth } = device('http://127.0.0.1:9');
     expect(await auth.signIn(newAddress(), PASSWORD)).toBe('Cannot reach the server');
@@ -204,20 +221,22 @@ describe('account requests', () => {
     expect(await sessionOf(cookie)).not.toBeNull();
   });
 
+  const json = 'application/json';
   it.each([
-    ['no password', { email: 'a@example.test' }, 400],
-    ['a number for an address', { email: 5, password: PASSWORD }, 400],
-    ['not JSON', 'email=a', 400],
-    ['a huge password', { email: 'a@example.test', password: 'x'.repeat(5000) }, 413],
-  ])('with %s are refused with a clear error', async (_name, body, status) => {
+    ['no password', json, JSON.stringify({ email: 'a@example.test' }), 400],
+    ['a number for an address', json, JSON.stringify({ email: 5, password: PASSWORD }), 400],
+    ['not JSON', json, 'email=a', 400],
+    ['a form post', 'application/x-www-form-urlencoded', 'email=a&password=b', 400],
+    ['a huge password', json, JSON.stringify({ email: 'a@example.test', password: 'x'.repeat(5000) }), 413],
+  ])('with %s are refused with a clear error', async (_name, contentType, body, status) => {
     const res = await fetch(`${server.url}/api/auth/sign-in`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'content-type': contentType, origin: server.url },
+      body,
     });
     expect(res.status).toBe(status);
     const answer = (await res.json()) as { code: string; message: string };
-    expect(answer.code).toMatch(/invalid-argument|resource-exhausted/);
+    expect(answer.code).toBe(status === 413 ? 'resource-exhausted' : 'invalid-argument');
     expect(answer.message.length).toBeGreaterThan(0);
   });
 });
