@@ -1,5 +1,103 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { RouteOptions } from './app.js';
 
-// Placeholder: filled in with the store module.
-export const staticApp: FastifyPluginAsync<RouteOptions> = async () => {};
+/** Hashed build output: its names change with its content, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page and the worker must be checked at every load, or an update would never arrive. */
+const NO_CACHE = 'no-cache';
+const SHORT = 'public, max-age=3600';
+
+/**
+ * The app's own origin for everything; pictures may also be blob: and data: (picked images,
+ * BlurHash placeholders). Styles set through the DOM (style properties, animations) need no
+ * 'unsafe-inline'.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': 'geolocation=(), microphone=(), payment=(), usb=()',
+};
+
+const MISSING_BUILD_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ovilo is not built</title></head>
+<body style="font-family: system-ui, sans-serif; padding: 2rem; max-width: 40rem">
+<h1>The app has not been built</h1>
+<p>The server is running, but it has no built app to serve. Run <code>npm run build</code> in the repository, then reload this page.</p>
+</body></html>
+`;
+
+/** Paths that belong to the API (and the search endpoint), never to the app. */
+function isApiPath(p: string): boolean {
+  return p === 'api' || p.startsWith('api/') || p === '1' || p.startsWith('1/');
+}
+
+function cacheControlFor(rel: string): string {
+  if (rel.startsWith('assets/')) return IMMUTABLE;
+  if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') return NO_CACHE;
+  return SHORT;
+}
+
+/**
+ * Serves the built app (app/dist): files as they are, the page for every other address so that
+ * the app's router opens it ("/posts/abc/xyz"), and a clear page when there is no build.
+ */
+export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const root = path.resolve(ctx.settings.appDir);
+  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, etag: true, lastModified: true });
+
+  let built = false;
+  const isBuilt = () => (built ||= existsSync(path.join(root, 'index.html')));
+
+  const sendPage = (reply: FastifyReply) =>
+    reply.headers(SECURITY_HEADERS).header('cache-control', NO_CACHE).sendFile('index.html', root, { cacheControl: false });
+
+  app.get('/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    if (isApiPath(rel)) return reply.callNotFound();
+    if (!isBuilt()) {
+      return reply.status(503).headers(SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
+    }
+    if (rel === '' || rel === 'index.html') return sendPage(reply);
+    const file = path.resolve(root, rel);
+    if (file.startsWith(root + path.sep) && isFile(file)) {
+      return reply
+        .headers(SECURITY_HEADERS)
+        .header('cache-control', cacheControlFor(rel))
+        .sendFile(path.relative(root, file), root, { cacheControl: false, dotfiles: 'deny' });
+    }
+    // A missing asset is a missing file, not a page: answering it with HTML would hide the fault.
+    if (rel.startsWith('assets/') || rel === 'sw.js') return reply.callNotFound();
+    return sendPage(reply);
+  });
+};
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

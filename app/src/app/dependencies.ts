@@ -1,0 +1,37 @@
+import { getIt, type ServiceRegistry } from '../platform/service_registry/index.js';
+import { documentStore } from '../platform/document_store/index.js';
+import { AppService } from '../services/app_service.js';
+import { ConnectivityService } from '../services/connectivity_service.js';
+import { NavigationService } from '../services/navigation_service.js';
+import { UserService } from '../services/user_service.js';
+import { AuthService } from '../tovik_components/services/auth_service.js';
+import { ColorService } from '../tovik_components/services/color_service.js';
+import { FileService } from '../tovik_components/services/file_service.js';
+import { StringService } from '../tovik_components/services/string_service.js';
+import { SystemService } from '../tovik_components/services/system_service.js';
+import { TimeService } from '../tovik_components/services/time_service.js';
+import { ToastService } from '../tovik_components/services/toast_service.js';
+import { appRouter } from './app_router.js';
+
+/** The registrations of the application services, in table order. */
+export function $initGetIt(registry: ServiceRegistry): void {
+  registry.registerSingleton(AppService, new AppService());
+  registry.registerSingleton(ConnectivityService, new ConnectivityService());
+  registry.registerLazySingleton(
+    NavigationService,
+    () => new NavigationService({ router: () => appRouter, store: documentStore, toast: () => registry.get(ToastService) }),
+  );
+}
+
+/** Fills the service registry; run once at start-up, before the first screen is built. */
+export function configureDependencies(registry: ServiceRegistry = getIt): void {
+  $initGetIt(registry);
+  registry.registerFactory(ColorService, () => new ColorService());
+  registry.registerFactory(FileService, () => new FileService());
+  registry.registerFactory(StringService, () => new StringService());
+  registry.registerFactory(TimeService, () => new TimeService());
+  registry.registerFactory(ToastService, () => new ToastService());
+  registry.registerFactory(SystemService, () => new SystemService());
+  registry.registerSingleton(UserService, new UserService());
+  registry.registerSingleton(AuthService, new AuthService());
+}

@@ -1,0 +1,80 @@
+import '@fontsource/convergence/400.css';
+import './app/app.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { authClient } from './platform/auth/index.js';
+import { boxStore } from './platform/box_store/index.js';
+import { initializeAds } from './platform/ads/index.js';
+import { localNotifications } from './platform/local_notifications/index.js';
+import { FeedbackController } from './platform/feedback/index.js';
+import { sendFeedback } from './platform/feedback_inbox/index.js';
+import { getIt } from './platform/service_registry/index.js';
+import { Vote } from './models/vote.js';
+import { VoteAdapter } from './models/vote_adapter.js';
+import { navigationService } from './services/services.js';
+import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
+import { applyTheme, lightTheme } from './app/themes/light_theme.js';
+import { appRouter, setSignedInCheck } from './app/app_router.js';
+import { configureDependencies } from './app/dependencies.js';
+import { selectNotification } from './app/select_notification.js';
+import { showStartupError } from './app/startup_error.js';
+import { App } from './app/app.js';
+
+/** Registers the local-store adapter of Vote unless one with its type id is there already. */
+export function setupHive(): void {
+  const adapter = new VoteAdapter();
+  if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter, Vote);
+}
+
+/** The start-up sequence: each step waits for the one before; a failure shows its cause. */
+async function main(): Promise<void> {
+  // 1. The page the app draws into.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+
+  // 2. The server's services: the signed-in account is known before the first route is shown.
+  const auth = authClient();
+  await auth.initialize();
+  setSignedInCheck(() => auth.currentUser !== null);
+
+  // 3.-4. The service registry and the box adapter of Vote.
+  configureDependencies(getIt);
+  setupHive();
+
+  // 5.-8. The local boxes.
+  await boxStore.init();
+  await boxStore.openBox<Vote>('votes');
+  await boxStore.openBox<boolean>('following');
+  await boxStore.openBox('notifications');
+
+  // 9.-10. Ads (none are placed) and local notifications.
+  await initializeAds();
+  await localNotifications.initialize({
+    defaultIcon: '/icons/logo_removebg.png',
+    onSelectNotification: (payload) => selectNotification(payload, appRouter),
+  });
+
+  // 11. The root view, over the router's first route.
+  applyTheme(lightTheme);
+  appRouter.addObserver(new CommentNavigatorObserver(navigationService));
+  await appRouter.start();
+  const feedback = new FeedbackController({
+    send: sendFeedback,
+    currentRoute: () => appRouter.current?.url ?? '/',
+    appVersion: import.meta.env.VITE_APP_VERSION ?? 'dev',
+  });
+  createRoot(root).render(
+    <StrictMode>
+      <App feedback={feedback} />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+/** The worker keeps the app shell for offline starts and shows notifications; the app works without it. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => console.error('Service worker registration failed:', e));
+}
+
+main().catch((error: unknown) => showStartupError(error));

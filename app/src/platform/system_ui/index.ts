@@ -1,0 +1,1 @@
+export { enterImmersive, exitImmersive, isFullScreen, onSystemUiChange, setSystemOverlayStyle, type SystemOverlayStyle } from './system_ui.js';

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The app's version, from app/package.json. */
+  readonly VITE_APP_VERSION?: string;
+}

@@ -1,0 +1,69 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/harness.js';
+
+// The real server, serving a small built app from a temporary folder.
+let appDir: string;
+let server: TestServer;
+let unbuilt: TestServer;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-app-'));
+  await mkdir(path.join(appDir, 'assets'));
+  await mkdir(path.join(appDir, 'icons'));
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
+  await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})');
+  await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Ovilo"}');
+  await writeFile(path.join(appDir, 'icons', 'icon-192.png'), 'png');
+  server = await startTestServer({ env: { OVILO_APP_DIR: appDir } });
+  unbuilt = await startTestServer({ env: { OVILO_APP_DIR: path.join(appDir, 'nothing-here') } });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await unbuilt?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  const cases: [address: string, status: number, cacheControl: string | null, body: RegExp][] = [
+    ['/', 200, 'no-cache', /id="root"/],
+    ['/index.html', 200, 'no-cache', /id="root"/],
+    ['/posts/abc/xyz', 200, 'no-cache', /id="root"/],
+    ['/persona/abc', 200, 'no-cache', /id="root"/],
+    ['/assets/index-AbC123.js', 200, 'public, max-age=31536000, immutable', /console\.log/],
+    ['/sw.js', 200, 'no-cache', /addEventListener/],
+    ['/manifest.webmanifest', 200, 'no-cache', /Ovilo/],
+    ['/icons/icon-192.png', 200, 'public, max-age=3600', /png/],
+    ['/assets/gone-0000.js', 404, null, /not-found/],
+    ['/api/nothing-here', 404, null, /not-found/],
+    ['/1/nothing-here', 404, null, /not-found/],
+    ['/%2e%2e/%2e%2e/etc/passwd', 200, 'no-cache', /id="root"/],
+  ];
+  it.each(cases)('GET %s answers %i', async (address, status, cacheControl, body) => {
+    const res = await fetch(server.url + address);
+    expect(res.status).toBe(status);
+    if (cacheControl) expect(res.headers.get('cache-control')).toBe(cacheControl);
+    expect(await res.text()).toMatch(body);
+  });
+
+  it('sends the security headers with the page', async () => {
+    const res = await fetch(server.url + '/decision-view');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+  });
+
+  it('answers with a page saying how to build when there is no build', async () => {
+    const res = await fetch(unbuilt.url + '/');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
+    expect((await fetch(unbuilt.url + '/api/none')).status).toBe(404);
+  });
+});
