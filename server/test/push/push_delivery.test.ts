@@ -5,7 +5,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
-import { startTestServer, type TestServer } from '../harness.js';
+import { availableBackends, startOnBackend, startTestServer, type TestServer } from '../harness.js';
 import { PushReceiver, type Subscription } from './push_receiver.js';
 
 // The push services here are the test receiver (see push_receiver.ts): the one stand-in allowed,
@@ -27,7 +27,7 @@ async function tokensOf(server: TestServer, uid: string): Promise<unknown> {
   return doc?.data.tokens;
 }
 
-describe('a push for each new notification', () => {
+describe.each(await availableBackends())('a push for each new notification, documents on $name', (backend) => {
   let receiver: PushReceiver;
   let server: TestServer;
   let live: Subscription;
@@ -35,7 +35,7 @@ describe('a push for each new notification', () => {
   let gone: Subscription;
   beforeAll(async () => {
     receiver = await PushReceiver.start();
-    server = await startTestServer({ env: ENV });
+    server = await startOnBackend(backend, { env: ENV });
     live = receiver.subscribe();
     second = receiver.subscribe();
     gone = receiver.subscribe(410);

@@ -4,28 +4,33 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostSearch } from '../../../app/src/platform/search/post_search.js';
-import { startTestServer, type TestServer } from '../harness.js';
+import { availableBackends, startTestServer, type TestServer } from '../harness.js';
 import { putFeedPosts } from './fixtures.js';
 
 async function total(server: TestServer, text: string): Promise<number> {
   return (await new PostSearch(server.ctx.search.publicConfig(), server.url).search(text)).nbHits;
 }
 
-describe('the index at start-up', () => {
+describe.each(await availableBackends())('the index at start-up, documents on $name', (backend) => {
   let dataDir: string;
   let server: TestServer | undefined;
+  let env: Record<string, string>;
+  let dispose: () => Promise<void>;
   beforeEach(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-restart-'));
+    ({ env, dispose } = await backend.env());
   });
   afterEach(async () => {
     await server?.close();
     server = undefined;
+    await dispose();
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  /** A server on the same data folder and database as the previous one. */
   async function restart(): Promise<TestServer> {
     await server?.close();
-    server = await startTestServer({ dataDir });
+    server = await startTestServer({ dataDir, env });
     return server;
   }
 

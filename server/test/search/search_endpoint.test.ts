@@ -2,7 +2,7 @@ import { algoliasearch } from 'algoliasearch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostSearch } from '../../../app/src/platform/search/post_search.js';
 import { FeedPost } from '../../../app/src/models/feed_post.js';
-import { startTestServer, type TestServer } from '../harness.js';
+import { availableBackends, startOnBackend, startTestServer, type TestServer } from '../harness.js';
 import { deleteFeedPosts, putFeedPosts } from './fixtures.js';
 
 /** The app's search layer: the official lite client, hosts pointed at the test server. */
@@ -14,10 +14,10 @@ async function foundIds(server: TestServer, text: string): Promise<string[]> {
   return (await appSearch(server).search(text)).hits.map((h) => h.objectID as string);
 }
 
-describe('the search endpoint with the official client', () => {
+describe.each(await availableBackends())('the search endpoint with the official client, documents on $name', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startOnBackend(backend);
   });
   afterAll(() => server?.close());
 
