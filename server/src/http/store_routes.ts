@@ -5,10 +5,12 @@ import type { Caller } from '../store/hooks.js';
 import { readBody, readGetPaths, readQuery, readWrites } from './store_input.js';
 import { documentJson, documentsJson, timeToWire } from './store_output.js';
 import { storeRateLimiter } from './store_rate_limit.js';
+import { commitGate } from './store_commit_gate.js';
 
 /** POST /api/store/get, /api/store/query and /api/store/commit: the store's one-shot calls. */
 export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const limiter = storeRateLimiter(ctx, ctx.env);
+  const gate = commitGate(ctx, ctx.store);
 
   // Only JSON, parsed here so that a malformed body is invalid-argument like any other bad input.
   // Requiring application/json also means a page of another site cannot send one without a preflight.
@@ -61,7 +63,7 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   app.post('/api/store/commit', async (req, reply) => {
     const writes = readWrites(readBody(req.body, 'writes'));
     const caller = await callerOf(req);
-    const commitTime = await ctx.store.commit(caller, writes);
+    const commitTime = await gate.commit(caller, writes);
     return sendJson(reply, JSON.stringify({ commitTime: timeToWire(commitTime) }));
   });
 };

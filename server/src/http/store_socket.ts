@@ -6,6 +6,7 @@ import type { Caller } from '../store/hooks.js';
 import type { Env } from '../settings.js';
 import { StoreSocketSession, type SocketLimits } from './store_socket_session.js';
 import { storeRateLimiter } from './store_rate_limit.js';
+import { commitGate } from './store_commit_gate.js';
 
 function intSetting(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -23,6 +24,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   };
   const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
   const limiter = storeRateLimiter(ctx, ctx.env);
+  const gate = commitGate(ctx, ctx.store);
   const callers = new WeakMap<FastifyRequest, Caller>();
   const sessions = new Set<StoreSocketSession>();
 
@@ -52,7 +54,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     (socket, req) => {
       const caller = callers.get(req) ?? { uid: null };
-      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, limiter, limits, req.log);
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, gate, limiter, limits, req.log);
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
       session.start();

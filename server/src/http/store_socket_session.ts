@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { StoreError, type ServerMessage, type WireError } from '@ovilo/protocol';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
-import type { StoredDocument } from '../store/storage.js';
 import { readGetPaths, readListenTarget, readQuery, readWrites } from './store_input.js';
 import { documentJson, documentsJson, timeToWire } from './store_output.js';
 import type { RateLimiter } from './store_rate_limit.js';
+import type { CommitGate } from './store_commit_gate.js';
 
 export interface SocketLimits {
   maxListens: number;
@@ -17,8 +17,6 @@ export interface SocketLimits {
 /** Close codes the client can act on. */
 export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_FRAME_TOO_LARGE = 1009;
-
-const encoder = new TextEncoder();
 
 /**
  * One client's socket: its listens, its requests and its answers. Every frame is read as untrusted;
@@ -34,6 +32,7 @@ export class StoreSocketSession {
     private readonly _caller: Caller,
     private readonly _clientKey: string,
     private readonly _store: DocumentStore,
+    private readonly _gate: CommitGate,
     private readonly _limiter: RateLimiter,
     private readonly _limits: SocketLimits,
     private readonly _log: FastifyBaseLogger,
@@ -133,7 +132,7 @@ export class StoreSocketSession {
       }
       case 'commit': {
         const writes = readWrites(m.writes);
-        this._answer(id, this._store.commit(this._caller, writes), (t) =>
+        this._answer(id, this._gate.commit(this._caller, writes), (t) =>
           JSON.stringify({ type: 'committed', id, commitTime: timeToWire(t) } satisfies ServerMessage),
         );
         return;
@@ -161,8 +160,9 @@ export class StoreSocketSession {
     const unlisten = this._store.listen(
       this._caller,
       target,
-      (docs: readonly StoredDocument[]) => {
-        if (!ended) this._sendText(`{"type":"snapshot","id":${id},"documents":${documentsJson(docs)}}`);
+      // The engine encodes a shared result once for every socket that listens to it.
+      (_docs, snapshot) => {
+        if (!ended) this._sendText(`{"type":"snapshot","id":${id},"documents":${snapshot.documentsJson()}}`);
       },
       end,
     );
@@ -195,7 +195,8 @@ export class StoreSocketSession {
 
   private _sendText(text: string): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    if (this._socket.bufferedAmount + encoder.encode(text).length > this._limits.maxBufferedBytes) {
+    // Text length stands in for bytes: close enough for a cap, and free to compute.
+    if (this._socket.bufferedAmount + text.length > this._limits.maxBufferedBytes) {
       // A peer that does not read would make the server hold every snapshot for it; it reconnects
       // and gets a fresh snapshot instead.
       this._log.warn({ buffered: this._socket.bufferedAmount }, 'store socket too slow; dropped');

@@ -98,7 +98,7 @@ export class ServerConnection {
       const cookie = this._jar.header();
       if (cookie) headers.set('cookie', cookie);
       // Browsers send Origin themselves; outside one, send it so that origin checks see the same.
-      headers.set('origin', this.baseUrl);
+      if (!headers.has('origin')) headers.set('origin', this.baseUrl);
     }
     let response: Response;
     try {
@@ -178,6 +178,11 @@ export class ServerConnection {
     const other = new ServerConnection({ baseUrl: this.baseUrl, WebSocket: this._NodeWebSocket });
     if (this._jar) other._jar = this._jar.copy();
     return other;
+  }
+
+  /** The Cookie header this connection sends (outside a browser), for tools that speak the protocol raw. */
+  cookieHeader(): string | null {
+    return this._jar?.header() ?? null;
   }
 
   /** Forgets the session cookie (Node only; in a browser signing out clears it on the server). */

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_SOCKET_FRAME_BYTES, type ServerMessage } from '@ovilo/protocol';
+import type { TestServer } from '../harness.js';
+import { availableBackends, closeClients, signedInClient, startStoreServer, withTimeout, type SignedIn } from './fixture.js';
+
+const backends = await availableBackends();
+
+/** A raw protocol client: frames in, frames out, nothing smoothed over. */
+class RawSocket {
+  readonly ws: WebSocket;
+  private readonly _inbox: ServerMessage[] = [];
+  private _waiters: (() => void)[] = [];
+  closed: Promise<{ code: number; reason: string }>;
+
+  constructor(url: string, headers: Record<string, string>, opts: { origin?: string; autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(url, { headers, origin: opts.origin, autoPong: opts.autoPong ?? true });
+    this.ws.on('message', (data) => {
+      this._inbox.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const w of this._waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  send(frame: string | object): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next message matching `pred`, removed from the inbox. */
+  async take(pred: (m: ServerMessage) => boolean = () => true, ms = 5000): Promise<ServerMessage> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this._inbox.findIndex(pred);
+      if (i >= 0) return this._inbox.splice(i, 1)[0] as ServerMessage;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message; inbox: ${JSON.stringify(this._inbox).slice(0, 500)}`);
+      await withTimeout(new Promise<void>((r) => this._waiters.push(r)), left, 'a message').catch(() => undefined);
+    }
+  }
+}
+
+const docListen = (id: number, path: string) => ({ type: 'listen', id, target: { document: path } });
+
+describe.each(backends)('the store socket ($name)', (backend) => {
+  let server: TestServer;
+  let user: SignedIn;
+  let socketUrl: string;
+  const raws: RawSocket[] = [];
+
+  const open = async (opts: { origin?: string; autoPong?: boolean; cookie?: boolean } = {}) => {
+    const cookie = user.connection.cookieHeader();
+    const raw = new RawSocket(socketUrl, opts.cookie === false || !cookie ? {} : { cookie }, { origin: server.url, ...opts });
+    raws.push(raw);
+    await raw.opened();
+    return raw;
+  };
+
+  beforeAll(async () => {
+    server = await startStoreServer(backend, {
+      env: { OVILO_SOCKET_MAX_LISTENS: '3', OVILO_SOCKET_MAX_BUFFERED_BYTES: String(256 * 1024), OVILO_SOCKET_HEARTBEAT_MS: '300' },
+    });
+    user = await signedInClient(server);
+    socketUrl = `${server.url.replace('http', 'ws')}/api/store/socket`;
+  });
+  afterAll(async () => {
+    for (const r of raws) r.ws.terminate();
+    closeClients();
+    await server?.close();
+  });
+
+  it.each([
+    { name: 'another origin', origin: 'http://evil.example' },
+    { name: 'no origin at all', origin: undefined },
+  ])('refuses the upgrade from $name', async ({ origin }) => {
+    const ws = new WebSocket(socketUrl, { headers: { cookie: user.connection.cookieHeader() ?? '' }, ...(origin ? { origin } : {}) });
+    ws.on('error', () => undefined);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      ws.on('open', () => resolve(101));
+    });
+    if (ws.readyState === ws.OPEN) ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it.each([
+    { name: 'malformed JSON', frame: '{"type": "ping", ', id: 0 },
+    { name: 'a frame that is not an object', frame: '[1,2]', id: 0 },
+    { name: 'a message without an id', frame: { type: 'ping' }, id: 0 },
+    { name: 'an unknown message type', frame: { type: 'subscribe', id: 7 }, id: 7 },
+    { name: 'a listen of a collection path', frame: docListen(8, 'bad'), id: 8 },
+    { name: 'a listen with a "." segment', frame: docListen(9, 'bad/.'), id: 9 },
+    { name: 'a commit of an unknown operation', frame: { type: 'commit', id: 10, writes: [{ op: 'merge', path: 'bad/a' }] }, id: 10 },
+    { name: 'a commit to a reserved collection', frame: { type: 'commit', id: 11, writes: [{ op: 'set', path: '__accounts__/a', data: {} }] }, id: 11 },
+    { name: 'more than 30 in values', frame: { type: 'query', id: 12, query: { parent: '', collectionId: 'posts', allDescendants: true, filters: [{ field: 'id', op: 'in', value: Array.from({ length: 31 }, () => 'x') }], orderBy: [] } }, id: 12 },
+  ])('answers $name with invalid-argument and keeps the socket', async ({ frame, id }) => {
+    const raw = await open();
+    raw.send(frame);
+    const answer = await raw.take();
+    expect(answer).toMatchObject({ type: 'error', id, error: { code: 'invalid-argument' } });
+    raw.send({ type: 'ping', id: 99 });
+    expect(await raw.take()).toEqual({ type: 'pong', id: 99 });
+    raw.ws.close();
+  });
+
+  it('answers a binary frame with an error', async () => {
+    const raw = await open();
+    raw.ws.send(Buffer.from([1, 2, 3]));
+    expect(await raw.take()).toMatchObject({ type: 'error', id: 0, error: { code: 'invalid-argument' } });
+    raw.ws.close();
+  });
+
+  it('closes on a frame over the size cap with 1009', async () => {
+    const raw = await open();
+    raw.send({ type: 'commit', id: 1, writes: [{ op: 'set', path: 'bad/huge', data: { s: 'x'.repeat(MAX_SOCKET_FRAME_BYTES) } }] });
+    expect((await raw.closed).code).toBe(1009);
+  });
+
+  it('serves a listen, a get, a query and a commit, and refuses a listen past the cap', async () => {
+    const raw = await open();
+    for (let id = 1; id <= 3; id++) raw.send(docListen(id, `sock/d${id}`));
+    for (let id = 1; id <= 3; id++) expect(await raw.take((m) => m.id === id)).toEqual({ type: 'snapshot', id, documents: [] });
+    raw.send(docListen(4, 'sock/d4'));
+    expect(await raw.take((m) => m.id === 4)).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    raw.send({ type: 'commit', id: 5, writes: [{ op: 'set', path: 'sock/d1', data: { n: { $i: '1' } } }] });
+    const committed = await raw.take((m) => m.id === 5);
+    expect(committed.type).toBe('committed');
+    const snap = await raw.take((m) => m.id === 1);
+    expect(snap).toMatchObject({ type: 'snapshot', documents: [{ path: 'sock/d1', data: { n: { $i: '1' } } }] });
+    raw.send({ type: 'get', id: 6, paths: ['sock/d1', 'sock/none'] });
+    expect(await raw.take((m) => m.id === 6)).toMatchObject({ type: 'result', documents: [{ path: 'sock/d1' }, null] });
+    raw.send({ type: 'unlisten', id: 1 });
+    raw.send(docListen(7, 'sock/d7'));
+    expect(await raw.take((m) => m.id === 7)).toEqual({ type: 'snapshot', id: 7, documents: [] });
+    raw.ws.close();
+  });
+
+  it('without a session, a listen is refused as unauthenticated', async () => {
+    const raw = await open({ cookie: false });
+    raw.send(docListen(1, 'sock/d1'));
+    expect(await raw.take()).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
+    raw.ws.close();
+  });
+
+  it('drops a socket that does not read its snapshots, with a reason', async () => {
+    const raw = await open();
+    raw.send(docListen(1, 'sock/flood'));
+    await raw.take((m) => m.id === 1);
+    // Stop reading: the server's unsent data for this socket grows with every snapshot.
+    (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'y'.repeat(900 * 1024);
+    let closed: { code: number; reason: string } | null = null;
+    void raw.closed.then((c) => (closed = c));
+    for (let i = 0; i < 20 && !closed; i++) await user.db.doc('sock/flood').set({ big, i });
+    (raw.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const c = await withTimeout(raw.closed, 10_000, 'the slow socket to close');
+    expect(c.code).toBe(1013);
+    expect(c.reason).toMatch(/slow/i);
+  });
+
+  it('ends a peer that stops answering pings', async () => {
+    const raw = await open({ autoPong: false });
+    const c = await withTimeout(raw.closed, 5000, 'the silent peer to be dropped');
+    expect(c.code).toBe(1006);
+  });
+});
