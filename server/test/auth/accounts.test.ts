@@ -204,6 +204,22 @@ describe('sessions', () => {
   });
 });
 
+describe('account records', () => {
+  it('are out of reach of clients, even under rules that allow everything else', async () => {
+    const d = await signedInDevice(server.url);
+    const attempts: [string, unknown][] = [
+      ['/api/store/get', { paths: [`__accounts__/${d.uid}`] }],
+      ['/api/store/query', { query: { parent: '', collectionId: '__sessions__', allDescendants: false, filters: [], orderBy: [] } }],
+      ['/api/store/commit', { writes: [{ op: 'set', path: `__accounts__/${d.uid}`, data: { passwordHash: 'x' } }] }],
+      ['/api/store/commit', { writes: [{ op: 'delete', path: `__emails__/${sha256Hex(d.email)}` }] }],
+    ];
+    for (const [path, body] of attempts) {
+      await expect(d.connection.fetchJson(path, body), path).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|invalid-argument/) });
+    }
+    expect(await device(server.url).auth.signIn(d.email, PASSWORD)).toBe('success');
+  });
+});
+
 describe('account requests', () => {
   it.each([
     ['another site', 'https://evil.example'],
