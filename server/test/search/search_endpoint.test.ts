@@ -103,6 +103,9 @@ describe.each(await availableBackends())('the search endpoint with the official 
     const multi = await post(server, '/1/indexes/*/queries', 'text/plain', JSON.stringify({ requests: [{ indexName: 'other', query: 'x' }] }));
     expect(multi.status).toBe(404);
     expect(await multi.json()).toEqual({ message: 'Index does not exist', status: 404 });
+    // The older clients' form: parameters as one URL-encoded text.
+    const older = await post(server, '/1/indexes/*/queries', 'application/x-www-form-urlencoded', JSON.stringify({ requests: [{ indexName: 'velto_posts', params: 'query=marmalade&hitsPerPage=2' }] }));
+    expect(await older.json()).toMatchObject({ results: [{ nbHits: 25, hitsPerPage: 2, query: 'marmalade', index: 'velto_posts' }] });
   });
 
   it('keeps its body parsing to its own routes: the store API still takes only JSON', async () => {
