@@ -4,9 +4,16 @@ import type { ScreenComponent, ScreenLoader } from '../platform/router/route_def
 // its route is first shown. A screen that is not written yet simply has no file.
 const modules = import.meta.glob<Record<string, unknown>>(['../ui/**/*_view.tsx', '../demo/**/*_view.tsx']);
 
+// The not-connected screen is shown exactly when nothing more can be downloaded, so it ships
+// with the first load instead of on demand.
+const withFirstLoad = import.meta.glob<Record<string, unknown>>('../ui/shared/notConnected/not_connected_view.tsx', { eager: true });
+
 const byFileName = new Map<string, () => Promise<Record<string, unknown>>>();
 for (const [path, load] of Object.entries(modules)) {
   byFileName.set(path.slice(path.lastIndexOf('/') + 1), load);
+}
+for (const [path, mod] of Object.entries(withFirstLoad)) {
+  byFileName.set(path.slice(path.lastIndexOf('/') + 1), () => Promise.resolve(mod));
 }
 
 /** Loads the component `exportName` from the screen file `fileName` (e.g. "decision_view.tsx"). */
