@@ -1,0 +1,117 @@
+import { Timestamp } from '@ovilo/protocol';
+import { decodeDocument } from '../document_codec.js';
+import type { CollectionScan, IndexScan, StoredDocument } from '../storage.js';
+import type { Queryable } from './connection.js';
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  create_s: string;
+  create_ns: number;
+  update_s: string;
+  update_ns: number;
+}
+
+const COLUMNS = 'd.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns';
+
+export function toStoredDocument(row: DocumentRow): StoredDocument {
+  return {
+    path: row.path,
+    data: decodeDocument(row.data),
+    createTime: new Timestamp(Number(row.create_s), row.create_ns),
+    updateTime: new Timestamp(Number(row.update_s), row.update_ns),
+  };
+}
+
+export async function getDocuments(db: Queryable, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+  if (paths.length === 0) return [];
+  const res = await db.query<DocumentRow>({
+    name: 'ovilo_get_documents',
+    text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.path = ANY($1::text[])`,
+    values: [paths],
+  });
+  const byPath = new Map<string, DocumentRow>();
+  for (const row of res.rows) byPath.set(row.path, row);
+  // Each path its own copy, in the order asked, also when a path is asked twice.
+  return paths.map((p) => {
+    const row = byPath.get(p);
+    return row ? toStoredDocument(row) : null;
+  });
+}
+
+/**
+ * The statement of a scan is picked from a fixed set of texts (one per shape of bounds, direction and
+ * limit), never built from values, so each shape is prepared once per connection and its plan is a
+ * btree range scan on (index_id, key, path).
+ */
+export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredDocument[]> {
+  const where = ['e.index_id = $1'];
+  const values: unknown[] = [scan.indexId];
+  let shape = '';
+  if (scan.lower) {
+    values.push(Buffer.from(scan.lower.key.buffer, scan.lower.key.byteOffset, scan.lower.key.byteLength));
+    where.push(`e.key ${scan.lower.inclusive ? '>=' : '>'} $${values.length}`);
+    shape += scan.lower.inclusive ? 'L' : 'l';
+  }
+  if (scan.upper) {
+    values.push(Buffer.from(scan.upper.key.buffer, scan.upper.key.byteOffset, scan.upper.key.byteLength));
+    where.push(`e.key ${scan.upper.inclusive ? '<=' : '<'} $${values.length}`);
+    shape += scan.upper.inclusive ? 'U' : 'u';
+  }
+  const dir = scan.descending ? 'DESC' : 'ASC';
+  shape += scan.descending ? 'd' : 'a';
+  let limit = '';
+  if (scan.limit !== undefined) {
+    values.push(scan.limit);
+    limit = ` LIMIT $${values.length}`;
+    shape += 'n';
+  }
+  const res = await db.query<DocumentRow>({
+    name: `ovilo_scan_${shape}`,
+    text:
+      `SELECT ${COLUMNS} FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path ` +
+      `WHERE ${where.join(' AND ')} ORDER BY e.key ${dir}, e.path ${dir}${limit}`,
+    values,
+  });
+  return res.rows.map(toStoredDocument);
+}
+
+export async function scanCollection(db: Queryable, scan: CollectionScan): Promise<StoredDocument[]> {
+  const values: unknown[] = [scan.collectionPath];
+  let after = '';
+  let shape = '';
+  if (scan.afterPath !== undefined) {
+    values.push(scan.afterPath);
+    after = ` AND d.path > $${values.length}`;
+    shape += 'a';
+  }
+  let limit = '';
+  if (scan.limit !== undefined) {
+    values.push(scan.limit);
+    limit = ` LIMIT $${values.length}`;
+    shape += 'n';
+  }
+  const res = await db.query<DocumentRow>({
+    name: `ovilo_collection_${shape}`,
+    text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.parent = $1${after} ORDER BY d.path${limit}`,
+    values,
+  });
+  return res.rows.map(toStoredDocument);
+}
+
+export async function listDocuments(db: Queryable, afterPath: string | null, limit: number): Promise<StoredDocument[]> {
+  const res =
+    afterPath === null
+      ? await db.query<DocumentRow>({ name: 'ovilo_list_first', text: `SELECT ${COLUMNS} FROM ovilo_documents d ORDER BY d.path LIMIT $1`, values: [limit] })
+      : await db.query<DocumentRow>({
+          name: 'ovilo_list_after',
+          text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.path > $1 ORDER BY d.path LIMIT $2`,
+          values: [afterPath, limit],
+        });
+  return res.rows.map(toStoredDocument);
+}
+
+export async function indexStates(db: Queryable): Promise<Map<string, string>> {
+  const res = await db.query<{ index_id: string; definition: string }>({ text: 'SELECT index_id, definition FROM ovilo_index_states' });
+  return new Map(res.rows.map((r) => [r.index_id, r.definition]));
+}

@@ -1,0 +1,196 @@
+import type pg from 'pg';
+import { StoreError, Timestamp } from '@ovilo/protocol';
+import type { CollectionScan, DocumentPut, IndexEntry, IndexScan, StoredDocument, StorageTransaction } from '../storage.js';
+import { WriteBuffer, isEmpty } from './write_buffer.js';
+import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
+import { formatNotice } from './commit_notice.js';
+import * as reads from './reads.js';
+
+/** Buffered writes past this many are sent early, to bound memory and statement size. */
+const FLUSH_AT_OPS = 2000;
+
+interface Scope {
+  /** Buffer length when the savepoint began. */
+  mark: number;
+  /** Set once the savepoint has been sent to PostgreSQL (only when writes inside it had to be sent). */
+  name: string | null;
+}
+
+export interface CommitHead {
+  seq: number;
+  last: Timestamp;
+}
+
+/**
+ * One write transaction on one connection, which holds the commit head's row lock from BEGIN to
+ * COMMIT. Writes are buffered (see WriteBuffer); reads of single documents see the buffer, scans send
+ * it first. Savepoints are sent lazily: a savepoint whose writes never had to leave the buffer rolls
+ * back by truncating the buffer, without a round trip.
+ */
+export class PostgresTransaction implements StorageTransaction {
+  private readonly buffer = new WriteBuffer();
+  private readonly scopes: Scope[] = [];
+  private savepoints = 0;
+  private readonly changed = new Set<string>();
+  private latest: Timestamp | null = null;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+    const out: (StoredDocument | null | undefined)[] = paths.map((p) => (hasNul(p) ? null : this.buffer.lookup(p)));
+    const missing = paths.filter((_, i) => out[i] === undefined);
+    if (missing.length > 0) {
+      const read = await reads.getDocuments(this.client, missing);
+      let j = 0;
+      for (let i = 0; i < out.length; i++) if (out[i] === undefined) out[i] = read[j++] ?? null;
+    }
+    return out as (StoredDocument | null)[];
+  }
+
+  async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    await this.flush();
+    return reads.scanIndex(this.client, scan);
+  }
+
+  async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
+    await this.flush();
+    return reads.scanCollection(this.client, scan);
+  }
+
+  async putDocument(put: DocumentPut): Promise<void> {
+    checkPath(put.doc.path);
+    this.buffer.put(put);
+    this.changed.add(put.doc.path);
+    if (this.latest === null || put.doc.updateTime.compareTo(this.latest) > 0) this.latest = put.doc.updateTime;
+    if (this.buffer.length >= FLUSH_AT_OPS) await this.flush();
+  }
+
+  async deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void> {
+    if (hasNul(path)) return; // cannot exist
+    this.buffer.delete(path, removed);
+    this.changed.add(path);
+    if (this.buffer.length >= FLUSH_AT_OPS) await this.flush();
+  }
+
+  async addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void> {
+    if (entries.length === 0) return;
+    this.buffer.link(entries);
+    if (this.buffer.length >= FLUSH_AT_OPS) await this.flush();
+  }
+
+  async dropIndex(indexId: string): Promise<void> {
+    await this.flush();
+    await this.client.query({ text: 'DELETE FROM ovilo_index_entries WHERE index_id = $1', values: [indexId] });
+  }
+
+  async setIndexState(indexId: string, definition: string | null): Promise<void> {
+    await this.flush();
+    if (definition === null) {
+      await this.client.query({ text: 'DELETE FROM ovilo_index_states WHERE index_id = $1', values: [indexId] });
+    } else {
+      await this.client.query({
+        text: 'INSERT INTO ovilo_index_states (index_id, definition) VALUES ($1, $2) ON CONFLICT (index_id) DO UPDATE SET definition = EXCLUDED.definition',
+        values: [indexId, definition],
+      });
+    }
+  }
+
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const scope: Scope = { mark: this.buffer.length, name: null };
+    this.scopes.push(scope);
+    let result: T;
+    try {
+      result = await fn();
+    } catch (err) {
+      this.popScope(scope);
+      if (scope.name === null) {
+        this.buffer.truncate(scope.mark);
+      } else {
+        // Everything still buffered was written after this savepoint was sent.
+        this.buffer.clear();
+        await this.client.query(`ROLLBACK TO SAVEPOINT ${scope.name}`);
+        await this.client.query(`RELEASE SAVEPOINT ${scope.name}`);
+      }
+      throw err;
+    }
+    this.popScope(scope);
+    if (scope.name !== null) await this.client.query(`RELEASE SAVEPOINT ${scope.name}`);
+    return result;
+  }
+
+  /**
+   * Sends the buffer: the writes before each unsent savepoint that has writes of its own, that
+   * savepoint, and so on inwards, so that a later rollback to it undoes exactly its writes.
+   */
+  async flush(): Promise<void> {
+    if (this.buffer.length === 0) return;
+    let from = 0;
+    for (const scope of this.scopes) {
+      if (scope.name !== null || scope.mark >= this.buffer.length) continue;
+      await this.send(from, scope.mark);
+      // The name is ours (a counter), never outside input; savepoint names cannot be parameters.
+      scope.name = `ovilo_sp_${++this.savepoints}`;
+      await this.client.query(`SAVEPOINT ${scope.name}`);
+      from = scope.mark;
+    }
+    await this.send(from, this.buffer.length);
+    this.buffer.clear();
+    for (const scope of this.scopes) if (scope.name === null) scope.mark = 0;
+  }
+
+  /**
+   * Sends what is left and, if documents changed, advances the commit head and logs and announces
+   * the commit, all in one statement. Returns the new head, or null when nothing changed.
+   */
+  async finish(head: CommitHead, origin: string, logKeep: number): Promise<CommitHead | null> {
+    if (this.scopes.length > 0) throw new Error('A savepoint is still open at commit');
+    if (this.changed.size === 0) {
+      await this.flush();
+      return null;
+    }
+    const rows = this.buffer.rows();
+    this.buffer.clear();
+    const seq = head.seq + 1;
+    const last = this.latest !== null && this.latest.compareTo(head.last) > 0 ? this.latest : head.last;
+    const paths = [...this.changed];
+    await this.client.query({
+      name: 'ovilo_flush_and_log',
+      text: FLUSH_AND_LOG_SQL,
+      values: [
+        ...flushValues(rows),
+        String(seq),
+        String(last.seconds),
+        last.nanoseconds,
+        origin,
+        paths,
+        String(seq - logKeep),
+        formatNotice(seq, origin, paths),
+      ],
+    });
+    return { seq, last };
+  }
+
+  private async send(from: number, to: number): Promise<void> {
+    if (to <= from) return;
+    const rows = this.buffer.rows(from, to);
+    if (isEmpty(rows)) return;
+    await this.client.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
+  }
+
+  private popScope(scope: Scope): void {
+    if (this.scopes.pop() !== scope) throw new Error('Savepoints closed out of order');
+  }
+}
+
+function hasNul(path: string): boolean {
+  return path.includes('\u0000');
+}
+
+/** PostgreSQL text cannot hold U+0000; such a path is refused rather than failing the whole transaction. */
+function checkPath(path: string): void {
+  if (hasNul(path)) throw new StoreError('invalid-argument', `Path "${path.replace(/\u0000/g, '\\0')}" contains a NUL character`);
+}
+
+export function headFromRow(row: { seq: string; last_s: string; last_ns: number }): CommitHead {
+  return { seq: Number(row.seq), last: new Timestamp(Number(row.last_s), row.last_ns) };
+}

@@ -1,0 +1,154 @@
+import { decodeDocument } from '../document_codec.js';
+import { collectionPathOf } from '../doc_paths.js';
+import type { DocumentPut, IndexEntry, StoredDocument } from '../storage.js';
+
+type Op =
+  | { kind: 'put'; put: DocumentPut }
+  | { kind: 'delete'; path: string; removed: readonly IndexEntry[] }
+  | { kind: 'link'; entries: readonly (IndexEntry & { path: string })[] };
+
+/** The rows one flush writes, as column arrays for unnest(). */
+export interface FlushRows {
+  upsertPath: string[];
+  upsertParent: string[];
+  upsertData: string[];
+  upsertCreateS: string[];
+  upsertCreateNs: number[];
+  upsertUpdateS: string[];
+  upsertUpdateNs: number[];
+  deletePath: string[];
+  unlinkIndex: string[];
+  unlinkKey: Buffer[];
+  unlinkPath: string[];
+  linkIndex: string[];
+  linkKey: Buffer[];
+  linkPath: string[];
+}
+
+/**
+ * The writes of a transaction that have not been sent yet. Writes wait here and go out together in
+ * one statement (before a read that must see them, at a savepoint that needs them, or at commit), so
+ * a batch of five writes costs one round trip instead of fifteen.
+ */
+export class WriteBuffer {
+  private ops: Op[] = [];
+
+  get length(): number {
+    return this.ops.length;
+  }
+
+  put(put: DocumentPut): void {
+    this.ops.push({ kind: 'put', put });
+  }
+
+  delete(path: string, removed: readonly IndexEntry[]): void {
+    this.ops.push({ kind: 'delete', path, removed });
+  }
+
+  link(entries: readonly (IndexEntry & { path: string })[]): void {
+    this.ops.push({ kind: 'link', entries });
+  }
+
+  /** Undoes the writes after `length` (a savepoint that was never sent rolls back here). */
+  truncate(length: number): void {
+    this.ops.length = length;
+  }
+
+  clear(): void {
+    this.ops = [];
+  }
+
+  /**
+   * The latest buffered state of a document: a fresh copy for a put, null for a delete, undefined
+   * when the buffer has not touched it (read it from the database).
+   */
+  lookup(path: string): StoredDocument | null | undefined {
+    for (let i = this.ops.length - 1; i >= 0; i--) {
+      const op = this.ops[i] as Op;
+      if (op.kind === 'put' && op.put.doc.path === path) {
+        const { doc, encoded } = op.put;
+        return { path, data: decodeDocument(encoded), createTime: doc.createTime, updateTime: doc.updateTime };
+      }
+      if (op.kind === 'delete' && op.path === path) return null;
+    }
+    return undefined;
+  }
+
+  /**
+   * Folds the writes in [from, to) into rows: the last write of a path wins; an index entry added
+   * and later removed (or removed and added back) cancels out. The four row sets are then disjoint,
+   * so one statement can apply them in any order.
+   */
+  rows(from = 0, to = this.ops.length): FlushRows {
+    const docs = new Map<string, DocumentPut | null>();
+    const entries = new Map<string, { add: boolean; indexId: string; key: Uint8Array; path: string }>();
+    const touch = (add: boolean, indexId: string, key: Uint8Array, path: string) => {
+      const id = `${indexId.length}:${indexId}${path.length}:${path}${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('latin1')}`;
+      const seen = entries.get(id);
+      if (seen && seen.add !== add) entries.delete(id);
+      else if (!seen) entries.set(id, { add, indexId, key, path });
+    };
+    for (let i = from; i < to; i++) {
+      const op = this.ops[i] as Op;
+      if (op.kind === 'put') {
+        const path = op.put.doc.path;
+        docs.delete(path); // keeps the map in the order of last writes
+        docs.set(path, op.put);
+        for (const e of op.put.removed) touch(false, e.indexId, e.key, path);
+        for (const e of op.put.added) touch(true, e.indexId, e.key, path);
+      } else if (op.kind === 'delete') {
+        docs.delete(op.path);
+        docs.set(op.path, null);
+        for (const e of op.removed) touch(false, e.indexId, e.key, op.path);
+      } else {
+        for (const e of op.entries) touch(true, e.indexId, e.key, e.path);
+      }
+    }
+    const r: FlushRows = {
+      upsertPath: [],
+      upsertParent: [],
+      upsertData: [],
+      upsertCreateS: [],
+      upsertCreateNs: [],
+      upsertUpdateS: [],
+      upsertUpdateNs: [],
+      deletePath: [],
+      unlinkIndex: [],
+      unlinkKey: [],
+      unlinkPath: [],
+      linkIndex: [],
+      linkKey: [],
+      linkPath: [],
+    };
+    for (const [path, put] of docs) {
+      if (put === null) {
+        r.deletePath.push(path);
+        continue;
+      }
+      r.upsertPath.push(path);
+      r.upsertParent.push(collectionPathOf(path));
+      r.upsertData.push(put.encoded);
+      r.upsertCreateS.push(String(put.doc.createTime.seconds));
+      r.upsertCreateNs.push(put.doc.createTime.nanoseconds);
+      r.upsertUpdateS.push(String(put.doc.updateTime.seconds));
+      r.upsertUpdateNs.push(put.doc.updateTime.nanoseconds);
+    }
+    for (const e of entries.values()) {
+      const key = Buffer.from(e.key.buffer, e.key.byteOffset, e.key.byteLength);
+      if (e.add) {
+        r.linkIndex.push(e.indexId);
+        r.linkKey.push(key);
+        r.linkPath.push(e.path);
+      } else {
+        r.unlinkIndex.push(e.indexId);
+        r.unlinkKey.push(key);
+        r.unlinkPath.push(e.path);
+      }
+    }
+    return r;
+  }
+}
+
+export function isEmpty(r: FlushRows): boolean {
+  return r.upsertPath.length + r.deletePath.length + r.unlinkIndex.length + r.linkIndex.length === 0;
+}
