@@ -136,6 +136,11 @@ export class DocumentEngine implements DocumentStore {
     this.live.committed(batch);
   }
 
+  /** A commit time seen in shared storage (another process's): this process's next commits come after it. */
+  observeCommitTime(t: Timestamp): void {
+    this.clock.observe(t);
+  }
+
   /** Resolves when every live query has caught up with the commits so far (tests). */
   async liveSettled(): Promise<void> {
     await this.live.settled();

@@ -37,6 +37,7 @@ import { resolveIndexes } from './index_model.js';
 import { syncIndexes } from './index_maintenance.js';
 import { DocumentEngine } from './engine.js';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
+import type { PostgresStorage } from './postgres/index.js';
 import { createOviloRules } from '../rules/index.js';
 
 export type ListenTarget = { document: string } | { query: WireQuery };
@@ -81,22 +82,18 @@ export function readSqliteSynchronous(env: Env): SqliteSynchronous {
 export async function openDocumentStore(opts: OpenStoreOptions): Promise<DocumentStore> {
   const log = opts.log ?? ((message: string, err: unknown) => console.error(`[store] ${message}:`, err));
   const indexes = resolveIndexes(opts.indexes ?? OVILO_INDEXES);
-  const storage = opts.settings.databaseUrl
-    ? await openPostgres(opts.settings.databaseUrl)
+  const storage: Storage | PostgresStorage = opts.settings.databaseUrl
+    ? await openPostgres(opts.settings.databaseUrl, opts.env, log)
     : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env) });
   await syncIndexes(storage, indexes);
-  return new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
+  const engine = new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
+  // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
+  if ('onExternalCommit' in storage) storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t));
+  return engine;
 }
 
-async function openPostgres(url: string): Promise<Storage> {
-  // Loaded only when asked for, so that SQLite deployments need nothing of it.
-  const modulePath = './postgres/index.js';
-  let mod: { openPostgresStorage?: (url: string) => Promise<Storage> };
-  try {
-    mod = (await import(modulePath)) as typeof mod;
-  } catch (err) {
-    throw new StoreError('unavailable', 'PostgreSQL storage is not available yet', { cause: err });
-  }
-  if (typeof mod.openPostgresStorage !== 'function') throw new StoreError('unavailable', 'PostgreSQL storage is not available yet');
-  return mod.openPostgresStorage(url);
+async function openPostgres(url: string, env: Env, log: (message: string, err: unknown) => void): Promise<PostgresStorage> {
+  // Loaded only when asked for, so that SQLite deployments load nothing of it.
+  const { openPostgresStorage } = await import('./postgres/index.js');
+  return openPostgresStorage(url, { env, log });
 }
