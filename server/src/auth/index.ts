@@ -66,14 +66,20 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
     return normalised;
   }
 
-  function refuseIfThrottled(address: string, client: string): void {
+  /**
+   * Counts the attempt before the password is checked, so that guesses sent all at once are counted
+   * as they arrive rather than after their (slow) hashes; a successful one is taken back.
+   */
+  function countAttempt(address: string, client: string): void {
     const wait = Math.max(failuresByAddress.retryAfterSeconds(address), failuresByClient.retryAfterSeconds(client));
     if (wait > 0) throw new AuthFailure('too-many-requests', 'Too many failed sign-ins; try again later', wait);
-  }
-
-  function countFailure(address: string, client: string): void {
     failuresByAddress.hit(address);
     failuresByClient.hit(client);
+  }
+
+  function forgiveAttempt(address: string, client: string): void {
+    failuresByAddress.reset(address);
+    failuresByClient.undo(client);
   }
 
   async function startSession(account: AccountInfo): Promise<SignedIn> {
@@ -111,17 +117,11 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
 
     async signIn(email, password, client) {
       const address = checkAddress(email);
-      refuseIfThrottled(address, client);
+      countAttempt(address, client);
       const account = await accounts.findByEmail(address);
-      if (!account) {
-        countFailure(address, client);
-        throw new AuthFailure('user-not-found', 'No account has that e-mail address');
-      }
-      if (!(await verifyPassword(password, account.passwordHash))) {
-        countFailure(address, client);
-        throw new AuthFailure('wrong-password', 'The password is wrong');
-      }
-      failuresByAddress.reset(address);
+      if (!account) throw new AuthFailure('user-not-found', 'No account has that e-mail address');
+      if (!(await verifyPassword(password, account.passwordHash))) throw new AuthFailure('wrong-password', 'The password is wrong');
+      forgiveAttempt(address, client);
       if (needsRehash(account.passwordHash)) await accounts.updatePasswordHash(account.uid, await hashPassword(password));
       return startSession({ uid: account.uid, email: account.email });
     },

@@ -45,6 +45,12 @@ export class WindowCounter {
     return Math.ceil((entry.resetAt - this._now()) / 1000);
   }
 
+  /** Takes back one counted event (an attempt that turned out well). */
+  undo(key: string): void {
+    const entry = this._live(key);
+    if (entry && entry.count > 0) entry.count--;
+  }
+
   reset(key: string): void {
     this._entries.delete(key);
   }

@@ -23,6 +23,15 @@ describe('failed sign-ins', () => {
     expect(await device(server.url).auth.signIn(other.email, PASSWORD)).toBe('success');
   });
 
+  it('sent all at once are counted as they arrive, not after their hashes', async () => {
+    server = await startTestServer();
+    const { email } = await signedInDevice(server.url);
+    const url = server.url;
+    const results = await Promise.all(Array.from({ length: 12 }, () => device(url).auth.signIn(email, 'Wrong-Pass-1')));
+    expect(results.filter((r) => r === 'wrong-password')).toHaveLength(5);
+    expect(results.filter((r) => r === 'too-many-requests')).toHaveLength(7);
+  });
+
   it('are throttled per client across addresses', async () => {
     server = await startTestServer();
     const { email } = await signedInDevice(server.url);
