@@ -35,6 +35,9 @@ export class PostSearch {
     const origin = new URL(baseUrl);
     this._client = liteClient(config.searchAppId, config.searchApiKey, {
       hosts: [{ url: origin.host, accept: 'read', protocol: origin.protocol === 'https:' ? 'https' : 'http' }],
+      // The browser build keeps every answer for the page's lifetime; a search repeated after new
+      // posts must see them.
+      responsesCache: noResponseCache,
     });
   }
 
@@ -53,6 +56,19 @@ export class PostSearch {
     };
   }
 }
+
+type ClientOptions = NonNullable<Parameters<typeof liteClient>[2]>;
+
+const noResponseCache: NonNullable<ClientOptions['responsesCache']> = {
+  get: (_key, defaultValue, events) =>
+    defaultValue().then(async (value) => {
+      await events?.miss(value);
+      return value;
+    }),
+  set: (_key, value) => Promise.resolve(value),
+  delete: () => Promise.resolve(),
+  clear: () => Promise.resolve(),
+};
 
 const searches = new WeakMap<ServerConnection, Promise<PostSearch>>();
 
