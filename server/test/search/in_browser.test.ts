@@ -33,8 +33,8 @@ describe('content search in the browser', () => {
     await page.addScriptTag({ content: bundle });
     // One search layer for the whole test, as the app keeps one.
     await page.evaluate((config) => {
-      const w = window as unknown as { PostSearch: new (c: unknown, base: string) => unknown; postSearch: unknown };
-      w.postSearch = new w.PostSearch(config, location.origin);
+      const w = globalThis as unknown as { PostSearch: new (c: unknown, base: string) => unknown; postSearch: unknown; location: { origin: string } };
+      w.postSearch = new w.PostSearch(config, w.location.origin);
     }, server.ctx.search.publicConfig());
   });
   afterAll(async () => {
@@ -45,7 +45,7 @@ describe('content search in the browser', () => {
 
   function search(text: string): Promise<string[]> {
     return page.evaluate(async (text) => {
-      const w = window as unknown as { postSearch: { search(t: string): Promise<{ hits: { objectID: string }[] }> } };
+      const w = globalThis as unknown as { postSearch: { search(t: string): Promise<{ hits: { objectID: string }[] }> } };
       return (await w.postSearch.search(text)).hits.map((h) => h.objectID);
     }, text);
   }
