@@ -74,8 +74,12 @@ export interface SearchBackend {
 }
 
 /**
- * What a PostgreSQL search backend module exports (`./postgres_backend.ts`); it is chosen when the
- * store runs on PostgreSQL (`databaseUrl` set).
+ * What a PostgreSQL search backend module exports (`./postgres_backend.ts`); `createSearchService`
+ * imports it when the store runs on PostgreSQL (`databaseUrl` set) and falls back to SQLite in the
+ * data folder, with a log line, while the module does not exist. Several server processes then share
+ * one index: each commit is indexed once, by the process that committed it; `begin` must report a
+ * crash of any of them (e.g. one "running" row per process), and `rebuild` runs while the others
+ * keep indexing, so it should not let an older copy overwrite a newer entry.
  */
 export interface PostgresSearchBackendModule {
   openPostgresSearchBackend(opts: { databaseUrl: string }): Promise<SearchBackend>;
