@@ -14,7 +14,7 @@ import { VoteAdapter } from './models/vote_adapter.js';
 import { navigationService } from './services/services.js';
 import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
-import { appRouter, setSignedInCheck } from './app/app_router.js';
+import { appRouter, preloadScreens, setSignedInCheck } from './app/app_router.js';
 import { configureDependencies } from './app/dependencies.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
@@ -69,6 +69,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  whenIdle(() => void preloadScreens());
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 1000);
 }
 
 /** The worker keeps the app shell for offline starts and shows notifications; the app works without it. */

@@ -69,6 +69,22 @@ export function appRouteTable(guards: AppRouterGuards): RouteDefinition[] {
   }));
 }
 
+/**
+ * Loads every screen's code ahead of need, the not-connected screen first: it is the one that must
+ * open without a network. Already loaded modules come from the module cache afterwards.
+ */
+export async function preloadScreens(router: Router = getAppRouter()): Promise<void> {
+  const first = router.definitionOf(R.NotConnectedViewRoute.routeName);
+  const rest = router.routes.filter((r) => r !== first);
+  for (const def of first ? [first, ...rest] : rest) {
+    try {
+      await def.loadScreen();
+    } catch (e) {
+      console.debug(`Preloading ${def.screenName} failed:`, e);
+    }
+  }
+}
+
 let signedInCheck: SignedInCheck = () => false;
 
 /** Start-up hands the guard its source of the signed-in account before the router is first used. */

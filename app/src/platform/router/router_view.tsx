@@ -107,6 +107,7 @@ function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
       ref={ref}
       className="ovilo-page"
       data-route={entry.route.routeName}
+      data-path-params={pathParamsAttribute(entry)}
       aria-hidden={hidden || isLeaving ? true : undefined}
       inert={!isTop}
       style={{ visibility: hidden ? 'hidden' : 'visible', zIndex: isLeaving ? 2 : isTop ? 1 : 0 }}
@@ -120,6 +121,12 @@ function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
       </RouteContext.Provider>
     </section>
   );
+}
+
+/** The page's path parameters as JSON, so that tests and debugging tools can read what was opened. */
+function pathParamsAttribute(entry: StackEntry): string | undefined {
+  const params = entry.route.pathParams;
+  return Object.keys(params).length > 0 ? JSON.stringify(params) : undefined;
 }
 
 interface BoundaryState {

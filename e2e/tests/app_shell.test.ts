@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../../server/test/harness.js';
+import { startAppServer } from '../harness/app_server.js';
+import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page };
+}
+
+describe('the app shell in a phone browser', () => {
+  it('a signed-out start shows the decision screen with its texts', async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/');
+    const decision = topPage(page, 'DecisionViewRoute');
+    await expect.poll(() => decision.count()).toBe(1);
+    await decision.getByText('Sign In').waitFor();
+    // Entry animations end 800 + 300 ms after the screen is shown.
+    await page.waitForTimeout(1200);
+    for (const text of ['Welcome to Ovilo', 'Be everyone you want to be', 'Sign Up', 'Sign In']) {
+      expect(await decision.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    expect(new URL(page.url()).pathname).toBe('/decision-view');
+    await screenshot(page, 'decision');
+    await context.close();
+  });
+
+  it('a guarded route pushed while offline shows the not-connected screen, and "Go Back" returns', async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/');
+    const decision = topPage(page, 'DecisionViewRoute');
+    await decision.getByText('Sign In').waitFor();
+    await context.setOffline(true);
+    await decision.getByText('Sign In', { exact: true }).click();
+    const notConnected = topPage(page, 'NotConnectedViewRoute');
+    await notConnected.getByText("You aren't connected to the internet").waitFor();
+    expect(await topPage(page, 'SignInViewRoute').count()).toBe(0);
+    await screenshot(page, 'not_connected');
+    await notConnected.getByRole('button', { name: 'Go Back' }).click();
+    await expect.poll(() => topPage(page, 'NotConnectedViewRoute').count()).toBe(0);
+    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/decision-view');
+    await context.close();
+  });
+
+  it('the address /posts/abc/xyz opens the single-post route with those parameters', async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/posts/abc/xyz');
+    const post = topPage(page, 'SinglePostViewRoute');
+    await post.waitFor();
+    await post.locator('.ovilo-page-loading').waitFor({ state: 'detached' });
+    expect(JSON.parse((await post.getAttribute('data-path-params')) ?? '{}')).toEqual({ personaId: 'abc', postId: 'xyz' });
+    expect(new URL(page.url()).pathname).toBe('/posts/abc/xyz');
+    await screenshot(page, 'single_post_by_address');
+    await context.close();
+  });
+
+  it("the browser's back button pops the top page", async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/');
+    const decision = topPage(page, 'DecisionViewRoute');
+    await decision.getByText('Sign Up').waitFor();
+    await decision.getByText('Sign Up', { exact: true }).click();
+    await topPage(page, 'SignUpViewRoute').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-up-view');
+    await screenshot(page, 'sign_up');
+    await page.goBack();
+    await expect.poll(() => page.locator('section.ovilo-page[data-route="SignUpViewRoute"]').count()).toBe(0);
+    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/decision-view');
+    await context.close();
+  });
+});
