@@ -18,6 +18,8 @@ export interface CommitFeedOptions {
   pool: pg.Pool;
   lock: LocalLock;
   log: Log;
+  /** The pool's application_name; the listener is named "<it>-feed". */
+  applicationName: string;
   /** How often the head is checked even without notifications (a dropped connection that nobody noticed). */
   pollMs: number;
 }
@@ -77,7 +79,7 @@ export class CommitFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'ovilo-commit-feed', keepAlive: true });
+    const client = new pg.Client({ connectionString: this.opts.url, keepAlive: true });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, null));
     client.on('notification', (msg) => {
@@ -91,6 +93,8 @@ export class CommitFeed {
       this.enqueue(() => this.drain());
     });
     await client.connect();
+    // Named apart from the pool's connections, so an operator (or a test) can tell the listener.
+    await client.query({ text: `SELECT set_config('application_name', $1, false)`, values: [`${this.opts.applicationName}-feed`] });
     // LISTEN takes an identifier, not a parameter: PostgreSQL itself quotes the channel name (%I).
     await client.query(`DO $$ BEGIN EXECUTE format('LISTEN %I', ${CHANNEL_SQL}); END $$`);
     const res = await client.query<{ channel: string; seq: string }>(`SELECT ${CHANNEL_SQL} AS channel, seq::text AS seq FROM ovilo_commit_head`);

@@ -165,7 +165,8 @@ function alignNul(paths: readonly string[], docs: (StoredDocument | null)[]): (S
 export async function openPgStorage(url: string, opts: PostgresStorageOptions = {}): Promise<PostgresStorage> {
   checkDatabaseUrl(url);
   const log = opts.log ?? ((message: string, err: unknown) => console.error(`[postgres] ${message}:`, err));
-  const pool = createPool(url, opts.poolSize ?? 10, 'ovilo', log);
+  const applicationName = new URL(url).searchParams.get('application_name') || 'ovilo';
+  const pool = createPool(url, opts.poolSize ?? 10, applicationName, log);
   try {
     const client = await pool.connect().catch((err: unknown) => {
       throw new StoreError('unavailable', `Cannot reach PostgreSQL at ${describeUrl(url)}: ${(err as Error).message}`, { cause: err });
@@ -183,7 +184,7 @@ export async function openPgStorage(url: string, opts: PostgresStorageOptions = 
     }
     const lock = new LocalLock();
     const origin = randomUUID().replace(/-/g, '');
-    const feed = new CommitFeed({ url, origin, pool, lock, log, pollMs: opts.feedPollMs ?? 5000 });
+    const feed = new CommitFeed({ url, origin, pool, lock, log, applicationName, pollMs: opts.feedPollMs ?? 5000 });
     await feed.start();
     return new PgStorage(lock, origin, url, pool, feed, opts.commitLogKeep ?? 100_000, log);
   } catch (err) {

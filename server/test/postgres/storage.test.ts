@@ -1,0 +1,417 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Double, StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
+import { encodeDocument } from '../../src/store/document_codec.js';
+import { openPostgresStorage, type PostgresStorage } from '../../src/store/postgres/index.js';
+import type { CommittedBatch } from '../../src/store/hooks.js';
+import type { IndexEntry, StorageTransaction } from '../../src/store/storage.js';
+import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
+
+const baseUrl = await testDatabaseUrl();
+const quiet = () => undefined;
+
+let clock = 1_700_000_000_000;
+function put(tx: StorageTransaction, path: string, data: MapValue, added: IndexEntry[] = [], removed: IndexEntry[] = []) {
+  const t = Timestamp.fromMillis(clock++);
+  return tx.putDocument({ doc: { path, data, createTime: t, updateTime: t }, encoded: encodeDocument(data), added, removed });
+}
+const entry = (indexId: string, ...bytes: number[]): IndexEntry => ({ indexId, key: Uint8Array.from(bytes) });
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
+  let db: FreshSchema;
+  let storage: PostgresStorage;
+
+  beforeAll(async () => {
+    db = await freshSchema(baseUrl as string);
+    storage = await openPostgresStorage(db.url, { log: quiet });
+  });
+  afterAll(async () => {
+    await storage?.close();
+    await db?.drop();
+  });
+
+  it('keeps every kind of value and both times exactly', async () => {
+    const data: MapValue = {
+      int: 42,
+      big: 2n ** 62n,
+      neg: -(2n ** 63n),
+      whole: new Double(3),
+      frac: 0.1,
+      nan: new Double(NaN),
+      inf: new Double(-Infinity),
+      text: 'åß😀 "quoted" \\ \u0000',
+      when: new Timestamp(-62135596800, 999_999_999),
+      none: null,
+      flag: false,
+      list: [1, 'a', [new Double(2)], { $i: 'a map, not a tag' }],
+      nested: { $d: 'also a map', deeper: { x: 1 } },
+      __proto__: 'a field like any other',
+    };
+    const created = new Timestamp(1_700_000_000, 123_456_789);
+    const updated = new Timestamp(1_700_000_001, 1);
+    await storage.transact((tx) =>
+      tx.putDocument({ doc: { path: 'kinds/a', data, createTime: created, updateTime: updated }, encoded: encodeDocument(data), added: [], removed: [] }),
+    );
+    const [doc] = await storage.getDocuments(['kinds/a']);
+    expect(doc?.data).toEqual(data);
+    expect(doc?.data.whole).toBeInstanceOf(Double);
+    expect(typeof doc?.data.big).toBe('bigint');
+    expect(doc?.createTime).toEqual(created);
+    expect(doc?.updateTime).toEqual(updated);
+    expect(await storage.getDocuments(['kinds/missing', 'kinds/a', 'kinds/a'])).toMatchObject([null, { path: 'kinds/a' }, { path: 'kinds/a' }]);
+  });
+
+  it('scans an index in byte order, either way, with every kind of bound and a limit', async () => {
+    const keys = [[0x00], [0x00, 0x00], [0x01], [0x01, 0xff], [0x7f], [0x80], [0xff], [0xff, 0xff, 0x00]];
+    await storage.transact(async (tx) => {
+      for (const [i, k] of keys.entries()) await put(tx, `scan/d${i}`, { i }, [entry('scan-idx', ...(k as number[]))]);
+      await put(tx, 'scan/other', { i: -1 }, [entry('another-idx', 0x01)]);
+    });
+    const named = keys.map((k, i) => ({ key: Buffer.from(k), path: `scan/d${i}` }));
+    const cases: { name: string; lower?: [number[], boolean]; upper?: [number[], boolean]; descending: boolean; limit?: number }[] = [
+      { name: 'everything', descending: false },
+      { name: 'everything, descending', descending: true },
+      { name: 'from 01 inclusive', lower: [[0x01], true], descending: false },
+      { name: 'after 01', lower: [[0x01], false], descending: false },
+      { name: 'up to 80 inclusive, descending', upper: [[0x80], true], descending: true },
+      { name: 'below 80, limit 2', upper: [[0x80], false], descending: false, limit: 2 },
+      { name: 'between 00 00 and ff, descending, limit 3', lower: [[0x00, 0x00], true], upper: [[0xff], false], descending: true, limit: 3 },
+      { name: 'an empty range', lower: [[0x02], true], upper: [[0x03], true], descending: false },
+    ];
+    for (const c of cases) {
+      const lower = c.lower && { key: Uint8Array.from(c.lower[0]), inclusive: c.lower[1] };
+      const upper = c.upper && { key: Uint8Array.from(c.upper[0]), inclusive: c.upper[1] };
+      let expected = named
+        .filter((n) => !lower || Buffer.compare(n.key, Buffer.from(lower.key)) > (lower.inclusive ? -1 : 0))
+        .filter((n) => !upper || Buffer.compare(n.key, Buffer.from(upper.key)) < (upper.inclusive ? 1 : 0))
+        .sort((a, b) => Buffer.compare(a.key, b.key));
+      if (c.descending) expected = expected.reverse();
+      if (c.limit !== undefined) expected = expected.slice(0, c.limit);
+      const got = await storage.scanIndex({ indexId: 'scan-idx', lower, upper, descending: c.descending, limit: c.limit });
+      expect(got.map((d) => d.path), c.name).toEqual(expected.map((n) => n.path));
+    }
+  });
+
+  it('lists a collection without its sub-collections, after a name, with a limit', async () => {
+    await storage.transact(async (tx) => {
+      for (const p of ['coll/b', 'coll/a', 'coll/c', 'coll/a/sub/x', 'collX/a', 'colk/a']) await put(tx, p, { p });
+    });
+    expect((await storage.scanCollection({ collectionPath: 'coll' })).map((d) => d.path)).toEqual(['coll/a', 'coll/b', 'coll/c']);
+    expect((await storage.scanCollection({ collectionPath: 'coll', afterPath: 'coll/a', limit: 1 })).map((d) => d.path)).toEqual(['coll/b']);
+    expect((await storage.scanCollection({ collectionPath: 'coll/a/sub' })).map((d) => d.path)).toEqual(['coll/a/sub/x']);
+    const all = await storage.listDocuments(null, 1000);
+    expect(all.map((d) => d.path)).toEqual([...all.map((d) => d.path)].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b))));
+  });
+
+  it('keeps index entries in step with writes folded together in one transaction', async () => {
+    await storage.transact(async (tx) => {
+      await put(tx, 'fold/x', { v: 1 }, [entry('fold', 1), entry('fold', 2)]);
+      await put(tx, 'fold/x', { v: 2 }, [entry('fold', 3)], [entry('fold', 1)]);
+      await put(tx, 'fold/y', { v: 1 }, [entry('fold', 9)]);
+      await tx.deleteDocument('fold/y', [entry('fold', 9)]);
+      await put(tx, 'fold/z', { v: 1 }, [entry('fold', 7)]);
+    });
+    await storage.transact(async (tx) => {
+      await tx.deleteDocument('fold/z', [entry('fold', 7)]);
+      await put(tx, 'fold/z', { v: 2 }, [entry('fold', 7)]);
+    });
+    const scanned = await storage.scanIndex({ indexId: 'fold', descending: false });
+    expect(scanned.map((d) => [d.path, d.data.v])).toEqual([
+      ['fold/x', 2],
+      ['fold/x', 2],
+      ['fold/z', 2],
+    ]);
+    const raw = await db.query<{ key: Buffer }>(`SELECT key FROM ovilo_index_entries WHERE index_id = 'fold' ORDER BY key`);
+    expect(raw.map((r) => [...r.key])).toEqual([[2], [3], [7]]);
+    expect(await storage.getDocuments(['fold/y'])).toEqual([null]);
+  });
+
+  it('lets a transaction read its own writes, and nobody else until it commits', async () => {
+    let resolveInside!: () => void;
+    const inside = new Promise<void>((r) => (resolveInside = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const done = storage.transact(async (tx) => {
+      await put(tx, 'own/a', { n: 1 }, [entry('own', 1)]);
+      expect((await tx.getDocuments(['own/a']))[0]?.data).toEqual({ n: 1 });
+      expect((await tx.scanIndex({ indexId: 'own', descending: false })).map((d) => d.path)).toEqual(['own/a']);
+      await tx.deleteDocument('own/a', [entry('own', 1)]);
+      expect(await tx.getDocuments(['own/a'])).toEqual([null]);
+      await put(tx, 'own/a', { n: 2 });
+      resolveInside();
+      await held;
+    });
+    await inside;
+    expect(await storage.getDocuments(['own/a'])).toEqual([null]);
+    release();
+    await done;
+    expect((await storage.getDocuments(['own/a']))[0]?.data).toEqual({ n: 2 });
+  });
+
+  it('undoes a failed transaction entirely and rethrows its error', async () => {
+    const boom = new Error('refused');
+    await expect(
+      storage.transact(async (tx) => {
+        await put(tx, 'undone/a', { n: 1 }, [entry('undone', 1)]);
+        await tx.scanIndex({ indexId: 'undone', descending: false }); // sends the write first
+        await put(tx, 'undone/b', { n: 1 });
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await storage.getDocuments(['undone/a', 'undone/b'])).toEqual([null, null]);
+    expect(await storage.scanIndex({ indexId: 'undone', descending: false })).toEqual([]);
+  });
+
+  it('undoes exactly the writes of a failed savepoint, whether or not they had been sent', async () => {
+    const fail = new Error('batch refused');
+    const cases: { name: string; body: (tx: StorageTransaction, tag: string) => Promise<void>; kept: string[] }[] = [
+      {
+        name: 'unsent',
+        body: async (tx, t) => {
+          await put(tx, `sp/${t}-outer`, {});
+          await tx.savepoint(async () => {
+            await put(tx, `sp/${t}-inner`, {});
+            throw fail;
+          }).catch(() => undefined);
+          await put(tx, `sp/${t}-after`, {});
+        },
+        kept: ['outer', 'after'],
+      },
+      {
+        name: 'sent by a scan inside it',
+        body: async (tx, t) => {
+          await put(tx, `sp/${t}-outer`, {});
+          await tx.savepoint(async () => {
+            await put(tx, `sp/${t}-inner`, {}, [entry('sp', 1)]);
+            await tx.scanIndex({ indexId: 'sp', descending: false });
+            await put(tx, `sp/${t}-inner2`, {});
+            throw fail;
+          }).catch(() => undefined);
+          await put(tx, `sp/${t}-after`, {});
+        },
+        kept: ['outer', 'after'],
+      },
+      {
+        name: 'nested: the inner one fails, the outer one commits',
+        body: async (tx, t) => {
+          await tx.savepoint(async () => {
+            await put(tx, `sp/${t}-outer`, {});
+            await tx.savepoint(async () => {
+              await put(tx, `sp/${t}-inner`, {});
+              await tx.scanCollection({ collectionPath: 'sp' });
+              throw fail;
+            }).catch(() => undefined);
+            await tx.scanCollection({ collectionPath: 'sp' });
+            await put(tx, `sp/${t}-after`, {});
+          });
+        },
+        kept: ['outer', 'after'],
+      },
+      {
+        name: 'a released savepoint is undone with the one around it',
+        body: async (tx, t) => {
+          await put(tx, `sp/${t}-outer`, {});
+          await tx.savepoint(async () => {
+            await tx.savepoint(() => put(tx, `sp/${t}-inner`, {}));
+            await tx.scanCollection({ collectionPath: 'sp' });
+            throw fail;
+          }).catch(() => undefined);
+        },
+        kept: ['outer'],
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const tag = `c${i}`;
+      await storage.transact((tx) => c.body(tx, tag));
+      const paths = (await storage.scanCollection({ collectionPath: 'sp' })).map((d) => d.path).filter((p) => p.startsWith(`sp/${tag}-`));
+      expect(paths.sort(), c.name).toEqual(c.kept.map((k) => `sp/${tag}-${k}`).sort());
+    }
+    expect((await storage.scanIndex({ indexId: 'sp', descending: false })).length).toBe(0);
+  });
+
+  it('refuses a path with NUL, which PostgreSQL text cannot hold, without failing the rest', async () => {
+    const err = await storage.transact((tx) => put(tx, 'nul/a\u0000b', {})).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).code).toBe('invalid-argument');
+    expect(await storage.getDocuments(['nul/a\u0000b', 'kinds/a'])).toMatchObject([null, { path: 'kinds/a' }]);
+  });
+
+  it('keeps index states and drops an index with its entries', async () => {
+    await storage.transact(async (tx) => {
+      await tx.setIndexState('gone', 'def-1');
+      await tx.addIndexEntries([{ indexId: 'gone', key: Uint8Array.from([1]), path: 'kinds/a' }]);
+      await tx.setIndexState('kept', 'def-2');
+    });
+    expect(await storage.indexStates()).toEqual(new Map([['gone', 'def-1'], ['kept', 'def-2']]));
+    expect((await storage.scanIndex({ indexId: 'gone', descending: false })).map((d) => d.path)).toEqual(['kinds/a']);
+    await storage.transact(async (tx) => {
+      await tx.dropIndex('gone');
+      await tx.setIndexState('gone', null);
+    });
+    expect(await storage.indexStates()).toEqual(new Map([['kept', 'def-2']]));
+    expect(await storage.scanIndex({ indexId: 'gone', descending: false })).toEqual([]);
+  });
+});
+
+describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () => {
+  let db: FreshSchema;
+  const opened: PostgresStorage[] = [];
+  const open = async (extra: Parameters<typeof openPostgresStorage>[1] = {}, url?: string) => {
+    const s = await openPostgresStorage(url ?? db.url, { log: quiet, feedPollMs: 200, ...extra });
+    opened.push(s);
+    return s;
+  };
+
+  beforeAll(async () => {
+    db = await freshSchema(baseUrl as string);
+  });
+  afterAll(async () => {
+    for (const s of opened) await s.close().catch(() => undefined);
+    await db?.drop();
+  });
+
+  it('applies the migrations once when several start together', async () => {
+    await Promise.all([open(), open(), open()]);
+    const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
+    expect(rows.map((r) => r.version)).toEqual([1]);
+  });
+
+  it('serialises writers across storages: read, add one, write back stays exact', async () => {
+    const [a, b] = [await open(), await open()];
+    await a.transact((tx) => put(tx, 'shared/counter', { n: 0 }));
+    const raise = (s: PostgresStorage) =>
+      s.transact(async (tx) => {
+        const [doc] = await tx.getDocuments(['shared/counter']);
+        await put(tx, 'shared/counter', { n: (doc?.data.n as number) + 1 });
+      });
+    await Promise.all(Array.from({ length: 60 }, (_, i) => raise(i % 2 ? a : b)));
+    expect((await a.getDocuments(['shared/counter']))[0]?.data.n).toBe(60);
+  });
+
+  it("hands one storage's commits to the other's listener, in order, with their data; never its own", async () => {
+    const [a, b] = [await open(), await open()];
+    const seenByA: CommittedBatch[] = [];
+    const seenByB: CommittedBatch[] = [];
+    a.onExternalCommit((batch) => seenByA.push(batch));
+    b.onExternalCommit((batch) => seenByB.push(batch));
+    await b.transact((tx) => put(tx, 'feed/one', { v: 'from b' }));
+    await b.transact(async (tx) => {
+      await put(tx, 'feed/two', { v: 2 });
+      await tx.deleteDocument('feed/one', []);
+    });
+    await a.transact((tx) => put(tx, 'feed/three', { v: 'from a' }));
+    await until(() => seenByA.flatMap((x) => x.changes).some((c) => c.path === 'feed/two'), 'the second commit on a');
+    await until(() => seenByB.length > 0, 'the commit of a on b');
+    const changesOnA = seenByA.flatMap((x) => x.changes);
+    expect(changesOnA.map((c) => c.path)).not.toContain('feed/three');
+    expect(changesOnA.find((c) => c.path === 'feed/two')?.after).toEqual({ v: 2 });
+    expect(changesOnA.filter((c) => c.path === 'feed/one').at(-1)?.after).toBeNull();
+    expect(seenByB.flatMap((x) => x.changes).map((c) => c.path)).toEqual(['feed/three']);
+    const times = seenByA.map((x) => x.commitTime);
+    expect([...times].sort((x, y) => x.compareTo(y))).toEqual(times);
+  });
+
+  it('reads the changed paths from the commit log when they do not fit in a notification', async () => {
+    const [a, b] = [await open(), await open()];
+    const seen = new Set<string>();
+    a.onExternalCommit((batch) => batch.changes.forEach((c) => seen.add(c.path)));
+    const long = Array.from({ length: 12 }, (_, i) => `big/${String(i).padStart(4, '0')}${'x'.repeat(1000)}`);
+    await b.transact(async (tx) => {
+      for (const p of long) await put(tx, p, { p: p.length });
+    });
+    await until(() => long.every((p) => seen.has(p)), 'all twelve long paths');
+  });
+
+  it('keeps only the newest commits in the log', async () => {
+    const s = await open({ commitLogKeep: 100 });
+    for (let i = 0; i < 130; i++) await s.transact((tx) => put(tx, 'trim/x', { i }));
+    const [row] = await db.query<{ n: string; newest: string; oldest: string }>(
+      'SELECT count(*) AS n, max(seq) AS newest, min(seq) AS oldest FROM ovilo_commit_log',
+    );
+    expect(Number(row?.n)).toBe(100);
+    expect(Number(row?.newest) - Number(row?.oldest)).toBe(99);
+  });
+
+  it("is 'unavailable' while the database cannot be reached, then catches up with what it missed", async () => {
+    const proxy = await tcpProxy(new URL(db.url));
+    const viaProxy = new URL(db.url);
+    viaProxy.port = String(proxy.port);
+    viaProxy.password = 'secret-in-url';
+    const direct = await open();
+    const a = await open({}, viaProxy.toString().replace('secret-in-url', new URL(db.url).password));
+    const seen: string[] = [];
+    a.onExternalCommit((batch) => batch.changes.forEach((c) => seen.push(`${c.path}=${String(c.after?.v ?? null)}`)));
+    await a.getDocuments(['down/x']);
+
+    proxy.cut();
+    const read = await a.getDocuments(['down/x']).catch((e: unknown) => e);
+    expect(read).toBeInstanceOf(StoreError);
+    expect((read as StoreError).code).toBe('unavailable');
+    expect((read as StoreError).message).not.toMatch(/secret|ovilo:/);
+    const write = await a.transact((tx) => put(tx, 'down/y', {})).catch((e: unknown) => e);
+    expect((write as StoreError).code).toBe('unavailable');
+    // Meanwhile another process commits; the notifications never reach the cut-off one.
+    for (const v of [1, 2, 3]) await direct.transact((tx) => put(tx, 'down/x', { v }));
+
+    proxy.restore();
+    await until(() => seen.includes('down/x=3'), 'the missed commit after reconnecting', 15_000);
+    expect((await a.getDocuments(['down/x']))[0]?.data).toEqual({ v: 3 });
+    await a.transact((tx) => put(tx, 'down/y', { v: 'back' }));
+    proxy.close();
+  });
+
+  it("refuses to start against an unreachable database with 'unavailable' and no password in the message", async () => {
+    const err = await openPostgresStorage('postgres://ovilo:hunter2-secret@127.0.0.1:1/nowhere', { log: quiet }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).code).toBe('unavailable');
+    expect((err as StoreError).message).toContain('127.0.0.1:1/nowhere');
+    expect((err as StoreError).message).not.toContain('hunter2');
+  });
+});
+
+/** A TCP relay to the database that a test can cut (dropping every connection) and restore. */
+async function tcpProxy(target: URL): Promise<{ port: number; cut(): void; restore(): void; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  let up = true;
+  const server = net.createServer((client) => {
+    if (!up) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    sockets.add(client).add(upstream);
+    client.pipe(upstream).pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    cut() {
+      up = false;
+      for (const s of sockets) s.destroy();
+    },
+    restore() {
+      up = true;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
