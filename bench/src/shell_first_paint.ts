@@ -1,0 +1,114 @@
+import { gzipSync } from 'node:zlib';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer } from '../../e2e/harness/app_server.js';
+import { launchChromium, PHONE } from '../../e2e/harness/phone_browser.js';
+
+/**
+ * The shell's first paint on a phone-sized Chromium with its CPU slowed 4×: the time from
+ * navigation to the first route's page being shown, beside the time to paint a blank page from the
+ * same server in the same browser, and the gzipped size of the JavaScript loaded before it.
+ */
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BLANK_PATH = '/__bench-blank';
+
+async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.route(`**${BLANK_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title><p>blank</p>' }),
+  );
+  return page;
+}
+
+async function blankPaintMs(browser: Browser, baseURL: string): Promise<number> {
+  const page = await throttledPage(browser, baseURL);
+  await page.goto(BLANK_PATH);
+  const ms = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false,
+    undefined,
+    { polling: 'raf' },
+  );
+  const value = (await ms.jsonValue()) as number;
+  await page.context().close();
+  return value;
+}
+
+interface ShellRun {
+  firstRouteMs: number;
+  scripts: string[];
+}
+
+async function shellRun(browser: Browser, baseURL: string): Promise<ShellRun> {
+  const page = await throttledPage(browser, baseURL);
+  await page.goto('/');
+  const shown = await page.waitForFunction(
+    () => {
+      const top = document.querySelector('section.ovilo-page[data-route]:not([aria-hidden])');
+      if (!top || top.querySelector('.ovilo-page-loading') || top.childElementCount === 0) return false;
+      return performance.now();
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  const firstRouteMs = (await shown.jsonValue()) as number;
+  const scripts = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= before && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname),
+    firstRouteMs,
+  );
+  await page.context().close();
+  return { firstRouteMs, scripts };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function gzippedKb(baseURL: string, paths: string[]): Promise<number> {
+  let total = 0;
+  for (const p of new Set(paths)) {
+    const res = await fetch(baseURL + p);
+    if (!res.ok) throw new Error(`${p} answered ${res.status}`);
+    total += gzipSync(Buffer.from(await res.arrayBuffer())).length;
+  }
+  return total / 1024;
+}
+
+export async function run(): Promise<void> {
+  const server = await startAppServer();
+  const browser = await launchChromium();
+  try {
+    // One warm-up of each, so that the browser's own start-up costs are not in the first figure.
+    await blankPaintMs(browser, server.url);
+    await shellRun(browser, server.url);
+    const blank: number[] = [];
+    const shell: ShellRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(await blankPaintMs(browser, server.url));
+      shell.push(await shellRun(browser, server.url));
+    }
+    const firstPaint = median(shell.map((r) => r.firstRouteMs));
+    const initialKb = await gzippedKb(server.url, shell.flatMap((r) => r.scripts));
+    console.log(`shell_first_paint ${firstPaint.toFixed(0)} ms (baseline ${median(blank).toFixed(0)} ms)`);
+    console.log(`shell_initial_js ${initialKb.toFixed(1)} KB gzip (goal 150 KB)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
