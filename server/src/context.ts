@@ -54,6 +54,7 @@ export async function createContext(opts: ContextOptions): Promise<ServerContext
     async close() {
       await push.close();
       await search.close();
+      await objects.close();
       await store.close();
     },
   };
