@@ -18,6 +18,7 @@ interface WorkerScope {
   dispatchEvent(event: Event): boolean;
 }
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+declare const ExtendableEvent: new (type: string) => Event;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAGE_ENTRY = `
@@ -29,6 +30,7 @@ navigator.serviceWorker.addEventListener('message', (e) => window.__raw.push(e.d
 const push = new PushMessaging({ vapidPublicKey: 'unused' });
 push.onForegroundMessage((m) => events.push(['foreground', m]));
 push.onMessageOpenedApp((m) => events.push(['opened', m]));
+push.onTokenRefresh((t) => events.push(['token', t]));
 push.getInitialMessage().then((m) => events.push(['initial', m])).then(() => push.getInitialMessage()).then((m) => events.push(['initial again', m]));
 window.__ready = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ready');
 `;
@@ -144,6 +146,17 @@ describe('push in the browser', () => {
     });
     await expect.poll(() => events()).toContainEqual(['opened', { notification: null, data: { personaId: 'p9', postId: 'q9' } }]);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __raw: unknown[] }).__raw)).toContainEqual({ type: 'notification-tap', payload: '{"postId":"q7"}' });
+  });
+
+  it('relays a replaced subscription to the page as a new token', async () => {
+    // Chromium never fires this event itself (other browsers do), so the test dispatches it.
+    const subscription = { endpoint: 'https://push.example.test/new', expirationTime: null, keys: { p256dh: 'BNew', auth: 'AuthNew' } };
+    await worker.evaluate((json) => {
+      const event = new ExtendableEvent('pushsubscriptionchange');
+      Object.defineProperty(event, 'newSubscription', { value: { toJSON: () => json } });
+      (self as unknown as WorkerScope).dispatchEvent(event);
+    }, subscription);
+    await expect.poll(() => events()).toContainEqual(['token', JSON.stringify(subscription)]);
   });
 
   it('reads the post of a tap that opened the app from its address, once', async () => {
