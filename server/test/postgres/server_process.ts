@@ -1,0 +1,29 @@
+/**
+ * One real server process for the multi-process tests: the same server as startTestServer (open
+ * rules, the declared indexes plus a scratch one), on the database of OVILO_DATABASE_URL. Prints
+ * "READY <url>" once it listens, and stops on SIGTERM.
+ */
+import { createOpenRules } from '../../src/rules/open_rules.js';
+import { startTestServer } from '../harness.js';
+import { indexesWith } from '../store/fixture.js';
+
+const databaseUrl = process.env.OVILO_DATABASE_URL;
+if (!databaseUrl) throw new Error('OVILO_DATABASE_URL is required');
+const server = await startTestServer({
+  rules: createOpenRules(),
+  indexes: indexesWith('n', ['shared']),
+  port: Number(process.env.TEST_SERVER_PORT ?? 0),
+  env: { OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },
+});
+process.stdout.write(`READY ${server.url}\n`);
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('closing failed', err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
