@@ -2,7 +2,7 @@ import type { ScreenComponent, ScreenLoader } from '../platform/router/route_def
 
 // Every screen file is found by its name wherever it sits under ui/ or demo/, and loaded only when
 // its route is first shown. A screen that is not written yet simply has no file.
-const modules = import.meta.glob<Record<string, unknown>>(['../ui/**/*_view.tsx', '../demo/**/*_view.tsx']);
+const modules = import.meta.glob<Record<string, unknown>>(['../ui/**/*_view.tsx', '../demo/**/*_view.tsx', '!../ui/shared/notConnected/not_connected_view.tsx']);
 
 // The not-connected screen is shown exactly when nothing more can be downloaded, so it ships
 // with the first load instead of on demand.
