@@ -87,4 +87,24 @@ describe('the app shell in a phone browser', () => {
     expect(new URL(page.url()).pathname).toBe('/decision-view');
     await context.close();
   });
+
+  it('a tapped local notification announcing a post opens the post loader; other payloads open nothing', async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/');
+    await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
+    // Headless Chromium cannot tap a system notification: the page gets the worker's message as a
+    // tap would deliver it, through the browser's own service worker container.
+    const tap = (payload: string) =>
+      page.evaluate((p) => {
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-tap', payload: p } }));
+      }, payload);
+    await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1' }));
+    await tap(JSON.stringify({ type: 'like', postId: 'p1', personaId: 'a1', userId: 'u1' }));
+    await page.waitForTimeout(300);
+    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
+    await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1', userId: 'u1' }));
+    await topPage(page, 'PostLoaderViewRoute').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/post-loader-view');
+    await context.close();
+  });
 });
