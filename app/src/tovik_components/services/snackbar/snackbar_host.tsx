@@ -23,7 +23,6 @@ function Snackbar({ bar, queue }: { bar: ShownSnackbar; queue: SnackbarQueue }) 
   return (
     <div
       className={swipe.dragging ? 'snackbar dragging' : 'snackbar'}
-      role="status"
       style={{ transform: `translateY(${offset}px)`, opacity: 1 - Math.min(offset / 120, 0.8) }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -44,7 +43,7 @@ function Snackbar({ bar, queue }: { bar: ShownSnackbar; queue: SnackbarQueue }) 
 export function SnackbarHost({ queue = snackbarQueue }: { queue?: SnackbarQueue }) {
   const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   return (
-    <div className="snackbar-host" aria-live="polite">
+    <div className="snackbar-host" role="status" aria-live="polite">
       {bar && <Snackbar key={bar.id} bar={bar} queue={queue} />}
     </div>
   );
