@@ -6,7 +6,7 @@ import type { NavigatorObserver } from '../platform/router/navigator_observer.js
 import type { ConnectivityResult } from '../platform/connectivity/connectivity.js';
 import { CheckAuthGuard } from '../shared/guards/check_auth_guard.js';
 import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
-import { appRouteTable } from './app_router.js';
+import { appRouteTable, ROOT_ROUTES } from './app_router.js';
 import * as R from './app_routes.js';
 import { Post } from '../models/post.js';
 
@@ -22,6 +22,7 @@ function makeRouter(world: World, history = new MemoryHistory('/')) {
       connectivity: new CheckConnectivityGuard(async () => world.connection),
     }),
     history,
+    rootRouteNames: ROOT_ROUTES,
     onError: (e) => {
       throw e;
     },
@@ -219,12 +220,22 @@ describe('stack and history', () => {
     expect(history.currentPath()).toBe('/decision-view');
   });
 
-  it('popping the only page opens the initial route in its place', async () => {
-    const { router, names } = makeRouter(world, new MemoryHistory('/posts/abc/xyz'));
+  it('popping the only page opens the initial route in its place, through its guard', async () => {
+    const { router, names, history } = makeRouter(world, new MemoryHistory('/posts/abc/xyz'));
     await router.start();
     expect(router.pop()).toBe(true);
     await router.settled();
     expect(names()).toEqual(['FirstTimeViewRoute']);
+    expect(history.entries).toEqual(['/']);
     expect(router.pop()).toBe(false);
+
+    const out = makeRouter({ signedIn: false, connection: 'wifi' }, new MemoryHistory('/search-view'));
+    await out.router.start();
+    expect(out.router.pop()).toBe(true);
+    await out.router.settled();
+    await out.router.settled();
+    expect(out.names()).toEqual(['DecisionViewRoute']);
+    expect(out.history.entries).toEqual(['/decision-view']);
+    expect(out.router.pop()).toBe(false);
   });
 });

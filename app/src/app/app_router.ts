@@ -85,6 +85,9 @@ export async function preloadScreens(router: Router = getAppRouter()): Promise<v
   }
 }
 
+/** The bottoms of the app's flows: Back from them alone has nowhere to go. */
+export const ROOT_ROUTES: readonly string[] = [R.FirstTimeViewRoute.routeName, R.HomeViewRoute.routeName, R.DecisionViewRoute.routeName];
+
 let signedInCheck: SignedInCheck = () => false;
 
 /** Start-up hands the guard its source of the signed-in account before the router is first used. */
@@ -102,6 +105,7 @@ export function getAppRouter(): Router {
       connectivity: new CheckConnectivityGuard(() => checkConnectivity()),
     }),
     history: typeof window === 'undefined' ? null : browserHistory(window),
+    rootRouteNames: ROOT_ROUTES,
   });
   return instance;
 }

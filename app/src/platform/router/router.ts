@@ -22,6 +22,8 @@ export interface RouterOptions {
   /** The route shown when the stack would otherwise be empty; the first route of the table by default. */
   initialPath?: string;
   history?: HistoryPort | null;
+  /** Routes that are the bottom of a flow: Back on such a page, alone on the stack, does nothing. */
+  rootRouteNames?: readonly string[];
   onError?: (error: unknown) => void;
 }
 
@@ -36,6 +38,7 @@ export class Router {
   private readonly _initialPath: string;
   private readonly _history: HistoryPort | null;
   private readonly _onError: (error: unknown) => void;
+  private readonly _roots: ReadonlySet<string>;
   private _stack: LiveEntry[] = [];
   private readonly _observers = new Set<NavigatorObserver>();
   private readonly _listeners = new Set<() => void>();
@@ -54,6 +57,7 @@ export class Router {
     this._initialPath = opts.initialPath ?? first?.path ?? '/';
     this._history = opts.history ?? null;
     this._onError = opts.onError ?? ((e) => console.error(e));
+    this._roots = new Set(opts.rootRouteNames ?? []);
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -172,11 +176,18 @@ export class Router {
     if (this._stack.length === 0) return false;
     if (this._stack.length === 1) {
       const only = this._stack[0]!;
-      if (matchPath(only.definition.path, this._initialPath)) return false;
+      if (this._roots.has(only.route.routeName) || matchPath(only.definition.path, this._initialPath)) return false;
       const initial = this.routeForPath(this._initialPath);
       if (!initial) return false;
-      void this.replace(initial);
       only.settle(result);
+      void this._enqueue(async () => {
+        // The page goes, and the initial route takes its history entry (through its guards).
+        const removed = this._stack.splice(0);
+        this._clearBase = only.historyIndex;
+        this._notifyStack();
+        for (const e of removed) this._observe('didPop', e.route, undefined);
+        await this._pushNow(initial, () => undefined);
+      });
       return true;
     }
     void this._enqueue(() => this._popNow(1, result));
