@@ -62,6 +62,10 @@ describe('getTimestampFromDate', () => {
     expect(getTimestampFromDate(date)).toEqual(expected);
   });
 
+  it('refuses an invalid date rather than storing a wrong instant', () => {
+    expect(() => getTimestampFromDate(new Date(Number.NaN))).toThrowError('Cannot store an invalid date');
+  });
+
   it('round-trips through a timestamp to the microsecond', () => {
     for (const micros of [0, 1, 999, 1_614_834_367_123_456, -86_400_000_001]) {
       const back = getDateFromTimestamp(getTimestampFromDate(DateTime.fromMicros(micros))) as DateTime;

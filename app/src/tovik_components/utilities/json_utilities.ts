@@ -4,6 +4,7 @@ import { DateTime, microsSinceEpoch, parseIso8601 } from './date_time.js';
 /** The store's timestamp for the same instant, microseconds included; null for no date. */
 export function getTimestampFromDate(date: Date | null | undefined): Timestamp | null {
   if (date === null || date === undefined) return null;
+  if (Number.isNaN(date.getTime())) throw new RangeError('Cannot store an invalid date');
   const micros = microsSinceEpoch(date);
   const seconds = micros / 1_000_000n - (micros % 1_000_000n < 0n ? 1n : 0n);
   return new Timestamp(Number(seconds), Number(micros - seconds * 1_000_000n) * 1000);

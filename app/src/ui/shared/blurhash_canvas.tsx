@@ -14,6 +14,22 @@ export function blurHashToPaint(hash: string | null | undefined): string {
 // Decoded small and stretched by CSS: a BlurHash holds no detail worth more pixels.
 const RESOLUTION = 32;
 
+// A feed repeats the same few hashes; keep the latest decodings instead of redoing them per card.
+const decoded = new Map<string, Uint8ClampedArray>();
+const MAX_DECODED = 64;
+
+function pixelsOf(hash: string): Uint8ClampedArray {
+  let pixels = decoded.get(hash);
+  if (pixels) {
+    decoded.delete(hash);
+  } else {
+    pixels = decode(hash, RESOLUTION, RESOLUTION);
+    if (decoded.size >= MAX_DECODED) decoded.delete(decoded.keys().next().value as string);
+  }
+  decoded.set(hash, pixels);
+  return pixels;
+}
+
 /** A BlurHash placeholder decoded onto a canvas that covers its parent. */
 export function BlurHashCanvas({ hash }: { hash?: string | null }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -21,7 +37,7 @@ export function BlurHashCanvas({ hash }: { hash?: string | null }) {
   useEffect(() => {
     const ctx = ref.current?.getContext('2d');
     if (!ctx) return;
-    const pixels = decode(toPaint, RESOLUTION, RESOLUTION);
+    const pixels = pixelsOf(toPaint);
     const image = ctx.createImageData(RESOLUTION, RESOLUTION);
     image.data.set(pixels);
     ctx.putImageData(image, 0, 0);

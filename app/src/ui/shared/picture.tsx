@@ -21,6 +21,7 @@ function NetworkPicture({ src, placeholderHash, onImageError, alt }: { src: stri
         alt={alt}
         className={state === 'loading' ? 'loading' : undefined}
         decoding="async"
+        loading="lazy"
         onLoad={() => setState('loaded')}
         onError={() => {
           setState('failed');
