@@ -61,6 +61,8 @@ export interface PostOptions {
   commentOf?: { id: string; thread: string[]; userId: string; personaId: string };
   sharedPost?: MapValue | null;
   timePosted?: Timestamp;
+  /** Keys to override after the form is built. */
+  extra?: MapValue;
 }
 
 export function postForm(o: PostOptions): MapValue {
@@ -91,6 +93,7 @@ export function postForm(o: PostOptions): MapValue {
     anonymous,
     sharedPost: o.sharedPost ?? null,
     reported: 0,
+    ...o.extra,
   };
 }
 
