@@ -6,7 +6,7 @@ import type { Write } from './write_input.js';
 import { cloneMap, getField, setFieldPath } from './field_paths.js';
 import { applyTransform } from './transforms.js';
 import { checkAndEncodeDocument } from './document_codec.js';
-import { diffEntries, indexEntriesFor } from './index_entries.js';
+import { indexChanges, indexEntriesFor } from './index_entries.js';
 import { collectionIdOf } from './doc_paths.js';
 
 export interface BatchContext {
@@ -58,13 +58,12 @@ export async function applyBatch(
     const change: DocumentChange = { path, before: beforeData, after: t.after };
     changes.push(change);
     const indexes = ctx.indexes.get(collectionIdOf(path));
-    const oldEntries = indexEntriesFor(indexes, path, beforeData);
     if (t.after === null) {
-      if (t.before) await tx.deleteDocument(path, oldEntries);
+      if (t.before) await tx.deleteDocument(path, indexEntriesFor(indexes, path, beforeData));
       continue;
     }
     const encoded = checkAndEncodeDocument(path, t.after);
-    const { added, removed } = diffEntries(oldEntries, indexEntriesFor(indexes, path, t.after));
+    const { added, removed } = indexChanges(indexes, path, beforeData, t.after);
     const doc: StoredDocument = { path, data: t.after, createTime: t.before?.createTime ?? commitTime, updateTime: commitTime };
     change.createTime = doc.createTime;
     await tx.putDocument({ doc, encoded, added, removed });

@@ -40,7 +40,11 @@ export class GroupCommitter {
       return;
     }
     this.queue.push(p);
-    if (!this.running) void this.run();
+    if (!this.running) {
+      // Start on the next turn of the event loop, so that everything submitted in this one joins the group.
+      this.running = true;
+      setImmediate(() => void this.run());
+    }
   }
 
   /** Resolves once every submitted batch has been committed or refused. */
@@ -62,7 +66,6 @@ export class GroupCommitter {
   }
 
   private async run(): Promise<void> {
-    this.running = true;
     try {
       while (this.queue.length > 0) {
         const group = this.takeGroup();

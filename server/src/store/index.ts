@@ -72,9 +72,12 @@ export interface OpenStoreOptions {
   log?: (message: string, err: unknown) => void;
 }
 
-/** OVILO_SQLITE_SYNCHRONOUS: "full" (default) or "normal". */
+/**
+ * OVILO_SQLITE_SYNCHRONOUS: "normal" (default): an acknowledged batch survives kill -9 of the
+ * server; "full": it also survives power loss, at about a third of the write rate.
+ */
 export function readSqliteSynchronous(env: Env): SqliteSynchronous {
-  const v = (env.OVILO_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
+  const v = (env.OVILO_SQLITE_SYNCHRONOUS || 'normal').toLowerCase();
   if (v !== 'full' && v !== 'normal') throw new Error(`OVILO_SQLITE_SYNCHRONOUS must be "full" or "normal", got "${v}"`);
   return v;
 }
@@ -84,7 +87,7 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
   const indexes = resolveIndexes(opts.indexes ?? OVILO_INDEXES);
   const storage: Storage | PostgresStorage = opts.settings.databaseUrl
     ? await openPostgres(opts.settings.databaseUrl, opts.env, log)
-    : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env) });
+    : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env), log });
   await syncIndexes(storage, indexes);
   const engine = new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.

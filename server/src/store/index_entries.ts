@@ -1,4 +1,4 @@
-import type { MapValue, Value } from '@ovilo/protocol';
+import { compareValues, valueKind, type MapValue, type Value } from '@ovilo/protocol';
 import type { IndexDef } from './index_model.js';
 import type { IndexEntry } from './storage.js';
 import { getField } from './field_paths.js';
@@ -12,28 +12,76 @@ import { parentOf } from './doc_paths.js';
 export function indexEntriesFor(indexes: readonly IndexDef[] | undefined, path: string, data: MapValue | null): IndexEntry[] {
   if (!indexes || !data) return [];
   const out: IndexEntry[] = [];
-  for (const ix of indexes) {
-    const values: (Value | undefined)[] = ix.fields.map((f) => getField(data, f.segments));
-    if (values.some((v) => v === undefined)) continue;
+  for (const ix of indexes) entriesOfIndex(ix, path, ix.fields.map((f) => getField(data, f.segments)), out);
+  return out;
+}
+
+function entriesOfIndex(ix: IndexDef, path: string, values: (Value | undefined)[], out: IndexEntry[]): void {
+  {
+    if (values.some((v) => v === undefined)) return;
     const containsAt = ix.fields.findIndex((f) => f.mode === 'contains');
     if (containsAt < 0) {
       out.push({ indexId: ix.id, key: entryKey(ix, path, values as Value[]) });
-      continue;
+      return;
     }
     const arr = values[containsAt];
-    if (!Array.isArray(arr)) continue;
+    if (!Array.isArray(arr)) return;
     const seen = new Set<string>();
     for (const el of arr) {
       const vs = values.slice() as Value[];
       vs[containsAt] = el;
       const key = entryKey(ix, path, vs);
-      const k = Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('latin1');
+      const k = keyText(key);
       if (seen.has(k)) continue;
       seen.add(k);
       out.push({ indexId: ix.id, key });
     }
   }
-  return out;
+}
+
+function keyText(key: Uint8Array): string {
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('latin1');
+}
+
+/** Same value and same kind: an unchanged index field (an integer turned double re-indexes, harmlessly). */
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return valueKind(a) === valueKind(b) && compareValues(a, b) === 0;
+}
+
+/**
+ * The entries to remove and to add when a document goes from `before` to `after`. Indexes whose
+ * fields did not change are skipped without computing a key, so a counter increment costs nothing here.
+ */
+export function indexChanges(
+  indexes: readonly IndexDef[] | undefined,
+  path: string,
+  before: MapValue | null,
+  after: MapValue | null,
+): { added: IndexEntry[]; removed: IndexEntry[] } {
+  const added: IndexEntry[] = [];
+  const removed: IndexEntry[] = [];
+  if (!indexes) return { added, removed };
+  for (const ix of indexes) {
+    const vb = before ? ix.fields.map((f) => getField(before, f.segments)) : null;
+    const va = after ? ix.fields.map((f) => getField(after, f.segments)) : null;
+    if (vb && va && vb.every((v, i) => sameValue(v, va[i]))) continue;
+    const old: IndexEntry[] = [];
+    const next: IndexEntry[] = [];
+    if (vb) entriesOfIndex(ix, path, vb, old);
+    if (va) entriesOfIndex(ix, path, va, next);
+    if (old.length === 0 || next.length === 0) {
+      removed.push(...old);
+      added.push(...next);
+      continue;
+    }
+    const oldKeys = new Set(old.map((e) => keyText(e.key)));
+    const nextKeys = new Set(next.map((e) => keyText(e.key)));
+    for (const e of old) if (!nextKeys.has(keyText(e.key))) removed.push(e);
+    for (const e of next) if (!oldKeys.has(keyText(e.key))) added.push(e);
+  }
+  return { added, removed };
 }
 
 export function entryKey(ix: IndexDef, path: string, values: readonly Value[]): Uint8Array {
@@ -42,16 +90,4 @@ export function entryKey(ix: IndexDef, path: string, values: readonly Value[]): 
   ix.fields.forEach((f, i) => writeDirected(w, f.mode === 'desc', (x) => writeValue(x, values[i] as Value)));
   writeDirected(w, ix.nameDescending, (x) => writePath(x, path));
   return w.finish();
-}
-
-/** The entries to remove and to add when a document goes from `before` to `after`. */
-export function diffEntries(before: readonly IndexEntry[], after: readonly IndexEntry[]): { added: IndexEntry[]; removed: IndexEntry[] } {
-  if (before.length === 0 || after.length === 0) return { added: [...after], removed: [...before] };
-  const id = (e: IndexEntry) => e.indexId + ':' + Buffer.from(e.key.buffer, e.key.byteOffset, e.key.byteLength).toString('base64');
-  const beforeIds = new Set(before.map(id));
-  const afterIds = new Set(after.map(id));
-  return {
-    added: after.filter((e) => !beforeIds.has(id(e))),
-    removed: before.filter((e) => !afterIds.has(id(e))),
-  };
 }

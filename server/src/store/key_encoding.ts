@@ -46,6 +46,12 @@ export class KeyWriter {
     this.len += bs.length;
   }
 
+  /** Appends a text known to be ASCII without 0x00. */
+  ascii(s: string): void {
+    this.ensure(s.length);
+    for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i);
+  }
+
   get length(): number {
     return this.len;
   }
@@ -65,6 +71,21 @@ const f64 = new DataView(new ArrayBuffer(8));
 
 /** UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01 terminator: order-preserving and prefix-free. */
 export function writeText(w: KeyWriter, s: string): void {
+  // Most keys are ASCII ids and names: write them without a TextEncoder round trip.
+  let ascii = true;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0 || c > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    w.ascii(s);
+    w.byte(0x00);
+    w.byte(0x01);
+    return;
+  }
   const bytes = textEncoder.encode(s);
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i] as number;

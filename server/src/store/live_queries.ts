@@ -5,7 +5,7 @@ import type { QueryPlan } from './planner.js';
 import type { StorageScanner, StoredDocument } from './storage.js';
 import { runPlan } from './query_runner.js';
 import { afterCursor, matchesQuery, queryComparator } from './query_order.js';
-import { collectionIdOf } from './doc_paths.js';
+import { LiveRegistry } from './live_registry.js';
 import { encodeDocument } from './document_codec.js';
 import { LiveSnapshot } from './live_snapshot.js';
 
@@ -17,10 +17,14 @@ interface Subscriber {
 }
 
 type Target = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan };
+export type { Target as LiveQueryTarget };
 
 /** One distinct live query (target and redaction) and everyone listening to it. */
 class LiveGroup {
   readonly subscribers = new Set<Subscriber>();
+  /** Subscribers attached or about to be (their attachment waits its turn in the queue). */
+  members = 0;
+  error: Error | null = null;
   /** Current result in query order, unredacted. */
   docs: StoredDocument[] = [];
   /** For a limit query: the result holds every match (nothing lies beyond its last document). */
@@ -44,8 +48,7 @@ class LiveGroup {
  */
 export class LiveQueries {
   private groups = new Map<string, LiveGroup>();
-  private byCollection = new Map<string, Set<LiveGroup>>();
-  private byDocument = new Map<string, Set<LiveGroup>>();
+  private registry = new LiveRegistry<LiveGroup>();
   /** Loads and commits are processed one at a time, in order. */
   private tail: Promise<void> = Promise.resolve();
 
@@ -60,25 +63,28 @@ export class LiveQueries {
     if (!group) {
       group = new LiveGroup(key, target, caller);
       this.groups.set(key, group);
-      const index = target.kind === 'document' ? this.byDocument : this.byCollection;
-      const k = target.kind === 'document' ? target.path : target.q.collectionId;
-      let set = index.get(k);
-      if (!set) index.set(k, (set = new Set()));
-      set.add(group);
+      this.registry.add(group);
       const g = group;
       this.enqueue(() => this.load(g));
-    } else if (group.ready && group.snapshot) {
-      const snap = group.snapshot;
-      const g = group;
-      queueMicrotask(() => {
-        if (g.subscribers.has(sub)) deliver(sub, snap, this.log);
-      });
     }
-    group.subscribers.add(sub);
     const g = group;
+    g.members++;
+    let active = true;
+    // Attached in its turn, so that its first snapshot is the result as of that point and every later one follows it.
+    this.enqueue(() => {
+      if (!active) return;
+      if (g.error) {
+        sub.onError(g.error);
+        return;
+      }
+      g.subscribers.add(sub);
+      if (g.snapshot) deliver(sub, g.snapshot, this.log);
+    });
     return () => {
+      if (!active) return;
+      active = false;
       g.subscribers.delete(sub);
-      if (g.subscribers.size === 0) this.drop(g);
+      if (--g.members === 0) this.drop(g);
     };
   }
 
@@ -104,11 +110,7 @@ export class LiveQueries {
   private drop(g: LiveGroup): void {
     if (this.groups.get(g.key) !== g) return;
     this.groups.delete(g.key);
-    const index = g.target.kind === 'document' ? this.byDocument : this.byCollection;
-    const k = g.target.kind === 'document' ? g.target.path : g.target.q.collectionId;
-    const set = index.get(k);
-    set?.delete(g);
-    if (set && set.size === 0) index.delete(k);
+    this.registry.remove(g);
   }
 
   private async load(g: LiveGroup): Promise<void> {
@@ -138,20 +140,22 @@ export class LiveQueries {
     this.log('live query failed', err);
     this.drop(g);
     const e = err instanceof Error ? err : new Error(String(err));
+    g.error = e;
     for (const s of g.subscribers) s.onError(e);
     g.subscribers.clear();
   }
 
   private async apply(batch: CommittedBatch): Promise<void> {
     const affected = new Map<LiveGroup, DocumentChange[]>();
-    const add = (g: LiveGroup, c: DocumentChange) => {
-      const list = affected.get(g);
-      if (list) list.push(c);
-      else affected.set(g, [c]);
-    };
+    const found = new Set<LiveGroup>();
     for (const c of batch.changes) {
-      for (const g of this.byDocument.get(c.path) ?? []) add(g, c);
-      for (const g of this.byCollection.get(collectionIdOf(c.path)) ?? []) add(g, c);
+      found.clear();
+      this.registry.candidates(c, found);
+      for (const g of found) {
+        const list = affected.get(g);
+        if (list) list.push(c);
+        else affected.set(g, [c]);
+      }
     }
     for (const [g, changes] of affected) {
       if (!g.ready || this.groups.get(g.key) !== g) continue;

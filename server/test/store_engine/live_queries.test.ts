@@ -116,4 +116,33 @@ describe('live queries', () => {
     await settled();
     expect(bad.errors[0]).toMatchObject({ code: 'failed-precondition' });
   });
+
+  it("reaches only the queries a change concerns: one account's feed, one account's notifications", async () => {
+    const feed = (uid: string): WireQuery => ({
+      parent: '',
+      collectionId: 'feed-posts',
+      allDescendants: false,
+      filters: [{ field: 'followers', op: 'array-contains', value: uid }],
+      orderBy: [{ field: 'post.timePosted', direction: 'desc' }],
+      limit: 5,
+    });
+    const notes = (uid: string): WireQuery => ({ parent: `users/${uid}`, collectionId: 'notifications', allDescendants: false, filters: [], orderBy: [{ field: 'timeReceived', direction: 'desc' }], limit: 1 });
+    const f1 = record({ query: feed('u1') });
+    const f2 = record({ query: feed('u2') });
+    const n1 = record({ query: notes('u1') });
+    await settled();
+    const entry = (id: string, followers: string[], s: number) => set(`feed-posts/${id}`, { id, followers, post: { timePosted: new Timestamp(s, 0) }, likes: s });
+    await t.store.commit(me, [entry('e1', ['u2', 'u3'], 1)]);
+    await settled();
+    await t.store.commit(me, [entry('e2', ['u1', 'u2'], 2), set('users/u2/notifications/n', { timeReceived: new Timestamp(1, 0), likes: 0 })]);
+    await settled();
+    await t.store.commit(me, [{ op: 'update', path: 'feed-posts/e2', fields: {}, transforms: [{ field: 'followers', kind: 'arrayRemove', value: toWire(['u1']) }] }]);
+    await settled();
+    await t.store.commit(me, [set('users/u1/notifications/n', { timeReceived: new Timestamp(1, 0), likes: 7 })]);
+    await settled();
+    expect(f1.snaps).toEqual([[], ['e2:2'], []]);
+    // e2's followers changed: a changed field of a result document, so u2 hears of it too.
+    expect(f2.snaps).toEqual([[], ['e1:1'], ['e2:2', 'e1:1'], ['e2:2', 'e1:1']]);
+    expect(n1.snaps).toEqual([[], ['n:7']]);
+  });
 });

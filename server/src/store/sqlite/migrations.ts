@@ -30,6 +30,36 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Documents keyed by (collection, id) in one B-tree instead of a row table plus two indexes:
+    // a third of the pages to write per new document. Index entries are rebuilt at start-up.
+    version: 2,
+    sql: `
+      CREATE TABLE documents_v2 (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_s INTEGER NOT NULL,
+        create_n INTEGER NOT NULL,
+        update_s INTEGER NOT NULL,
+        update_n INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      INSERT INTO documents_v2
+        SELECT collection, substr(path, length(collection) + 2), data, create_s, create_n, update_s, update_n FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_v2 RENAME TO documents;
+      DROP TABLE index_entries;
+      CREATE TABLE index_entries (
+        index_id TEXT NOT NULL,
+        key BLOB NOT NULL,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (index_id, key)
+      ) WITHOUT ROWID;
+      DELETE FROM index_state;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

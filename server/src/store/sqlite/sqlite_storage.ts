@@ -13,7 +13,7 @@ import type {
   StoredDocument,
 } from '../storage.js';
 import { decodeDocument } from '../document_codec.js';
-import { collectionPathOf } from '../doc_paths.js';
+import { Checkpointer } from './checkpointer.js';
 import { migrate } from './migrations.js';
 
 export type SqliteSynchronous = 'full' | 'normal';
@@ -26,10 +26,12 @@ export interface SqliteOptions {
    * group of batches). normal: it survives a crash of the process (kill -9), not of the machine.
    */
   synchronous: SqliteSynchronous;
+  log?: (message: string, err: unknown) => void;
 }
 
 interface Row {
-  path: string;
+  collection: string;
+  id: string;
   data: string;
   create_s: number;
   create_n: number;
@@ -37,15 +39,21 @@ interface Row {
   update_n: number;
 }
 
-const DOC_COLUMNS = 'd.path, d.data, d.create_s, d.create_n, d.update_s, d.update_n';
+const DOC_COLUMNS = 'd.collection, d.id, d.data, d.create_s, d.create_n, d.update_s, d.update_n';
 
 function toDoc(r: Row): StoredDocument {
   return {
-    path: r.path,
+    path: `${r.collection}/${r.id}`,
     data: decodeDocument(r.data),
     createTime: new Timestamp(r.create_s, r.create_n),
     updateTime: new Timestamp(r.update_s, r.update_n),
   };
+}
+
+/** "a/b/c/d" → ["a/b/c", "d"]: documents are keyed by collection path and id. */
+function split(path: string): [string, string] {
+  const i = path.lastIndexOf('/');
+  return [path.slice(0, i), path.slice(i + 1)];
 }
 
 function blob(key: Uint8Array): Buffer {
@@ -60,14 +68,14 @@ class SqliteReader implements StorageScanner {
   private readonly collectionAfter: Database.Statement;
 
   constructor(protected readonly db: Database.Database) {
-    this.getOne = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.path = ?`);
-    this.collectionFirst = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.path LIMIT ?`);
-    this.collectionAfter = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.path > ? ORDER BY d.path LIMIT ?`);
+    this.getOne = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
+    this.collectionFirst = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id LIMIT ?`);
+    this.collectionAfter = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id > ? ORDER BY d.id LIMIT ?`);
   }
 
   async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     return paths.map((p) => {
-      const r = this.getOne.get(p) as Row | undefined;
+      const r = this.getOne.get(...split(p)) as Row | undefined;
       return r ? toDoc(r) : null;
     });
   }
@@ -82,7 +90,7 @@ class SqliteReader implements StorageScanner {
       if (lower) where.push(`e.key ${lower} @lower`);
       if (upper) where.push(`e.key ${upper} @upper`);
       st = this.db.prepare(
-        `SELECT ${DOC_COLUMNS} FROM index_entries e JOIN documents d ON d.path = e.path
+        `SELECT ${DOC_COLUMNS} FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id
          WHERE ${where.join(' AND ')} ORDER BY e.key ${scan.descending ? 'DESC' : 'ASC'} LIMIT @limit`,
       );
       this.scanStatements.set(shape, st);
@@ -96,7 +104,7 @@ class SqliteReader implements StorageScanner {
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
     const limit = scan.limit ?? -1;
     const rows = scan.afterPath
-      ? this.collectionAfter.all(scan.collectionPath, scan.afterPath, limit)
+      ? this.collectionAfter.all(scan.collectionPath, split(scan.afterPath)[1], limit)
       : this.collectionFirst.all(scan.collectionPath, limit);
     return (rows as Row[]).map(toDoc);
   }
@@ -115,12 +123,12 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
   constructor(db: Database.Database) {
     super(db);
     this.upsert = db.prepare(
-      `INSERT INTO documents (path, collection, data, create_s, create_n, update_s, update_n)
-       VALUES (@path, @collection, @data, @cs, @cn, @us, @un)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_n = excluded.update_n`,
+      `INSERT INTO documents (collection, id, data, create_s, create_n, update_s, update_n)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_n = excluded.update_n`,
     );
-    this.deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.insertEntry = db.prepare('INSERT INTO index_entries (index_id, key, path) VALUES (?, ?, ?)');
+    this.deleteDoc = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.insertEntry = db.prepare('INSERT INTO index_entries (index_id, key, collection, id) VALUES (?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND key = ?');
     this.dropEntries = db.prepare('DELETE FROM index_entries WHERE index_id = ?');
     this.putState = db.prepare('INSERT INTO index_state (index_id, definition) VALUES (?, ?) ON CONFLICT (index_id) DO UPDATE SET definition = excluded.definition');
@@ -129,21 +137,15 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
 
   async putDocument(put: DocumentPut): Promise<void> {
     const { doc } = put;
-    this.upsert.run({
-      path: doc.path,
-      collection: collectionPathOf(doc.path),
-      data: put.encoded,
-      cs: doc.createTime.seconds,
-      cn: doc.createTime.nanoseconds,
-      us: doc.updateTime.seconds,
-      un: doc.updateTime.nanoseconds,
-    });
+    const [collection, id] = split(doc.path);
+    const { createTime: c, updateTime: u } = doc;
+    this.upsert.run(collection, id, put.encoded, c.seconds, c.nanoseconds, u.seconds, u.nanoseconds);
     for (const e of put.removed) this.deleteEntry.run(e.indexId, blob(e.key));
-    for (const e of put.added) this.insertEntry.run(e.indexId, blob(e.key), doc.path);
+    for (const e of put.added) this.insertEntry.run(e.indexId, blob(e.key), collection, id);
   }
 
   async deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void> {
-    this.deleteDoc.run(path);
+    this.deleteDoc.run(...split(path));
     for (const e of removed) this.deleteEntry.run(e.indexId, blob(e.key));
   }
 
@@ -164,7 +166,7 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
   }
 
   async addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void> {
-    for (const e of entries) this.insertEntry.run(e.indexId, blob(e.key), e.path);
+    for (const e of entries) this.insertEntry.run(e.indexId, blob(e.key), ...split(e.path));
   }
 
   async dropIndex(indexId: string): Promise<void> {
@@ -194,21 +196,29 @@ export class SqliteStorage extends SqliteReader implements Storage {
     const writer = new Database(opts.file);
     configure(writer, opts.synchronous);
     writer.pragma('journal_mode = WAL');
+    // The checkpoint thread keeps the WAL short; this is only the backstop if it falls behind.
+    writer.pragma('wal_autocheckpoint = 16384');
+    writer.pragma('journal_size_limit = 67108864');
     migrate(writer);
     const reader = new Database(opts.file, { readonly: true });
     configure(reader, opts.synchronous);
-    return new SqliteStorage(writer, reader);
+    const checkpointer = new Checkpointer(opts.file, opts.synchronous === 'full' ? 'FULL' : 'NORMAL', opts.log ?? (() => {}));
+    return new SqliteStorage(writer, reader, checkpointer);
   }
 
-  private constructor(writer: Database.Database, reader: Database.Database) {
+  private constructor(
+    writer: Database.Database,
+    reader: Database.Database,
+    private readonly checkpointer: Checkpointer,
+  ) {
     super(reader);
     this.writer = writer;
     this.tx = new SqliteTransaction(writer);
     this.begin = writer.prepare('BEGIN IMMEDIATE');
     this.commitSt = writer.prepare('COMMIT');
     this.rollback = writer.prepare('ROLLBACK');
-    this.listAll = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d ORDER BY d.path LIMIT ?`);
-    this.listAfter = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.path > ? ORDER BY d.path LIMIT ?`);
+    this.listAll = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d ORDER BY d.collection, d.id LIMIT ?`);
+    this.listAfter = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE (d.collection, d.id) > (?, ?) ORDER BY d.collection, d.id LIMIT ?`);
   }
 
   transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -230,7 +240,7 @@ export class SqliteStorage extends SqliteReader implements Storage {
   }
 
   async listDocuments(afterPath: string | null, limit: number): Promise<StoredDocument[]> {
-    const rows = afterPath === null ? this.listAll.all(limit) : this.listAfter.all(afterPath, limit);
+    const rows = afterPath === null ? this.listAll.all(limit) : this.listAfter.all(...split(afterPath), limit);
     return (rows as Row[]).map(toDoc);
   }
 
@@ -243,6 +253,7 @@ export class SqliteStorage extends SqliteReader implements Storage {
     if (this.closed) return;
     await this.queue;
     this.closed = true;
+    await this.checkpointer.stop();
     this.db.close();
     this.writer.close();
   }
