@@ -6,8 +6,6 @@ import { authClient } from './platform/auth/index.js';
 import { boxStore } from './platform/box_store/index.js';
 import { initializeAds } from './platform/ads/index.js';
 import { localNotifications } from './platform/local_notifications/index.js';
-import { FeedbackController } from './platform/feedback/index.js';
-import { sendFeedback } from './platform/feedback_inbox/index.js';
 import { getIt } from './platform/service_registry/index.js';
 import { Vote } from './models/vote.js';
 import { VoteAdapter } from './models/vote_adapter.js';
@@ -19,6 +17,7 @@ import { configureDependencies } from './app/dependencies.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
 import { App } from './app/app.js';
+import { appFeedback } from './app/app_feedback.js';
 
 /** Registers the local-store adapter of Vote unless one with its type id is there already. */
 export function setupHive(): void {
@@ -58,14 +57,9 @@ async function main(): Promise<void> {
   applyTheme(lightTheme);
   appRouter.addObserver(new CommentNavigatorObserver(navigationService));
   await appRouter.start();
-  const feedback = new FeedbackController({
-    send: sendFeedback,
-    currentRoute: () => appRouter.current?.url ?? '/',
-    appVersion: import.meta.env.VITE_APP_VERSION ?? 'dev',
-  });
   createRoot(root).render(
     <StrictMode>
-      <App feedback={feedback} />
+      <App feedback={appFeedback} />
     </StrictMode>,
   );
   registerServiceWorker();

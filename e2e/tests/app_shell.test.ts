@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/harness.js';
 import { startAppServer } from '../harness/app_server.js';
@@ -17,13 +17,23 @@ afterAll(async () => {
   await server?.close();
 });
 
+const problems: string[] = [];
+
+/** A phone page whose uncaught errors and refused resources (the content security policy) fail the test. */
 async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
+  });
   return { context, page };
 }
+
+afterEach(() => {
+  const found = problems.splice(0);
+  expect(found).toEqual([]);
+});
 
 describe('the app shell in a phone browser', () => {
   it('a signed-out start shows the decision screen with its texts', async () => {

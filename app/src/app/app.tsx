@@ -11,7 +11,7 @@ import { AppModel } from './app_model.js';
 /** Anchored pop-ups (hint bubbles and the like) are portalled into this element. */
 export const OVERLAY_HOST_ID = 'ovilo-overlays';
 
-const INTERACTIVE = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [tabindex]';
+const INTERACTIVE = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [tabindex]:not([tabindex="-1"])';
 
 /** A tap that no control handles closes the keyboard, as on a phone. */
 function closeKeyboard(event: MouseEvent): void {

@@ -222,6 +222,12 @@ export class Router {
     });
   }
 
+  /** Clears the stack and shows `route` alone (signing out shows the decision screen this way). */
+  replaceAll<T = unknown>(route: AnyRoute): Promise<T | undefined> {
+    void this.clear();
+    return this.push<T>(route);
+  }
+
   private _clearBase: number | null = null;
 
   // ---- internals -----------------------------------------------------------------------------

@@ -79,6 +79,8 @@ function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
     const reduced = prefersReducedMotion();
     const { durationMs, easing } = transitionTiming(reduced);
     el.animate(enterKeyframes(entry.definition.transition, reduced), { duration: durationMs, easing });
+    // A new page takes the focus, so that keyboards and screen readers start on it.
+    el.focus({ preventScroll: true });
     // Only on mount: a page enters once.
   }, []);
 
@@ -110,6 +112,7 @@ function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
       data-path-params={pathParamsAttribute(entry)}
       aria-hidden={hidden || isLeaving ? true : undefined}
       inert={!isTop}
+      tabIndex={-1}
       style={{ visibility: hidden ? 'hidden' : 'visible', zIndex: isLeaving ? 2 : isTop ? 1 : 0 }}
     >
       <RouteContext.Provider value={entry.route}>
