@@ -11,11 +11,6 @@ export function prefersReducedMotion(): boolean {
   return mediaQuery()?.matches ?? false;
 }
 
-/** A transition or entry animation of `ms`, cut to almost nothing when reduced motion is asked for. */
-export function motionDuration(ms: number, reduced = prefersReducedMotion()): number {
-  return reduced ? Math.min(ms, 1) : ms;
-}
-
 function subscribeReducedMotion(onChange: () => void): () => void {
   const mq = mediaQuery();
   mq?.addEventListener('change', onChange);
