@@ -375,8 +375,12 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
   const comment = p.commentPost !== null;
   if (comment) {
     if (!isText(p.commentPost) || p.isComment !== true) return 'a comment has isComment true and the answered post as commentPost';
-    if (!isTextList(p.commentThread) || p.commentThread.length < 2 || p.commentThread.at(-1) !== postId) {
-      return "a comment's thread runs from the top-level post down to the comment itself";
+    // The answered post is found where its persona id says: personas/<notifyUserPersonaId>/posts/<commentPost>.
+    const parent = isText(p.notifyUserPersonaId) ? await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`) : null;
+    if (!parent || p.notifyUserId !== parent.userId) return "a comment answers a stored post and notifies that post's author and persona";
+    const parentThread = isTextList(parent.commentThread) ? parent.commentThread : [p.commentPost];
+    if (!valuesEqual(p.commentThread, [...parentThread, postId])) {
+      return "a comment's thread is the answered post's thread followed by the comment's own id";
     }
   } else {
     if (!(p.isComment === null || p.isComment === false)) return 'a top-level post is not a comment';

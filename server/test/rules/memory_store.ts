@@ -79,9 +79,11 @@ function applyWrite(w: WireWrite, current: MapValue | null): MapValue | null {
         const old = getField(next, t.field);
         const arg = fromWire(t.value);
         if (t.kind === 'increment') {
+          if (typeof arg !== 'number' && typeof arg !== 'bigint') throw new StoreError('invalid-argument', 'An increment takes a number');
           const base = typeof old === 'number' || typeof old === 'bigint' ? BigInt(old) : 0n;
           setField(next, t.field, Number(base + BigInt(arg as number)));
         } else {
+          if (!Array.isArray(arg)) throw new StoreError('invalid-argument', 'Array union and removal take an array');
           const list = Array.isArray(old) ? [...old] : [];
           const items = arg as Value[];
           if (t.kind === 'arrayUnion') for (const x of items) !list.some((y) => same(x, y)) && list.push(x);

@@ -178,6 +178,9 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'legitimate anonymous', as: (x) => x.alice, writes: () => post(null), want: 'ok' },
         { name: 'legitimate 200 characters', as: (x) => x.alice, writes: () => post(named, { content: 'é'.repeat(200) }), want: 'ok' },
         { name: 'legitimate comment', as: (x) => x.alice, writes: (x) => post(named, { commentOn: x.bobPost.post }), want: 'ok' },
+        { name: 'a comment on no stored post', as: (x) => x.alice, writes: (x) => post(named, { commentOn: { ...x.bobPost.post, id: newDocumentId() } }), want: 'permission-denied' },
+        { name: 'a comment notifying someone else', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { notifyUserId: x.carol }), want: 'permission-denied' },
+        { name: 'a comment with a forged thread', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { commentThread: ['elsewhere', 'x'] }), want: 'permission-denied' },
         { name: 'a comment with a feed entry', as: (x) => x.alice, writes: (x) => { const p = app.publish({ uid: x.alice, user: alice, persona: named, content: 'hi', commentOn: x.bobPost.post }); const id = newDocumentId(); return [{ op: 'set', path: `feed-posts/${id}`, data: mapToWire({ id, post: p.post, followers: [x.alice] }) }, ...p.writes]; }, want: 'permission-denied' },
       ]);
       const before = (await must(world, `personas/${str(named.id)}`)).postCount as number;

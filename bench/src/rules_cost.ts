@@ -1,0 +1,138 @@
+import WebSocket from 'ws';
+import { randomUUID } from 'node:crypto';
+import { fromWire, wireToMap, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
+import { DocumentStoreClient, FieldValue, type WriteData } from '../../app/src/platform/document_store/index.js';
+import { createOpenRules } from '../../server/src/rules/open_rules.js';
+import type { Rules } from '../../server/src/store/hooks.js';
+import { startTestServer, type TestServer } from '../../server/test/harness.js';
+import * as app from '../../server/test/rules/app_batches.js';
+
+/**
+ * What the security rules cost on the hottest write: the vote batch (vote, likes +1, notification,
+ * scores). Signed-in voters, each on its own socket as the app has it, vote on every post of one
+ * author, several batches in flight each; the throughput with the Ovilo rules is printed beside the
+ * same run with open rules, measured in the same process, rounds alternating.
+ */
+
+const VOTERS = 16;
+const POSTS_PER_ROUND = 60;
+const IN_FLIGHT_PER_VOTER = 4;
+const ROUNDS = 3;
+
+interface Setup {
+  server: TestServer;
+  author: string;
+  persona: MapValue;
+  voters: { uid: string; db: DocumentStoreClient }[];
+}
+
+const internal = { uid: null, internal: true };
+
+async function signUp(url: string): Promise<{ uid: string; connection: ServerConnection }> {
+  const connection = new ServerConnection({ baseUrl: url, WebSocket });
+  const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
+    email: `bench-${randomUUID()}@example.test`,
+    password: 'Quiet-Lantern-42-river',
+  });
+  return { uid: res.user.uid, connection };
+}
+
+async function setUp(rules: Rules | undefined): Promise<Setup> {
+  const server = await startTestServer(rules ? { rules } : {});
+  const author = await signUp(server.url);
+  const persona = app.newPersonaRecord(author.uid, { name: `Bench${randomUUID().slice(0, 8)}` });
+  await server.ctx.store.commit(internal, [
+    ...app.createUser(author.uid),
+    ...app.saveProfile(author.uid, { username: `bench-${randomUUID().slice(0, 8)}`, bio: '', profileImage: null, blurhash: null }),
+    ...app.createPersona(persona),
+  ]);
+  const voters = await Promise.all(
+    Array.from({ length: VOTERS }, async () => {
+      const { uid, connection } = await signUp(server.url);
+      return { uid, db: new DocumentStoreClient({ connection }) };
+    }),
+  );
+  return { server, author: author.uid, persona, voters };
+}
+
+/** Posts of the author, a third each under a named persona, a pseudonymous flag, and anonymous. */
+async function seedPosts(s: Setup, n: number): Promise<MapValue[]> {
+  const user = (await s.server.ctx.store.get(internal, [`users/${s.author}`]))[0]!.data;
+  const posts: MapValue[] = [];
+  const writes: WireWrite[] = [];
+  for (let i = 0; i < n; i++) {
+    const persona = i % 3 === 2 ? null : { ...s.persona, pseudonymous: i % 3 === 1 };
+    const p = app.publish({ uid: s.author, user, persona, content: `bench post ${i}` });
+    posts.push(p.post);
+    writes.push(...p.writes);
+  }
+  for (let i = 0; i < writes.length; i += 400) await s.server.ctx.store.commit(internal, writes.slice(i, i + 400));
+  return posts;
+}
+
+/** The app's WriteBatch for wire writes: sets and updates with their increments as FieldValues. */
+async function commitAsApp(db: DocumentStoreClient, writes: WireWrite[]): Promise<void> {
+  const batch = db.batch();
+  for (const w of writes) {
+    if (w.op === 'delete' || w.op === 'create') throw new Error('not in a vote batch');
+    const data: WriteData = w.op === 'set' ? wireToMap(w.data) : Object.fromEntries(Object.entries(w.fields).map(([k, v]) => [k, fromWire(v)]));
+    for (const t of w.transforms ?? []) {
+      if (t.kind !== 'increment') throw new Error('a vote batch only increments');
+      data[t.field] = FieldValue.increment(fromWire(t.value) as number);
+    }
+    if (w.op === 'set') batch.set(db.doc(w.path), data);
+    else batch.update(db.doc(w.path), data);
+  }
+  await batch.commit();
+}
+
+/** Every voter votes once on every post; votes per second of wall time. */
+async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    s.voters.map(async (v) => {
+      let next = 0;
+      const lane = async () => {
+        while (next < posts.length) {
+          const post = posts[next++]!;
+          await commitAsApp(v.db, app.vote(v.uid, post));
+        }
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT_PER_VOTER }, lane));
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return (s.voters.length * posts.length) / seconds;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const ovilo = await setUp(undefined); // the server's default: the Ovilo rules
+  const open = await setUp(createOpenRules());
+  try {
+    // Warm-up: connections, statements and JIT, on both.
+    for (const s of [ovilo, open]) await voteRound(s, await seedPosts(s, 10));
+    const withRules: number[] = [];
+    const withoutRules: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      withRules.push(await voteRound(ovilo, await seedPosts(ovilo, POSTS_PER_ROUND)));
+      withoutRules.push(await voteRound(open, await seedPosts(open, POSTS_PER_ROUND)));
+    }
+    const a = median(withRules);
+    const b = median(withoutRules);
+    console.log(`rules_vote_batch_throughput ${a.toFixed(0)} batches/s (baseline ${b.toFixed(0)} batches/s)`);
+    console.log(`rules_vote_batch_cost ${(((b - a) / b) * 100).toFixed(1)} % (baseline 0.0 %)`);
+  } finally {
+    for (const s of [ovilo, open]) {
+      for (const v of s.voters) v.db.terminate();
+      await s.server.close();
+    }
+  }
+}
+
+await main();

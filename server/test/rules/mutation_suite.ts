@@ -1,0 +1,209 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, fromWire, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
+import * as app from './app_batches.js';
+import { buildCommunity, makePersona, must, publishAs, type Community } from './community.js';
+import type { RulesWorld } from './world.js';
+
+/*
+ * Takes a legitimate batch of the app, changes one thing in it at random (a field of a written record,
+ * an increment, a path segment, or drops a write) and sends it. It must pass exactly when the change
+ * is one known to be harmless. That list is written from the record forms, not from the rules:
+ * replacing a value by an equal one, the time fields, free texts and pictures of the owner's own
+ * records, and an unused name.
+ */
+
+type Kind = 'vote' | 'ownVote' | 'anonVote' | 'repost' | 'post' | 'anonPost' | 'comment' | 'follow' | 'persona' | 'profile';
+const KINDS: Kind[] = ['vote', 'ownVote', 'anonVote', 'repost', 'post', 'anonPost', 'comment', 'follow', 'persona', 'profile'];
+
+interface Prepared {
+  as: string;
+  writes: WireWrite[];
+  /** For a published post: who may receive its feed entry (the persona's followers and the author). */
+  audience?: string[];
+}
+
+type Site =
+  | { at: number; kind: 'data'; key: string }
+  | { at: number; kind: 'field'; key: string }
+  | { at: number; kind: 'transform'; index: number }
+  | { at: number; kind: 'segment'; index: number }
+  | { at: number; kind: 'drop' };
+
+function sitesOf(writes: WireWrite[]): Site[] {
+  const out: Site[] = [];
+  writes.forEach((w, at) => {
+    if (w.op === 'set' || w.op === 'create') for (const key of Object.keys(w.data)) out.push({ at, kind: 'data', key });
+    if (w.op === 'update') for (const key of Object.keys(w.fields)) out.push({ at, kind: 'field', key });
+    if (w.op === 'set' || w.op === 'update') (w.transforms ?? []).forEach((_, index) => out.push({ at, kind: 'transform', index }));
+    w.path.split('/').forEach((_, index) => index % 2 === 1 && out.push({ at, kind: 'segment', index }));
+    // An empty batch is no batch at all; dropping the only write is not a mutation of it.
+    if (writes.length > 1) out.push({ at, kind: 'drop' });
+  });
+  return out;
+}
+
+const chars = (s: string): number => [...s].length;
+const timeOrNull = (v: Value): boolean => v === null || v instanceof Timestamp;
+const textOrNull = (v: Value): boolean => v === null || typeof v === 'string';
+const textUpTo = (n: number) => (v: Value): boolean => typeof v === 'string' && chars(v) <= n;
+const filledUpTo = (n: number) => (v: Value): boolean => typeof v === 'string' && v.trim() !== '' && chars(v) <= n;
+const sameJson = (a: Value | undefined, b: Value | undefined): boolean =>
+  a !== undefined && b !== undefined && JSON.stringify(toWire(a)) === JSON.stringify(toWire(b));
+
+export function defineMutationProperty(label: string, makeWorld: () => Promise<RulesWorld>, numRuns: number): void {
+  describe(`one-field mutations of legitimate batches on ${label}`, () => {
+    let world: RulesWorld;
+    let c: Community;
+    const personaNames = new Set<string>();
+    const usernames = new Map<string, string>(); // username -> uid
+
+    beforeAll(async () => {
+      world = await makeWorld();
+      c = await buildCommunity(world);
+      for (const p of [c.named, c.pseudo, c.bobs]) personaNames.add(String(p.name));
+      for (const uid of [c.alice, c.bob, c.carol]) usernames.set(String((await must(world, `users/${uid}`)).username), uid);
+    });
+    afterAll(async () => world?.close());
+
+    async function prepare(kind: Kind): Promise<Prepared> {
+      const fresh = async (uid: string, persona: MapValue | null) => (await publishAs(world, uid, persona, `post ${newDocumentId()}`)).post;
+      switch (kind) {
+        case 'vote':
+          return { as: c.bob, writes: app.vote(c.bob, await fresh(c.alice, c.pseudo)) };
+        case 'ownVote':
+          return { as: c.alice, writes: app.vote(c.alice, await fresh(c.alice, c.named)) };
+        case 'anonVote':
+          return { as: c.carol, writes: app.vote(c.carol, await fresh(c.alice, null)) };
+        case 'repost': {
+          const quoted = await fresh(c.alice, c.named);
+          const repost = (await publishAs(world, c.bob, c.bobs, 'quoting', { postToShare: quoted })).post;
+          return { as: c.bob, writes: app.countRepost(c.bob, quoted, repost) };
+        }
+        case 'post':
+        case 'anonPost': {
+          const user = await must(world, `users/${c.alice}`);
+          const persona = kind === 'post' ? await must(world, `personas/${String(c.named.id)}`) : null;
+          const audience = [c.alice, ...((persona?.followers as string[] | undefined) ?? [])];
+          return { as: c.alice, writes: app.publish({ uid: c.alice, user, persona, content: 'Mutate #me' }).writes, audience };
+        }
+        case 'comment': {
+          const user = await must(world, `users/${c.carol}`);
+          return { as: c.carol, writes: app.publish({ uid: c.carol, user, persona: null, content: 'a reply', commentOn: await fresh(c.bob, c.bobs) }).writes };
+        }
+        case 'follow': {
+          const persona = await makePersona(world, c.alice, 'Followed');
+          personaNames.add(String(persona.name));
+          return { as: c.carol, writes: app.follow(c.carol, String(persona.id)) };
+        }
+        case 'persona':
+          return { as: c.carol, writes: app.createPersona(app.newPersonaRecord(c.carol, { name: `P${newDocumentId().slice(0, 10)}` })) };
+        case 'profile':
+          return { as: c.carol, writes: app.saveProfile(c.carol, { username: `c${newDocumentId().slice(0, 10)}`, bio: 'bio', profileImage: null, blurhash: null }) };
+      }
+    }
+
+    /** The mutations known to be harmless, by where they land. */
+    function harmless(kind: Kind, p: Prepared, w: WireWrite, key: string, v: Value): boolean {
+      const as = p.as;
+      // A feed entry may miss followers who followed while the author was picking, never add others.
+      if (w.path.startsWith('feed-posts/') && key === 'followers') {
+        return Array.isArray(v) && v.length > 0 && new Set(v).size === v.length && v.every((x) => typeof x === 'string' && (p.audience ?? []).includes(x));
+      }
+      if (w.path.includes('/votes/')) return (key === 'timeSubmitted' && timeOrNull(v)) || (key === 'postId' && (v === null || v === w.path.split('/')[3]));
+      if (w.path.includes('/notifications/')) return key === 'timeReceived' && timeOrNull(v);
+      if (kind === 'profile') {
+        if (key === 'bio') return v === null || textUpTo(150)(v);
+        if (key === 'profileImage' || key === 'blurhash') return textOrNull(v);
+        if (key === 'username') return filledUpTo(20)(v) && (usernames.get(v as string) ?? as) === as;
+      }
+      if (kind === 'persona') {
+        if (key === 'bio') return v === null || textUpTo(150)(v);
+        if (key === 'personaImage' || key === 'blurhash') return textOrNull(v);
+        if (key === 'timeCreated') return timeOrNull(v);
+        if (key === 'pseudonymous') return typeof v === 'boolean';
+        if (key === 'name') return filledUpTo(30)(v) && !personaNames.has(v as string);
+      }
+      if (kind === 'comment' && /^personas\/[^/]+\/posts\/[^/]+$/.test(w.path)) {
+        if (key === 'dayNumber') return typeof v === 'number' && Number.isInteger(v);
+        if (key === 'tags' || key === 'mentions') return v === null || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+        if (key === 'timePosted') return v instanceof Timestamp;
+        if (key === 'content') return filledUpTo(200)(v);
+        // The picker writes the post even when the account's record has not loaded.
+        if (key === 'posterUserName' || key === 'posterUserImage' || key === 'userImageBlurhash') return v === null;
+      }
+      return false;
+    }
+
+    function mutate(kind: Kind, p: Prepared, site: Site, v: Value, segment: string): { writes: WireWrite[]; legit: boolean } {
+      const writes = p.writes.map((w) => ({ ...w })) as WireWrite[];
+      const w = writes[site.at] as WireWrite;
+      switch (site.kind) {
+        case 'drop':
+          writes.splice(site.at, 1);
+          return { writes, legit: false };
+        case 'segment': {
+          const segs = w.path.split('/');
+          const same = segs[site.index] === segment;
+          segs[site.index] = segment;
+          writes[site.at] = { ...w, path: segs.join('/') };
+          return { writes, legit: same };
+        }
+        case 'transform': {
+          const u = w as Extract<WireWrite, { op: 'set' | 'update' }>;
+          const transforms = [...(u.transforms ?? [])];
+          const t = transforms[site.index]!;
+          const operand = t.kind === 'increment' ? v : [v];
+          const same = sameJson(fromWire(t.value), operand);
+          transforms[site.index] = { ...t, value: toWire(operand) };
+          writes[site.at] = { ...u, transforms };
+          return { writes, legit: same };
+        }
+        case 'data': {
+          const s = w as Extract<WireWrite, { op: 'set' }>;
+          const same = sameJson(fromWire(s.data[site.key]), v);
+          writes[site.at] = { ...s, data: { ...s.data, ...mapToWire({ [site.key]: v }) } };
+          return { writes, legit: same || harmless(kind, p, w, site.key, v) };
+        }
+        case 'field': {
+          const u = w as Extract<WireWrite, { op: 'update' }>;
+          const same = sameJson(fromWire(u.fields[site.key]), v);
+          writes[site.at] = { ...u, fields: { ...u.fields, ...mapToWire({ [site.key]: v }) } };
+          return { writes, legit: same || harmless(kind, p, w, site.key, v) };
+        }
+      }
+    }
+
+    it('passes exactly the harmless ones', async () => {
+      const values = (): Value[] => [
+        null, true, false, 0, 1, 2, 3, -1, 7, '', ' ', 'x', 'Anonymous', 'y'.repeat(31), 'z'.repeat(151),
+        c.alice, c.bob, c.carol, String(c.named.id), String(c.bobs.id), new Timestamp(0, 0), Timestamp.fromMillis(Date.now()),
+        [], [c.bob], [c.alice, c.bob], {}, { id: 'x' },
+      ];
+      const segments = (): string[] => [c.alice, c.bob, c.carol, String(c.named.id), String(c.pseudo.id), String(c.bobs.id), 'Anonymous', 'x'];
+      let passed = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...KINDS), fc.nat(), fc.nat(), fc.nat(), async (kind, siteSeed, valueSeed, segmentSeed) => {
+          const prepared = await prepare(kind);
+          const sites = sitesOf(prepared.writes);
+          const site = sites[siteSeed % sites.length]!;
+          const pool = values();
+          const v = pool[valueSeed % pool.length]!;
+          const seg = segments()[segmentSeed % segments().length]!;
+          const { writes, legit } = mutate(kind, prepared, site, v, seg);
+          const outcome = await world.commit(prepared.as, writes).then(() => 'ok', (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`);
+          if (outcome === 'ok') {
+            passed++;
+            for (const wr of writes) {
+              if (wr.op === 'set' && wr.path.startsWith('personas/') && wr.path.split('/').length === 2) personaNames.add(String(fromWire(wr.data.name)));
+              if (wr.op === 'update' && wr.path.startsWith('users/') && wr.fields.username !== undefined) usernames.set(String(fromWire(wr.fields.username)), prepared.as);
+            }
+          }
+          expect({ kind, site, value: v, outcome: outcome === 'ok' ? 'ok' : 'refused' }).toEqual({ kind, site, value: v, outcome: legit ? 'ok' : 'refused' });
+        }),
+        { numRuns },
+      );
+      expect(passed).toBeGreaterThan(0);
+    });
+  });
+}
