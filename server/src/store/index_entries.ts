@@ -17,25 +17,35 @@ export function indexEntriesFor(indexes: readonly IndexDef[] | undefined, path: 
 }
 
 function entriesOfIndex(ix: IndexDef, path: string, values: (Value | undefined)[], out: IndexEntry[]): void {
-  {
-    if (values.some((v) => v === undefined)) return;
-    const containsAt = ix.fields.findIndex((f) => f.mode === 'contains');
-    if (containsAt < 0) {
-      out.push({ indexId: ix.id, key: entryKey(ix, path, values as Value[]) });
-      return;
-    }
-    const arr = values[containsAt];
-    if (!Array.isArray(arr)) return;
-    const seen = new Set<string>();
-    for (const el of arr) {
-      const vs = values.slice() as Value[];
-      vs[containsAt] = el;
-      const key = entryKey(ix, path, vs);
-      const k = keyText(key);
-      if (seen.has(k)) continue;
-      seen.add(k);
-      out.push({ indexId: ix.id, key });
-    }
+  if (values.some((v) => v === undefined)) return;
+  const containsAt = ix.fields.findIndex((f) => f.mode === 'contains');
+  if (containsAt < 0) {
+    out.push({ indexId: ix.id, key: entryKey(ix, path, values as Value[]) });
+    return;
+  }
+  const arr = values[containsAt];
+  if (!Array.isArray(arr) || arr.length === 0) return;
+  // One entry per distinct element: the key's head and tail are the same for all, only the element differs.
+  const head = new KeyWriter();
+  if (ix.scope === 'COLLECTION') writePath(head, parentOf(path));
+  for (let i = 0; i < containsAt; i++) writeDirected(head, ix.fields[i]!.mode === 'desc', (x) => writeValue(x, values[i] as Value));
+  const tail = new KeyWriter();
+  for (let i = containsAt + 1; i < ix.fields.length; i++) writeDirected(tail, ix.fields[i]!.mode === 'desc', (x) => writeValue(x, values[i] as Value));
+  writeDirected(tail, ix.nameDescending, (x) => writePath(x, path));
+  const headBytes = head.finish();
+  const tailBytes = tail.finish();
+  const seen = new Set<string>();
+  const w = new KeyWriter(headBytes.length + tailBytes.length + 64);
+  for (const el of arr) {
+    w.reset();
+    w.bytes(headBytes);
+    const at = w.length;
+    writeValue(w, el);
+    const elementKey = w.textFrom(at);
+    if (seen.has(elementKey)) continue;
+    seen.add(elementKey);
+    w.bytes(tailBytes);
+    out.push({ indexId: ix.id, key: w.finish() });
   }
 }
 

@@ -23,8 +23,21 @@ const MAP_KEY = 0x01;
 
 /** Growable byte buffer; encoders append to it. */
 export class KeyWriter {
-  private buf = new Uint8Array(64);
+  private buf: Uint8Array;
   private len = 0;
+
+  constructor(capacity = 128) {
+    this.buf = new Uint8Array(capacity);
+  }
+
+  reset(): void {
+    this.len = 0;
+  }
+
+  /** The bytes written since `from`, as a latin1 text (a cheap map key). */
+  textFrom(from: number): string {
+    return Buffer.from(this.buf.buffer, this.buf.byteOffset + from, this.len - from).toString('latin1');
+  }
 
   private ensure(n: number): void {
     if (this.len + n <= this.buf.length) return;

@@ -24,7 +24,10 @@ export function matchesQuery(q: NormalizedQuery, path: string, data: MapValue): 
     const v = getField(data, e.segments);
     if (v === undefined) return false;
     if (e.op === 'array-contains') {
-      if (!Array.isArray(v) || !v.some((x) => compareValues(x, e.values[0] as Value) === 0)) return false;
+      const el = e.values[0] as Value;
+      if (!Array.isArray(v)) return false;
+      // Texts are equal only when identical, so the common case needs no comparisons.
+      if (typeof el === 'string' ? !v.includes(el) : !v.some((x) => compareValues(x, el) === 0)) return false;
     } else if (!e.values.some((x) => compareValues(x, v) === 0)) {
       return false;
     }
