@@ -363,7 +363,26 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
 
     proxy.restore();
     await until(() => seen.includes('down/x=3'), 'the missed commit after reconnecting', 15_000);
-    expect((await a.getDocuments(['down/x']))[0]?.data).toEqual({ v: 3 });
+
+    // Cut off in the middle of a write transaction: it fails as unavailable, nothing of it lands,
+    // and the other process can write at once (the database ends the dead session and its lock).
+    let cutNow!: () => void;
+    const inside = new Promise<void>((r) => (cutNow = r));
+    const midway = a.transact(async (tx) => {
+      await put(tx, 'down/mid', { v: 'lost' });
+      cutNow();
+      await new Promise((r) => setTimeout(r, 100));
+      await tx.scanCollection({ collectionPath: 'down' });
+    });
+    await inside;
+    proxy.cut();
+    const midErr = await midway.catch((e: unknown) => e);
+    expect((midErr as StoreError).code).toBe('unavailable');
+    await direct.transact((tx) => put(tx, 'down/x', { v: 4 }));
+    expect(await direct.getDocuments(['down/mid'])).toEqual([null]);
+    proxy.restore();
+    await until(() => seen.includes('down/x=4'), 'a commit after the second cut', 15_000);
+    expect((await a.getDocuments(['down/x']))[0]?.data).toEqual({ v: 4 });
     await a.transact((tx) => put(tx, 'down/y', { v: 'back' }));
     proxy.close();
   });

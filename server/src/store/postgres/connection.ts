@@ -33,8 +33,11 @@ export function checkDatabaseUrl(url: string): void {
 }
 
 export function createPool(url: string, max: number, applicationName: string, log: Log): pg.Pool {
+  // The address may name an application; the name given here (which derives from it) wins.
+  const address = new URL(url);
+  address.searchParams.delete('application_name');
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: address.toString(),
     max,
     application_name: applicationName,
     connectionTimeoutMillis: 10_000,
@@ -42,8 +45,10 @@ export function createPool(url: string, max: number, applicationName: string, lo
     // A process that stalls inside a transaction must not hold the commit lock for long.
     idle_in_transaction_session_timeout: 60_000,
   });
-  // An idle connection that breaks (server restart) is dropped by the pool; without a handler it would end the process.
-  pool.on('error', (err) => log(`an idle PostgreSQL connection to ${describeUrl(url)} failed`, err));
+  // A connection that breaks (server restart, network) must not end the process: an unhandled 'error'
+  // event would. The pending query, if any, fails on its own; an idle connection is dropped by the pool.
+  pool.on('connect', (client) => client.on('error', (err) => log(`a PostgreSQL connection to ${describeUrl(url)} failed`, err)));
+  pool.on('error', () => undefined);
   return pool;
 }
 

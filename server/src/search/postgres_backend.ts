@@ -1,0 +1,249 @@
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import type { JsonObject, SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult } from './backend.js';
+import { createPool, checkDatabaseUrl, translateError, type Log } from '../store/postgres/connection.js';
+import { applyMigrations, type Migration } from '../store/postgres/migrations.js';
+import { entryVector, queryText } from './postgres_text.js';
+
+/** Bump when the entries' form changes: an index of another layout is rebuilt at start. */
+const LAYOUT = '1';
+
+/** ts_rank weights of D (content) and A (tags, mentions): a tag or mention counts double. */
+const RANK_WEIGHTS = '{0.5, 0.5, 0.5, 1.0}';
+
+/**
+ * - ovilo_search_entries: one row per feed entry; `document` is its tsvector (GIN-indexed); `added`
+ *   breaks ties newest first, as the SQLite index's rowid does.
+ * - ovilo_search_state: the layout and whether a failed update left the index out of step.
+ * - ovilo_search_runs: the servers keeping the index now, each holding an advisory lock while it
+ *   runs; a row whose lock nobody holds is a server that ended without closing (a crash between a
+ *   commit and its indexing), and the next start rebuilds.
+ */
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'search entries, state, runs',
+    sql: `
+      CREATE TABLE ovilo_search_entries (
+        object_id text COLLATE "C" PRIMARY KEY,
+        record text NOT NULL,
+        time_posted bigint,
+        added bigint GENERATED ALWAYS AS IDENTITY,
+        document tsvector NOT NULL
+      );
+      CREATE INDEX ovilo_search_entries_document ON ovilo_search_entries USING gin (document);
+      CREATE INDEX ovilo_search_entries_newest ON ovilo_search_entries (time_posted DESC NULLS LAST, added DESC);
+      CREATE TABLE ovilo_search_state (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        layout text NOT NULL,
+        out_of_step boolean NOT NULL
+      );
+      CREATE TABLE ovilo_search_runs (
+        lock_key bigint PRIMARY KEY,
+        started_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+];
+
+interface HitRow {
+  object_id: string;
+  record: string;
+  total: string;
+}
+
+/**
+ * Full-text search in PostgreSQL, beside the documents, so every server process shares one index
+ * (each commit is indexed once, by the process that made it).
+ */
+export async function openPostgresSearchBackend(opts: { databaseUrl: string; poolSize?: number; log?: Log }): Promise<SearchBackend> {
+  checkDatabaseUrl(opts.databaseUrl);
+  const url = opts.databaseUrl;
+  const log = opts.log ?? ((message: string, err: unknown) => console.error(`[search] ${message}:`, err));
+  const appName = `${new URL(url).searchParams.get('application_name') || 'ovilo'}-search`;
+  const pool = createPool(url, opts.poolSize ?? 4, appName, log);
+  const fail = (what: string) => (err: unknown) => {
+    throw translateError(err, what, url, log);
+  };
+  try {
+    const c = await pool.connect();
+    try {
+      await applyMigrations(c, 'ovilo_search_migrations', MIGRATIONS);
+    } finally {
+      c.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw translateError(err, 'opening the search index', url, log);
+  }
+
+  /** Holds this run's advisory lock for as long as the server keeps the index. */
+  let runClient: pg.PoolClient | null = null;
+  let runKey: string | null = null;
+  let outOfStep = false;
+  let closed = false;
+
+  const upsertRows = async (db: pg.Pool | pg.PoolClient, entries: readonly SearchEntry[]) => {
+    if (entries.length === 0) return;
+    // Last one wins, as one statement may change a row only once.
+    const byId = new Map(entries.map((e) => [e.objectID, e]));
+    const list = [...byId.values()];
+    await db.query({
+      name: 'ovilo_search_upsert',
+      text: `INSERT INTO ovilo_search_entries (object_id, record, time_posted, document)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::tsvector[])
+             ON CONFLICT (object_id) DO UPDATE SET record = EXCLUDED.record, time_posted = EXCLUDED.time_posted, document = EXCLUDED.document`,
+      values: [list.map((e) => e.objectID), list.map((e) => JSON.stringify(e.record)), list.map((e) => e.timePosted), list.map(entryVector)],
+    });
+  };
+
+  return {
+    async upsert(entries) {
+      await upsertRows(pool, entries).catch(fail('updating the search index'));
+    },
+
+    async remove(objectIDs) {
+      if (objectIDs.length === 0) return;
+      await pool
+        .query({ name: 'ovilo_search_remove', text: 'DELETE FROM ovilo_search_entries WHERE object_id = ANY($1::text[])', values: [objectIDs] })
+        .catch(fail('updating the search index'));
+    },
+
+    async search(request: SearchPageRequest): Promise<SearchPageResult> {
+      const offset = request.page * request.hitsPerPage;
+      const q = queryText(request.terms, request.prefixLast);
+      try {
+        if (q === null && request.terms.length > 0) return { hits: [], total: 0 };
+        const res =
+          q === null
+            ? await pool.query<HitRow>({
+                name: 'ovilo_search_all',
+                text: `SELECT object_id, record, count(*) OVER ()::text AS total FROM ovilo_search_entries
+                       ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $1 OFFSET $2`,
+                values: [request.hitsPerPage, offset],
+              })
+            : await pool.query<HitRow>({
+                name: 'ovilo_search_match',
+                text: `SELECT object_id, record, count(*) OVER ()::text AS total FROM ovilo_search_entries
+                       WHERE document @@ $1::tsquery
+                       ORDER BY ts_rank('${RANK_WEIGHTS}', document, $1::tsquery) DESC, time_posted DESC NULLS LAST, added DESC
+                       LIMIT $2 OFFSET $3`,
+                values: [q, request.hitsPerPage, offset],
+              });
+        const first = res.rows[0];
+        if (first) return { hits: res.rows.map(toHit), total: Number(first.total) };
+        // A page past the end still reports how many there are.
+        const count =
+          q === null
+            ? await pool.query<{ n: string }>('SELECT count(*)::text AS n FROM ovilo_search_entries')
+            : await pool.query<{ n: string }>({ text: 'SELECT count(*)::text AS n FROM ovilo_search_entries WHERE document @@ $1::tsquery', values: [q] });
+        return { hits: [], total: Number(count.rows[0]?.n ?? 0) };
+      } catch (err) {
+        throw translateError(err, 'searching', url, log);
+      }
+    },
+
+    async rebuild(pages) {
+      const c = await pool.connect().catch(fail('rebuilding the search index'));
+      try {
+        await c.query('BEGIN');
+        // Other processes' updates wait until the rebuilt index commits, then apply on top of it,
+        // so an older copy read by the rebuild never overwrites a newer one.
+        await c.query('LOCK TABLE ovilo_search_entries IN EXCLUSIVE MODE');
+        await c.query('DELETE FROM ovilo_search_entries');
+        let n = 0;
+        for await (const page of pages) {
+          await upsertRows(c, page);
+          n += page.length;
+        }
+        await c.query({
+          text: 'INSERT INTO ovilo_search_state (layout, out_of_step) VALUES ($1, false) ON CONFLICT (one) DO UPDATE SET layout = EXCLUDED.layout, out_of_step = false',
+          values: [LAYOUT],
+        });
+        await c.query('COMMIT');
+        c.release();
+        return n;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        c.release();
+        throw translateError(err, 'rebuilding the search index', url, log);
+      }
+    },
+
+    async begin() {
+      try {
+        runClient = await pool.connect();
+        runKey = BigInt.asIntN(64, BigInt(`0x${randomBytes(8).toString('hex')}`)).toString();
+        await runClient.query({ text: 'SELECT pg_advisory_lock($1::bigint)', values: [runKey] });
+        const c = await pool.connect();
+        try {
+          await c.query('BEGIN');
+          // One starter at a time looks at the runs and the state.
+          await c.query('LOCK TABLE ovilo_search_runs IN SHARE ROW EXCLUSIVE MODE');
+          const state = await c.query<{ layout: string; out_of_step: boolean }>('SELECT layout, out_of_step FROM ovilo_search_state');
+          const runs = await c.query<{ lock_key: string }>('SELECT lock_key::text AS lock_key FROM ovilo_search_runs');
+          let crashed = 0;
+          for (const r of runs.rows) {
+            const free = await c.query<{ free: boolean }>({ text: 'SELECT pg_try_advisory_xact_lock($1::bigint) AS free', values: [r.lock_key] });
+            if (free.rows[0]?.free) {
+              crashed++;
+              await c.query({ text: 'DELETE FROM ovilo_search_runs WHERE lock_key = $1::bigint', values: [r.lock_key] });
+            }
+          }
+          await c.query({ text: 'INSERT INTO ovilo_search_runs (lock_key) VALUES ($1::bigint)', values: [runKey] });
+          const s = state.rows[0];
+          const inStep = s !== undefined && s.layout === LAYOUT && !s.out_of_step && crashed === 0;
+          if (!inStep) {
+            // Until a rebuild completes, every start sees the index as out of step.
+            await c.query({
+              text: 'INSERT INTO ovilo_search_state (layout, out_of_step) VALUES ($1, true) ON CONFLICT (one) DO UPDATE SET out_of_step = true',
+              values: [LAYOUT],
+            });
+          }
+          await c.query('COMMIT');
+          return { inStep };
+        } catch (err) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          c.release();
+        }
+      } catch (err) {
+        throw translateError(err, 'starting the search index', url, log);
+      }
+    },
+
+    async markOutOfStep() {
+      outOfStep = true;
+      await pool
+        .query({
+          text: 'INSERT INTO ovilo_search_state (layout, out_of_step) VALUES ($1, true) ON CONFLICT (one) DO UPDATE SET out_of_step = true',
+          values: [LAYOUT],
+        })
+        .catch(fail('marking the search index out of step'));
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        if (runClient && runKey !== null) {
+          // A run marked out of step leaves its row behind too, though the flag alone already forces a rebuild.
+          if (!outOfStep) await runClient.query({ text: 'DELETE FROM ovilo_search_runs WHERE lock_key = $1::bigint', values: [runKey] });
+          await runClient.query({ text: 'SELECT pg_advisory_unlock($1::bigint)', values: [runKey] });
+        }
+      } catch (err) {
+        log('could not record the clean end of the search index; the next start rebuilds it', err);
+      } finally {
+        runClient?.release();
+        runClient = null;
+        await pool.end();
+      }
+    },
+  };
+}
+
+function toHit(row: HitRow): SearchHit {
+  const record = JSON.parse(row.record) as JsonObject;
+  return { ...record, objectID: row.object_id };
+}

@@ -1,0 +1,165 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '@ovilo/protocol';
+import type { SearchBackend } from '../../src/search/backend.js';
+import { toSearchEntry } from '../../src/search/document_form.js';
+import { parseQueryText } from '../../src/search/query_terms.js';
+import { openSqliteSearchBackend } from '../../src/search/sqlite_backend.js';
+import { openPostgresSearchBackend } from '../../src/search/postgres_backend.js';
+import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
+
+const baseUrl = await testDatabaseUrl();
+const quiet = () => undefined;
+
+function entry(id: string, content: string, extra: { tags?: string[]; mentions?: string[]; at?: number | null } = {}) {
+  const e = toSearchEntry(id, {
+    id,
+    followers: [],
+    post: {
+      id: `p-${id}`,
+      content,
+      tags: extra.tags ?? [],
+      mentions: extra.mentions ?? [],
+      timePosted: extra.at === null ? null : Timestamp.fromMillis(extra.at ?? 1_700_000_000_000),
+      likes: 0,
+    },
+  });
+  if (!e) throw new Error('no entry');
+  return e;
+}
+
+const ENTRIES = [
+  entry('a', 'Morning run by the river #running', { tags: ['#running'], at: 1_700_000_001_000 }),
+  entry('b', 'Coffee with @alice today', { mentions: ['@alice'], at: 1_700_000_002_000 }),
+  entry('c', 'River cruise at night', { at: 1_700_000_003_000 }),
+  entry('d', 'Café au lait, naïve résumé', { at: 1_700_000_004_000 }),
+  entry('e', "don't stop: it's rock-and-roll 2024", { at: null }),
+  entry('once', 'I went hiking in the long and winding hills of the north last summer'),
+  entry('thrice', 'hiking hiking hiking'),
+  entry('tagged', 'Up early for #hiking in the hills of the long north', { tags: ['#hiking'] }),
+  ...Array.from({ length: 25 }, (_, i) => entry(`t${String(i).padStart(2, '0')}`, `tea number ${i}`, { at: 1_600_000_000_000 + i * 1000 })),
+];
+
+const QUERIES = [
+  'river',
+  '#running',
+  '@alice',
+  'ALICE',
+  'river night',
+  'riv',
+  'coffee alic',
+  'nothing here',
+  'river OR coffee',
+  'content:river',
+  'river:',
+  '"river',
+  "it's",
+  'rock roll',
+  'cafe',
+  'RÉSUMÉ',
+  'naive',
+  '2024',
+  'hiking',
+  'tea',
+  "'; DROP TABLE ovilo_search_entries; --",
+  'a & b | !c',
+  '',
+];
+
+describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
+  let db: FreshSchema;
+  let dir: string;
+  let pgBackend: SearchBackend;
+  let sqlite: SearchBackend;
+
+  beforeAll(async () => {
+    db = await freshSchema(baseUrl as string);
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-pg-'));
+    pgBackend = await openPostgresSearchBackend({ databaseUrl: db.url, log: quiet });
+    sqlite = openSqliteSearchBackend({ dataDir: dir });
+    for (const b of [pgBackend, sqlite]) {
+      await b.upsert(ENTRIES);
+      // Replaced and removed entries, so both see the same history.
+      await b.upsert([entry('x', 'old words'), entry('y', 'gone soon')]);
+      await b.upsert([entry('x', 'new words')]);
+      await b.remove(['y', 'not-there']);
+    }
+  });
+  afterAll(async () => {
+    await pgBackend?.close();
+    await sqlite?.close();
+    await db?.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('finds the same entries as the SQLite index for every query, pages and totals included', async () => {
+    for (const text of QUERIES) {
+      for (const [page, hitsPerPage] of [
+        [0, 20],
+        [1, 20],
+        [0, 3],
+        [9, 10],
+      ] as const) {
+        const req = { ...parseQueryText(text), page, hitsPerPage };
+        const [p, s] = await Promise.all([pgBackend.search(req), sqlite.search(req)]);
+        expect(p.total, `${text} (total)`).toBe(s.total);
+        // Ranks may tie differently between bm25 and ts_rank; the set of a page's hits must agree
+        // when the whole result fits on it, and the order where it is by time alone (no words).
+        if (req.terms.length === 0) expect(p.hits.map((h) => h.objectID), text).toEqual(s.hits.map((h) => h.objectID));
+        else if (s.total <= hitsPerPage && page === 0) expect(p.hits.map((h) => h.objectID).sort(), text).toEqual(s.hits.map((h) => h.objectID).sort());
+      }
+    }
+  });
+
+  it('ranks by relevance (ts_rank): more matches above one, a tag above plain text', async () => {
+    const { hits } = await pgBackend.search({ ...parseQueryText('hiking'), page: 0, hitsPerPage: 20 });
+    const order = hits.map((h) => h.objectID);
+    expect(order.indexOf('thrice')).toBeLessThan(order.indexOf('once'));
+    expect(order.indexOf('tagged')).toBeLessThan(order.indexOf('once'));
+  });
+
+  it('returns the stored record in its plain JSON form with objectID', async () => {
+    const { hits } = await pgBackend.search({ ...parseQueryText('new words'), page: 0, hitsPerPage: 20 });
+    const { hits: fromSqlite } = await sqlite.search({ ...parseQueryText('new words'), page: 0, hitsPerPage: 20 });
+    expect(hits).toEqual(fromSqlite);
+    expect(hits[0]?.objectID).toBe('x');
+  });
+
+  it('is in step after a rebuild; a run that dies without closing, or one marked out of step, makes the next start rebuild', async () => {
+    const other = await freshSchema(baseUrl as string);
+    try {
+      const open = () => openPostgresSearchBackend({ databaseUrl: other.url, log: quiet });
+      let b = await open();
+      expect(await b.begin()).toEqual({ inStep: false });
+      async function* pages() {
+        yield [entry('n1', 'fresh words')];
+        yield [entry('n2', 'fresh again')];
+      }
+      expect(await b.rebuild(pages())).toBe(2);
+      await b.close();
+
+      b = await open();
+      expect(await b.begin()).toEqual({ inStep: true });
+      // A second server starting while the first runs finds the index in step too.
+      const second = await open();
+      expect(await second.begin()).toEqual({ inStep: true });
+      await second.close();
+      expect((await b.search({ ...parseQueryText('fresh'), page: 0, hitsPerPage: 20 })).total).toBe(2);
+
+      // The first one's process dies: its connections end without close.
+      await other.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [`${other.applicationName}-search`]);
+      b = await open();
+      expect(await b.begin()).toEqual({ inStep: false });
+      await b.rebuild(pages());
+      await b.markOutOfStep();
+      await b.close();
+      b = await open();
+      expect(await b.begin()).toEqual({ inStep: false });
+      await b.close();
+    } finally {
+      await other.drop();
+    }
+  });
+});
