@@ -11,7 +11,11 @@ async function total(server: TestServer, text: string): Promise<number> {
   return (await new PostSearch(server.ctx.search.publicConfig(), server.url).search(text)).nbHits;
 }
 
-describe.each(await availableBackends())('the index at start-up, documents on $name', (backend) => {
+// The SQLite index file is inspected below; with documents on PostgreSQL the index lives in the
+// database, and test/postgres/search_restart.test.ts covers its start-up.
+const sqliteIndexed = (await availableBackends()).filter((b) => b.name === 'sqlite');
+
+describe.each(sqliteIndexed)('the index at start-up, documents on $name', (backend) => {
   let dataDir: string;
   let server: TestServer | undefined;
   let env: Record<string, string>;
