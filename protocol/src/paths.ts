@@ -4,6 +4,7 @@ import { MAX_PATH_BYTES } from './writes.js';
 /** Splits and checks a slash-separated path; throws invalid-argument with the reason. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new StoreError('invalid-argument', 'A path must be a text');
+  if (!(path as string & { isWellFormed(): boolean }).isWellFormed()) throw new StoreError('invalid-argument', 'A path must be valid Unicode');
   if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) {
     throw new StoreError('invalid-argument', `Path longer than ${MAX_PATH_BYTES} bytes`);
   }

@@ -83,7 +83,8 @@ export function mapToWire(m: MapValue): WireMap {
 /** Decodes a wire value. Throws `WireFormatError` on anything malformed; never trusts its input. */
 export function fromWire(w: unknown, depth = 0): Value {
   if (depth > MAX_DEPTH) throw new WireFormatError(`Value nested deeper than ${MAX_DEPTH} levels`);
-  if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
+  if (w === null || typeof w === 'boolean') return w;
+  if (typeof w === 'string') return checkText(w);
   if (Array.isArray(w)) return w.map((x) => fromWire(x, depth + 1));
   if (typeof w !== 'object') throw new WireFormatError(`Not a wire value: ${typeof w}`);
   const keys = Object.keys(w);
@@ -120,8 +121,17 @@ export function wireToMap(w: unknown, depth = 0): MapValue {
   if (depth > MAX_DEPTH) throw new WireFormatError(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (typeof w !== 'object' || w === null || Array.isArray(w)) throw new WireFormatError('Expected a map');
   const out: MapValue = {};
-  for (const [k, x] of Object.entries(w as Record<string, unknown>)) setField(out, k, fromWire(x, depth + 1));
+  for (const [k, x] of Object.entries(w as Record<string, unknown>)) setField(out, checkText(k), fromWire(x, depth + 1));
   return out;
+}
+
+/**
+ * Texts are Unicode: a lone surrogate has no UTF-8 form, so it could be neither ordered nor
+ * compared like the text it stands beside.
+ */
+export function checkText(s: string): string {
+  if (!(s as string & { isWellFormed(): boolean }).isWellFormed()) throw new WireFormatError('Text with a lone surrogate (not valid Unicode)');
+  return s;
 }
 
 /** Sets a field as an own property, so that a key named "__proto__" is a field like any other. */

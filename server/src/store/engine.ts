@@ -61,6 +61,25 @@ export class DocumentEngine implements DocumentStore {
   }
 
   async get(caller: Caller, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+    try {
+      return await this.getChecked(caller, paths);
+    } catch (err) {
+      throw this.publicError(err);
+    }
+  }
+
+  async query(caller: Caller, query: WireQuery): Promise<StoredDocument[]> {
+    try {
+      this.checkOpen();
+      const q = this.checkQuery(caller, query);
+      const docs = await this.runQuery(this.storage, q);
+      return docs.map((d) => this.redact(caller, d));
+    } catch (err) {
+      throw this.publicError(err);
+    }
+  }
+
+  private async getChecked(caller: Caller, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     this.checkOpen();
     if (!Array.isArray(paths)) throw new StoreError('invalid-argument', 'paths must be an array');
     if (paths.length > 500) throw new StoreError('invalid-argument', 'At most 500 documents per get');
@@ -71,13 +90,6 @@ export class DocumentEngine implements DocumentStore {
     }
     const docs = await this.storage.getDocuments(paths);
     return docs.map((d) => (d ? this.redact(caller, d) : null));
-  }
-
-  async query(caller: Caller, query: WireQuery): Promise<StoredDocument[]> {
-    this.checkOpen();
-    const q = this.checkQuery(caller, query);
-    const docs = await this.runQuery(this.storage, q);
-    return docs.map((d) => this.redact(caller, d));
   }
 
   commit(caller: Caller, writes: readonly WireWrite[]): Promise<Timestamp> {

@@ -5,6 +5,7 @@ export type FieldSegments = readonly string[];
 
 export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw new StoreError('invalid-argument', 'A field path must be a non-empty text');
+  if (!(field as string & { isWellFormed(): boolean }).isWellFormed()) throw new StoreError('invalid-argument', 'A field path must be valid Unicode');
   if (Buffer.byteLength(field, 'utf8') > MAX_PATH_BYTES) {
     throw new StoreError('invalid-argument', `Field path longer than ${MAX_PATH_BYTES} bytes`);
   }

@@ -81,6 +81,7 @@ describe('batches', () => {
     ['a malformed value', [{ op: 'set', path: 'c/x', data: { a: { $i: 'nope' } } }], 'Malformed integer'],
     ['a document over 1 MiB', [set('c/huge', { s: 'x'.repeat(1024 * 1024) })], 'Document "c/huge" exceeds 1 MiB'],
     ['nesting deeper than 20', [set('c/deep', nest(21))], 'nested deeper than 20'],
+    ['a text with a lone surrogate', [{ op: 'set', path: 'c/x', data: { a: 'ok\ud800' } }], 'lone surrogate'],
     ['overlapping field paths', [{ op: 'update', path: 'c/a', fields: { a: toWire(1), 'a.b': toWire(2) } }], 'written twice'],
   ])('refuses %s as invalid-argument', async (_name, writes, message) => {
     const e = await failure(t.store.commit(me, writes as WireWrite[]));
