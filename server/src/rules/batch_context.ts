@@ -1,7 +1,7 @@
 import { toWire, type MapValue, type Value, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { BatchView, DocumentChange } from '../store/hooks.js';
 import { counterDelta } from './diff.js';
-import { matchPath, type PathParams } from './paths.js';
+import { compilePattern, matchSegments, type PathParams } from './paths.js';
 import { ANONYMOUS, multiplierOf } from './records.js';
 import { RuleRefusal } from './refusal.js';
 
@@ -32,6 +32,8 @@ const REPOST_CREDIT = 'personas/{personaId}/posts/{postId}/reposts/{repostId}';
 /** A batch as the rules ask about it: states of documents, what it creates, and the credit it makes. */
 export class BatchContext {
   private readonly byPath = new Map<string, DocumentChange>();
+  /** The documents the batch creates, with their split paths. */
+  private readonly creations: { change: DocumentChange; segments: string[] }[] = [];
   private creditPromise: Promise<Credit | null> | null = null;
 
   constructor(
@@ -39,7 +41,10 @@ export class BatchContext {
     /** The signed-in account that sent the batch. */
     readonly uid: string,
   ) {
-    for (const c of view.changes) this.byPath.set(c.path, c);
+    for (const c of view.changes) {
+      this.byPath.set(c.path, c);
+      if (c.before === null && c.after !== null) this.creations.push({ change: c, segments: c.path.split('/') });
+    }
   }
 
   change(path: string): DocumentChange | undefined {
@@ -60,11 +65,11 @@ export class BatchContext {
 
   /** Documents this batch creates whose path matches the pattern. */
   created(pattern: string): Created[] {
+    const compiled = compilePattern(pattern);
     const out: Created[] = [];
-    for (const c of this.view.changes) {
-      if (c.before !== null || c.after === null) continue;
-      const params = matchPath(pattern, c.path);
-      if (params) out.push({ path: c.path, params, after: c.after });
+    for (const { change, segments } of this.creations) {
+      const params = matchSegments(compiled, segments);
+      if (params) out.push({ path: change.path, params, after: change.after as MapValue });
     }
     return out;
   }

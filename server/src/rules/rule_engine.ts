@@ -1,7 +1,7 @@
 import { StoreError, type MapValue, type WireQuery } from '@ovilo/protocol';
 import type { BatchView, Caller, Rules } from '../store/hooks.js';
 import { BatchContext } from './batch_context.js';
-import { collectionPath, matchPath, type PathParams } from './paths.js';
+import { collectionPath, compilePattern, matchSegments, type CompiledPattern, type PathParams } from './paths.js';
 import { Refusal, RuleRefusal, type Verdict } from './refusal.js';
 
 export { Refusal, RuleRefusal, taken, type Verdict } from './refusal.js';
@@ -68,30 +68,34 @@ function signedIn(caller: Caller): string {
   return caller.uid;
 }
 
-function findDocumentBlock(set: RuleSet, path: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
-  for (const [pattern, rules] of Object.entries(set.documents)) {
-    const params = matchPath(pattern, path);
-    if (params) return { pattern, rules, params };
-  }
-  return null;
+interface Block {
+  pattern: string;
+  compiled: CompiledPattern;
+  rules: CollectionRules;
 }
 
-function findCollectionBlock(set: RuleSet, collection: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
-  for (const [pattern, rules] of Object.entries(set.documents)) {
-    const collectionPattern = pattern.slice(0, pattern.lastIndexOf('/'));
-    const params = matchPath(collectionPattern, collection);
-    if (params) return { pattern: collectionPattern, rules, params };
+function findBlock(blocks: readonly Block[], path: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
+  const segments = path.split('/');
+  for (const b of blocks) {
+    const params = matchSegments(b.compiled, segments);
+    if (params) return { pattern: b.pattern, rules: b.rules, params };
   }
   return null;
 }
 
 /** Turns a rule set into the store's Rules: sessions first, internal callers pass, one block per path. */
 export function compileRules(set: RuleSet): Rules {
+  const documents: Block[] = Object.entries(set.documents).map(([pattern, rules]) => ({ pattern, compiled: compilePattern(pattern), rules }));
+  // A query's collection is matched against each block's pattern without its last segment.
+  const collections: Block[] = documents.map((b) => {
+    const pattern = b.pattern.slice(0, b.pattern.lastIndexOf('/'));
+    return { pattern, compiled: compilePattern(pattern), rules: b.rules };
+  });
   return {
     checkGet(caller, path) {
       if (caller.internal) return;
       const uid = signedIn(caller);
-      const block = findDocumentBlock(set, path);
+      const block = findBlock(documents, path);
       if (!block) refuse('default', `no client may read "${path}"`);
       const verdict = block.rules.read ? block.rules.read({ uid, params: block.params }) : 'reads are refused';
       if (verdict !== true) refuse(`${block.pattern}: read`, verdict);
@@ -108,7 +112,7 @@ export function compileRules(set: RuleSet): Rules {
         return;
       }
       const collection = collectionPath(query.parent, query.collectionId);
-      const block = findCollectionBlock(set, collection);
+      const block = findBlock(collections, collection);
       if (!block) refuse('default', `no client may query "${collection}"`);
       const verdict = block.rules.list ? block.rules.list({ uid, params: block.params, query }) : 'queries are refused';
       if (verdict !== true) refuse(`${block.pattern}: list`, verdict);
@@ -126,7 +130,7 @@ export function compileRules(set: RuleSet): Rules {
         for (const change of view.changes) {
           const { path, before, after } = change;
           if (before === null && after === null) continue; // a delete of a missing document changes nothing
-          const block = findDocumentBlock(set, path);
+          const block = findBlock(documents, path);
           if (!block) refuse('default', `no client may write "${path}"`);
           const base = { uid, params: block.params, path, batch };
           let op: 'create' | 'update' | 'delete';
