@@ -14,6 +14,8 @@ export interface CoreSettings {
   publicOrigins: string[];
   /** Folder with the built app (app/dist). */
   appDir: string;
+  /** Reverse proxies whose X-Forwarded-For is believed (client address for limits, https for cookies). */
+  trustProxy: boolean | string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -32,7 +34,15 @@ export function readCoreSettings(env: Env = process.env): CoreSettings {
     databaseUrl: env.OVILO_DATABASE_URL || null,
     publicOrigins: origins,
     appDir: path.resolve(env.OVILO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    trustProxy: parseTrustProxy(env.OVILO_TRUST_PROXY ?? ''),
   };
+}
+
+function parseTrustProxy(s: string): boolean | string[] {
+  const v = s.trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  return v.split(',').map((x) => x.trim()).filter(Boolean);
 }
 
 function parsePort(s: string): number {

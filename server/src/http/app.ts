@@ -14,7 +14,7 @@ import { staticApp } from './static_app.js';
 
 /** Builds the one HTTP server: API routes, the store's WebSocket and the built app, on one origin. */
 export async function buildHttpServer(ctx: ServerContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_HTTP_BODY_BYTES, trustProxy: false });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_HTTP_BODY_BYTES, trustProxy: ctx.settings.trustProxy });
   registerErrorHandling(app);
   await app.register(authRoutes, { ctx });
   await app.register(storeRoutes, { ctx });
