@@ -4,6 +4,7 @@ import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
 import { INTERNAL } from '../auth/internal.js';
 import { FilesystemObjectStorage } from './filesystem_storage.js';
+import { readS3Settings } from './s3_settings.js';
 import { CONTENT_TYPES, MAX_IMAGE_BYTES, sanitiseImage, sniffImageFormat } from './image.js';
 import { isVersion, parseObjectPath, recordId, type ObjectPath } from './object_paths.js';
 import { readObjectSettings, type ObjectSettings } from './settings.js';
@@ -51,7 +52,7 @@ export async function createObjectService(deps: {
 }): Promise<ObjectService> {
   const { store } = deps;
   const settings = readObjectSettings(deps.settings, deps.env);
-  const storage = deps.storage ?? openStorage(settings, deps.env);
+  const storage = deps.storage ?? (await openStorage(settings, deps.env));
 
   async function readRecord(object: ObjectPath): Promise<ObjectRecord | null> {
     const [doc] = await store.get(INTERNAL, [`${RECORDS}/${recordId(object)}`]);
@@ -135,11 +136,17 @@ export async function createObjectService(deps: {
 }
 
 /** The storage the settings name; another backend is one more case here. */
-function openStorage(settings: ObjectSettings, _env: Env): ObjectStorage {
+async function openStorage(settings: ObjectSettings, env: Env): Promise<ObjectStorage> {
   switch (settings.backend) {
     case 'filesystem':
       return new FilesystemObjectStorage(settings.folder);
+    case 's3': {
+      const s3 = readS3Settings(env);
+      // Loaded only when asked for: the SDK is large, and most deployments keep pictures on disk.
+      const { S3ObjectStorage } = await import('./s3_storage.js');
+      return new S3ObjectStorage(s3);
+    }
     default:
-      throw new Error(`OVILO_OBJECT_STORAGE must be "filesystem", got "${settings.backend}"`);
+      throw new Error(`OVILO_OBJECT_STORAGE must be "filesystem" or "s3", got "${settings.backend}"`);
   }
 }
