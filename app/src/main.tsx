@@ -7,12 +7,13 @@ import { boxStore } from './platform/box_store/index.js';
 import { initializeAds } from './platform/ads/index.js';
 import { localNotifications } from './platform/local_notifications/index.js';
 import { getIt } from './platform/service_registry/index.js';
+import { loadScreen } from './platform/router/screen_cache.js';
 import { Vote } from './models/vote.js';
 import { VoteAdapter } from './models/vote_adapter.js';
 import { navigationService } from './services/services.js';
 import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
-import { appRouter, preloadScreens, setSignedInCheck } from './app/app_router.js';
+import { appRouter, DecisionViewRoute, preloadScreens, setSignedInCheck } from './app/app_router.js';
 import { configureDependencies } from './app/dependencies.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
@@ -31,21 +32,26 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
 
+  performance.mark('ovilo:start');
+  // The code of the screens the first route can lead to is fetched while the steps run.
+  prefetchFirstScreens();
   // 2. The server's services: the signed-in account is known before the first route is shown.
   const auth = authClient();
   await auth.initialize();
   setSignedInCheck(() => auth.currentUser !== null);
 
+  performance.mark('ovilo:account');
   // 3.-4. The service registry and the box adapter of Vote.
   configureDependencies(getIt);
   setupHive();
 
   // 5.-8. The local boxes.
-  await boxStore.init();
+  await boxStore.init(['votes', 'following', 'notifications']);
   await boxStore.openBox<Vote>('votes');
   await boxStore.openBox<boolean>('following');
   await boxStore.openBox('notifications');
 
+  performance.mark('ovilo:boxes');
   // 9.-10. Ads (none are placed) and local notifications.
   await initializeAds();
   await localNotifications.initialize({
@@ -53,10 +59,17 @@ async function main(): Promise<void> {
     onSelectNotification: (payload) => selectNotification(payload, appRouter),
   });
 
+  performance.mark('ovilo:facilities');
   // 11. The root view, over the router's first route.
   applyTheme(lightTheme);
   appRouter.addObserver(new CommentNavigatorObserver(navigationService));
   await appRouter.start();
+  // A guard's own page (the decision screen for a signed-out start) lands after the first navigation.
+  await appRouter.settled();
+  // The first page's code is fetched now rather than from inside the first render.
+  const first = appRouter.stack[appRouter.stack.length - 1];
+  if (first) await loadScreen(first.definition).catch((e: unknown) => console.error('Loading the first screen failed:', e));
+  performance.mark('ovilo:router');
   createRoot(root).render(
     <StrictMode>
       <App feedback={appFeedback} />
@@ -64,6 +77,13 @@ async function main(): Promise<void> {
   );
   registerServiceWorker();
   whenIdle(() => void preloadScreens());
+}
+
+function prefetchFirstScreens(): void {
+  const defs = [appRouter.routeForPath(window.location.pathname), new DecisionViewRoute()]
+    .map((r) => (r ? appRouter.definitionOf(r.routeName) : undefined))
+    .filter((d) => d !== undefined);
+  for (const def of defs) loadScreen(def).catch((e: unknown) => console.debug(`Prefetching ${def.screenName} failed:`, e));
 }
 
 function whenIdle(task: () => void): void {

@@ -41,6 +41,8 @@ async function blankPaintMs(browser: Browser, baseURL: string): Promise<number> 
 interface ShellRun {
   firstRouteMs: number;
   scripts: string[];
+  /** Start-up steps (marks set by main) in ms since navigation. */
+  marks: Record<string, number>;
 }
 
 async function shellRun(browser: Browser, baseURL: string): Promise<ShellRun> {
@@ -64,8 +66,11 @@ async function shellRun(browser: Browser, baseURL: string): Promise<ShellRun> {
         .map((e) => new URL(e.name).pathname),
     firstRouteMs,
   );
+  const marks = await page.evaluate(() =>
+    Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('ovilo:')).map((m) => [m.name.slice(6), m.startTime])),
+  );
   await page.context().close();
-  return { firstRouteMs, scripts };
+  return { firstRouteMs, scripts, marks };
 }
 
 function median(xs: number[]): number {
@@ -99,6 +104,10 @@ export async function run(): Promise<void> {
     const firstPaint = median(shell.map((r) => r.firstRouteMs));
     const initialKb = await gzippedKb(server.url, shell.flatMap((r) => r.scripts));
     console.log(`shell_first_paint ${firstPaint.toFixed(0)} ms (baseline ${median(blank).toFixed(0)} ms)`);
+    const steps = Object.keys(shell[0]!.marks)
+      .map((k) => `${k} ${median(shell.map((r) => r.marks[k] ?? NaN)).toFixed(0)}`)
+      .join(', ');
+    console.log(`shell_start_steps ms since navigation: ${steps}`);
     console.log(`shell_initial_js ${initialKb.toFixed(1)} KB gzip (goal 150 KB)`);
   } finally {
     await browser.close();

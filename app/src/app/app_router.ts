@@ -6,6 +6,7 @@ import { checkConnectivity } from '../platform/connectivity/connectivity.js';
 import { CheckAuthGuard, type SignedInCheck } from '../shared/guards/check_auth_guard.js';
 import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
 import { screenLoader } from './screen_modules.js';
+import { loadScreen } from '../platform/router/screen_cache.js';
 import * as R from './app_routes.js';
 
 export * from './app_routes.js';
@@ -78,7 +79,7 @@ export async function preloadScreens(router: Router = getAppRouter()): Promise<v
   const rest = router.routes.filter((r) => r !== first);
   for (const def of first ? [first, ...rest] : rest) {
     try {
-      await def.loadScreen();
+      await loadScreen(def);
     } catch (e) {
       console.debug(`Preloading ${def.screenName} failed:`, e);
     }

@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 
@@ -8,6 +9,7 @@ import { startTestServer, type TestServer } from '../../test/harness.js';
 let appDir: string;
 let server: TestServer;
 let unbuilt: TestServer;
+const BIG = 'export const words = "' + 'ovilo '.repeat(500) + '";\n';
 
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-app-'));
@@ -15,6 +17,8 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'icons'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
+  await writeFile(path.join(appDir, 'assets', 'big-XyZ789.js'), BIG);
+  await writeFile(path.join(appDir, 'assets', 'big-XyZ789.js.br'), brotliCompressSync(BIG));
   await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})');
   await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Ovilo"}');
   await writeFile(path.join(appDir, 'icons', 'icon-192.png'), 'png');
@@ -48,6 +52,18 @@ describe('serving the built app', () => {
     expect(res.status).toBe(status);
     if (cacheControl) expect(res.headers.get('cache-control')).toBe(cacheControl);
     expect(await res.text()).toMatch(body);
+  });
+
+  it('sends the compressed copy the build wrote to a browser that accepts it', async () => {
+    const res = await fetch(server.url + '/assets/big-XyZ789.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(await res.text()).toBe(BIG);
+    const plain = await fetch(server.url + '/assets/big-XyZ789.js', { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(BIG);
+    expect((await fetch(server.url + '/assets/big-XyZ789.js.br')).status).toBe(404);
   });
 
   it('sends the security headers with the page', async () => {

@@ -66,7 +66,8 @@ function cacheControlFor(rel: string): string {
  */
 export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const root = path.resolve(ctx.settings.appDir);
-  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, etag: true, lastModified: true });
+  // The build writes .br and .gz beside its text files; they go to browsers that accept them.
+  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, etag: true, lastModified: true, preCompressed: true });
 
   let built = false;
   const isBuilt = () => (built ||= existsSync(path.join(root, 'index.html')));
@@ -82,7 +83,7 @@ export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     }
     if (rel === '' || rel === 'index.html') return sendPage(reply);
     const file = path.resolve(root, rel);
-    if (file.startsWith(root + path.sep) && isFile(file)) {
+    if (file.startsWith(root + path.sep) && isFile(file) && !/\.(br|gz)$/.test(rel)) {
       return reply
         .headers(SECURITY_HEADERS)
         .header('cache-control', cacheControlFor(rel))

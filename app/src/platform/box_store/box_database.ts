@@ -30,17 +30,18 @@ export class BoxDatabase {
     readonly name: string,
   ) {}
 
-  /** Makes sure the object store of a box exists. */
-  ensureStore(store: string): Promise<void> {
+  /** Makes sure the object stores of some boxes exist, adding the missing ones in one upgrade. */
+  ensureStores(stores: readonly string[]): Promise<void> {
     return this._run(async () => {
       for (let attempt = 0; ; attempt++) {
         const db = await this._connection();
-        if (db.objectStoreNames.contains(store)) return;
+        const missing = stores.filter((s) => !db.objectStoreNames.contains(s));
+        if (missing.length === 0) return;
         const version = db.version + 1;
         db.close();
         this._db = null;
         try {
-          this._db = await this._open(version, store);
+          this._db = await this._open(version, missing);
         } catch (e) {
           // Another tab took this version first: look again at the newest one.
           if (attempt < 3 && e instanceof DOMException && e.name === 'VersionError') continue;
@@ -96,15 +97,17 @@ export class BoxDatabase {
   }
 
   private async _connection(): Promise<IDBDatabase> {
-    this._db ??= await this._open(undefined, null);
+    this._db ??= await this._open(undefined, []);
     return this._db;
   }
 
-  private _open(version: number | undefined, createStore: string | null): Promise<IDBDatabase> {
+  private _open(version: number | undefined, createStores: readonly string[]): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const req = version === undefined ? this._factory.open(this.name) : this._factory.open(this.name, version);
       req.onupgradeneeded = () => {
-        if (createStore && !req.result.objectStoreNames.contains(createStore)) req.result.createObjectStore(createStore);
+        for (const name of createStores) {
+          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+        }
       };
       req.onsuccess = () => {
         const db = req.result;

@@ -142,4 +142,19 @@ describe('BoxStore', () => {
     const tab3 = store(factory);
     expect((await tab3.openBox('votes')).get('k')).toBe(1);
   });
+
+  it('prepares the named boxes in one database upgrade', async () => {
+    const factory = new IDBFactory();
+    const s = store(factory);
+    await s.init(['votes', 'following', 'notifications']);
+    await s.close();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open('boxes');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames].sort()).toEqual(['following', 'notifications', 'votes']);
+    db.close();
+  });
 });

@@ -89,9 +89,12 @@ export class BoxStore implements AdapterLookup, BoxBackend {
 
   // ---- boxes ---------------------------------------------------------------------------------
 
-  /** Opens the database; opening a box does it too. */
-  async init(): Promise<void> {
-    this._database();
+  /**
+   * Opens the database, preparing the boxes named (one database upgrade for all of them rather
+   * than one per box); opening a box does this too.
+   */
+  async init(boxNames: readonly string[] = []): Promise<void> {
+    await this._database().ensureStores(boxNames);
   }
 
   /** Opens a box, loading all its entries into memory. Opening an open box gives the same box. */
@@ -153,7 +156,7 @@ export class BoxStore implements AdapterLookup, BoxBackend {
 
   private async _load(name: string): Promise<Box<unknown>> {
     const db = this._database();
-    await db.ensureStore(name);
+    await db.ensureStores([name]);
     const rows = await db.readAll(name);
     const entries: [BoxKey, unknown][] = rows.map(([k, bytes]) => [k, this.decode(bytes)]);
     const box = new Box<unknown>(name, this, entries);

@@ -5,6 +5,18 @@ import type { Router, StackEntry } from './router.js';
 import { RouteContext, RouterContext } from './router_context.js';
 import { enterKeyframes, prefersReducedMotion, transitionTiming } from './page_transition.js';
 import { NotBuiltPage } from './not_built_page.js';
+import { loadedScreen, loadScreen } from './screen_cache.js';
+
+const notBuiltPages = new Map<string, ScreenComponent>();
+
+function notBuilt(def: RouteDefinition): ScreenComponent {
+  let page = notBuiltPages.get(def.name);
+  if (!page) {
+    page = () => <NotBuiltPage screenName={def.screenName} />;
+    notBuiltPages.set(def.name, page);
+  }
+  return page;
+}
 
 const screens = new Map<string, LazyExoticComponent<ComponentType<Record<string, unknown>>>>();
 
@@ -13,8 +25,8 @@ function screenOf(def: RouteDefinition): LazyExoticComponent<ComponentType<Recor
   let screen = screens.get(def.name);
   if (!screen) {
     screen = lazy(async () => {
-      const component: ScreenComponent | null = await def.loadScreen();
-      return { default: component ?? (() => <NotBuiltPage screenName={def.screenName} />) };
+      const component: ScreenComponent | null = await loadScreen(def);
+      return { default: component ?? notBuilt(def) };
     });
     screens.set(def.name, screen);
   }
@@ -71,7 +83,9 @@ interface PageProps {
 
 function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
   const ref = useRef<HTMLElement>(null);
-  const Screen = screenOf(entry.definition);
+  const ready = loadedScreen(entry.definition);
+  // Code already loaded draws at once; otherwise the page suspends while it loads.
+  const Screen = ready === undefined ? screenOf(entry.definition) : (ready ?? notBuilt(entry.definition));
 
   useLayoutEffect(() => {
     const el = ref.current;
