@@ -182,6 +182,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a comment notifying someone else', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { notifyUserId: x.carol }), want: 'permission-denied' },
         { name: 'a comment with a forged thread', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { commentThread: ['elsewhere', 'x'] }), want: 'permission-denied' },
         { name: 'a comment with a feed entry', as: (x) => x.alice, writes: (x) => { const p = app.publish({ uid: x.alice, user: alice, persona: named, content: 'hi', commentOn: x.bobPost.post }); const id = newDocumentId(); return [{ op: 'set', path: `feed-posts/${id}`, data: mapToWire({ id, post: p.post, followers: [x.alice] }) }, ...p.writes]; }, want: 'permission-denied' },
+        { name: 'a collection the app does not have', as: (x) => x.alice, writes: () => [{ op: 'set', path: `secrets/${newDocumentId()}`, data: {} }], want: 'permission-denied' },
       ]);
       const before = (await must(world, `personas/${str(named.id)}`)).postCount as number;
       await publishAs(world, c.alice, named, 'counted');
@@ -306,6 +307,9 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'own personas', as: c.bob, read: () => world.query(c.bob, q('', 'personas', [{ field: 'userId', op: '==', value: c.bob }, { field: 'hidden', op: '==', value: false }])), want: 'ok' },
         { name: 'a persona by name', as: c.bob, read: () => world.query(c.bob, q('', 'personas', [{ field: 'name', op: '==', value: str(c.named.name) }])), want: 'ok' },
         { name: 'comments of a post', as: c.bob, read: () => world.query(c.bob, q('', 'posts', [{ field: 'commentPost', op: '==', value: str(voted.id) }], [{ field: 'timePosted', direction: 'desc' }], true)), want: 'ok' },
+        { name: 'a collection the app does not have', as: c.bob, read: () => world.get(c.bob, 'secrets/x'), want: 'permission-denied' },
+        { name: 'a repost credit record', as: c.bob, read: () => world.query(c.bob, q(app.postPathOf(voted), 'reposts')), want: 'permission-denied' },
+        { name: 'users by a field the app never queries', as: c.bob, read: () => world.query(c.bob, q('', 'users', [{ field: 'score', op: '>', value: { $i: '0' } }])), want: 'permission-denied' },
         { name: 'a thread', as: c.bob, read: () => world.query(c.bob, q('', 'posts', [{ field: 'id', op: 'in', value: [str(voted.id)] }], [{ field: 'timePosted', direction: 'asc' }], true)), want: 'ok' },
       ];
       for (const k of cases) {
