@@ -73,11 +73,12 @@ export interface OpenStoreOptions {
 }
 
 /**
- * OVILO_SQLITE_SYNCHRONOUS: "normal" (default): an acknowledged batch survives kill -9 of the
- * server; "full": it also survives power loss, at about a third of the write rate.
+ * OVILO_SQLITE_SYNCHRONOUS: "full" (default): an acknowledged batch survives power loss, the WAL
+ * synced once per group commit (costing about 10% of the write rate); "normal": it survives kill -9 of
+ * the server but not a crash of the machine.
  */
 export function readSqliteSynchronous(env: Env): SqliteSynchronous {
-  const v = (env.OVILO_SQLITE_SYNCHRONOUS || 'normal').toLowerCase();
+  const v = (env.OVILO_SQLITE_SYNCHRONOUS || 'full').toLowerCase();
   if (v !== 'full' && v !== 'normal') throw new Error(`OVILO_SQLITE_SYNCHRONOUS must be "full" or "normal", got "${v}"`);
   return v;
 }

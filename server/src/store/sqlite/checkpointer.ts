@@ -32,6 +32,7 @@ parentPort.on('message', (m) => {
 /** Checkpoints the WAL of `file` in the background until stopped. */
 export class Checkpointer {
   private readonly worker: Worker;
+  private exited = false;
 
   constructor(file: string, synchronous: 'FULL' | 'NORMAL', log: (message: string, err: unknown) => void, intervalMs = 20) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -41,9 +42,13 @@ export class Checkpointer {
       if (m.error) log('WAL checkpoint failed', new Error(m.error));
     });
     this.worker.on('error', (err) => log('WAL checkpoint thread failed', err));
+    this.worker.on('exit', () => {
+      this.exited = true;
+    });
   }
 
   async stop(): Promise<void> {
+    if (this.exited) return;
     await new Promise<void>((resolve) => {
       const done = () => resolve();
       this.worker.once('exit', done);
