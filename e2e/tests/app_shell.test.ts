@@ -98,7 +98,7 @@ describe('the app shell in a phone browser', () => {
     await context.close();
   });
 
-  it('a tapped local notification announcing a post opens the post loader; other payloads open nothing', async () => {
+  it('a tapped local notification announcing a post opens its post through the post loader; other payloads open nothing', async () => {
     const { context, page } = await phonePage();
     await page.goto('/');
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
@@ -113,8 +113,15 @@ describe('the app shell in a phone browser', () => {
     await page.waitForTimeout(300);
     expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
     await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1', userId: 'u1' }));
-    await topPage(page, 'PostLoaderViewRoute').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/post-loader-view');
+    // The post loader opens; it may hand over to the single post it loads.
+    const opened = page.locator(
+      'section.ovilo-page:not([aria-hidden])[data-route="PostLoaderViewRoute"], section.ovilo-page:not([aria-hidden])[data-route="SinglePostViewRoute"]',
+    );
+    await opened.waitFor();
+    if ((await opened.getAttribute('data-route')) === 'SinglePostViewRoute') {
+      expect(JSON.parse((await opened.getAttribute('data-path-params')) ?? '{}')).toEqual({ postId: 'p1', personaId: 'a1' });
+    }
+    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(0);
     await context.close();
   });
 });
