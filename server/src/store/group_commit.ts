@@ -17,7 +17,7 @@ export interface GroupCommitOptions {
   /** Called in commit order once the transaction holding the batches has committed. */
   committed(batches: readonly { pending: PendingBatch; batch: CommittedBatch }[]): void;
   log(message: string, err: unknown): void;
-  /** A group stops growing at this many writes. */
+  /** A group stops growing at this many writes, which bounds how long one transaction holds the thread. */
   maxWritesPerGroup?: number;
 }
 
@@ -55,7 +55,7 @@ export class GroupCommitter {
   }
 
   private takeGroup(): PendingBatch[] {
-    const max = this.opts.maxWritesPerGroup ?? 20000;
+    const max = this.opts.maxWritesPerGroup ?? 2000;
     let writes = 0;
     let n = 0;
     while (n < this.queue.length && (n === 0 || writes + this.queue[n]!.writeCount <= max)) {

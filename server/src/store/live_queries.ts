@@ -78,7 +78,10 @@ export class LiveQueries {
         return;
       }
       g.subscribers.add(sub);
-      if (g.snapshot) deliver(sub, g.snapshot, this.log);
+      if (g.snapshot) {
+        deliver(sub, g.snapshot, this.log);
+        g.snapshot.releaseEncodings();
+      }
     });
     return () => {
       if (!active) return;
@@ -229,6 +232,7 @@ export class LiveQueries {
     const snap = new LiveSnapshot(redacted);
     g.snapshot = snap;
     for (const s of [...g.subscribers]) deliver(s, snap, this.log);
+    snap.releaseEncodings();
   }
 }
 

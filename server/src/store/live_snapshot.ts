@@ -13,6 +13,12 @@ export class LiveSnapshot {
     return this.wire;
   }
 
+  /** Drops the encodings once every subscriber has had them; an idle listen then keeps only its documents. */
+  releaseEncodings(): void {
+    this.wire = null;
+    this.json = null;
+  }
+
   /** JSON text of `wireDocuments()`, to splice into an outgoing message without encoding it per subscriber. */
   documentsJson(): string {
     this.json ??= JSON.stringify(this.wireDocuments());
