@@ -23,9 +23,13 @@ export interface BatchView {
   changes: readonly DocumentChange[];
   /** The raw writes, for rules that look at what was asked (transforms, field masks). */
   writes: readonly WireWrite[];
-  /** Reads inside the committing transaction (for uniqueness checks and lookups of other documents). */
+  /**
+   * Reads inside the committing transaction (for uniqueness checks and lookups of other documents).
+   * Like query() and get(), it sees this batch's own writes (and those of batches committed before
+   * it in the same transaction), so a uniqueness check finds the batch's own document too.
+   */
   reader: StorageReader;
-  /** Runs a query inside the committing transaction (uniqueness: "is another persona named X"). */
+  /** Runs a query inside the committing transaction (uniqueness: "is another persona named X"); served by the declared indexes, no rules applied. */
   query(query: WireQuery): Promise<{ path: string; data: MapValue }[]>;
   /** State of a document as of the end of this batch (after its writes), read through the transaction. */
   get(path: string): Promise<MapValue | null>;
