@@ -13,7 +13,7 @@ import { VoteAdapter } from './models/vote_adapter.js';
 import { navigationService } from './services/services.js';
 import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
-import { appRouter, DecisionViewRoute, preloadScreens, setSignedInCheck } from './app/app_router.js';
+import { appRouter, DecisionViewRoute, preloadScreens } from './app/app_router.js';
 import { configureDependencies } from './app/dependencies.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
@@ -38,7 +38,6 @@ async function main(): Promise<void> {
   // 2. The server's services: the signed-in account is known before the first route is shown.
   const auth = authClient();
   await auth.initialize();
-  setSignedInCheck(() => auth.currentUser !== null);
 
   performance.mark('ovilo:account');
   // 3.-4. The service registry and the box adapter of Vote.

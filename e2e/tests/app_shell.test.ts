@@ -52,6 +52,20 @@ describe('the app shell in a phone browser', () => {
     await context.close();
   });
 
+  it('a start-up that fails shows its cause on a plain page, never a blank screen', async () => {
+    const { context, page } = await phonePage();
+    await page.route('**/api/auth/session', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'internal', message: 'Internal error' }) }),
+    );
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await alert.getByText('Ovilo could not start').waitFor();
+    expect(await alert.textContent()).toContain('Internal error');
+    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    await screenshot(page, 'startup_error');
+    await context.close();
+  });
+
   it('a guarded route pushed while offline shows the not-connected screen, and "Go Back" returns', async () => {
     const { context, page } = await phonePage();
     await page.goto('/');

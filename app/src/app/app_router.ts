@@ -3,6 +3,7 @@ import type { PageRouteInfo } from '../platform/router/route_info.js';
 import { Router } from '../platform/router/router.js';
 import { browserHistory } from '../platform/router/history_port.js';
 import { checkConnectivity } from '../platform/connectivity/connectivity.js';
+import { authClient } from '../platform/auth/index.js';
 import { CheckAuthGuard, type SignedInCheck } from '../shared/guards/check_auth_guard.js';
 import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
 import { screenLoader } from './screen_modules.js';
@@ -89,9 +90,9 @@ export async function preloadScreens(router: Router = getAppRouter()): Promise<v
 /** The bottoms of the app's flows: Back from them alone has nowhere to go. */
 export const ROOT_ROUTES: readonly string[] = [R.FirstTimeViewRoute.routeName, R.HomeViewRoute.routeName, R.DecisionViewRoute.routeName];
 
-let signedInCheck: SignedInCheck = () => false;
+let signedInCheck: SignedInCheck = () => authClient().currentUser !== null;
 
-/** Start-up hands the guard its source of the signed-in account before the router is first used. */
+/** Replaces the guard's source of the signed-in account (the account client's current user by default). */
 export function setSignedInCheck(check: SignedInCheck): void {
   signedInCheck = check;
 }

@@ -27,6 +27,8 @@ function indexOf(state: unknown): number | null {
 export function browserHistory(win: Window = window): HistoryPort {
   const listeners = new Set<(index: number | null, path: string) => void>();
   let waiting: (() => void) | null = null;
+  // Every page keeps its own scroll position while it is on the stack.
+  win.history.scrollRestoration = 'manual';
   win.addEventListener('popstate', (event: PopStateEvent) => {
     const path = win.location.pathname + win.location.search;
     const index = indexOf(event.state);
