@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../../e2e/harness/app_server.js';
 import { launchChromium, PHONE } from '../../e2e/harness/phone_browser.js';
+import { note, report } from './lib/report.js';
 
 /**
  * The shell's first paint on a phone-sized Chromium with its CPU slowed 4×: the time from
@@ -88,7 +88,7 @@ async function gzippedKb(baseURL: string, paths: string[]): Promise<number> {
   return total / 1024;
 }
 
-export async function run(): Promise<void> {
+async function run(): Promise<void> {
   const server = await startAppServer();
   const browser = await launchChromium();
   try {
@@ -103,11 +103,14 @@ export async function run(): Promise<void> {
     }
     const firstPaint = median(shell.map((r) => r.firstRouteMs));
     const initialKb = await gzippedKb(server.url, shell.flatMap((r) => r.scripts));
-    console.log(`shell_first_paint ${firstPaint.toFixed(0)} ms (baseline ${median(blank).toFixed(0)} ms)`);
+    report('shell_first_paint', firstPaint, 'ms', {
+      value: median(blank),
+      what: `the first paint of a blank page from the same server in the same phone-sized Chromium at ${CPU_SLOWDOWN}x CPU slowdown (medians of ${RUNS})`,
+    });
     const steps = Object.keys(shell[0]!.marks)
       .map((k) => `${k} ${median(shell.map((r) => r.marks[k] ?? NaN)).toFixed(0)}`)
       .join(', ');
-    console.log(`shell_start_steps ms since navigation: ${steps}`);
+    note(`shell start-up steps, ms since navigation: ${steps}`);
     console.log(`shell_initial_js ${initialKb.toFixed(1)} KB gzip (goal 150 KB)`);
   } finally {
     await browser.close();
@@ -115,9 +118,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().catch((e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+await run();
