@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { randomUUID } from 'node:crypto';
-import { fromWire, wireToMap, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { fromWire, wireToMap, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
 import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
 import { DocumentStoreClient, FieldValue, type WriteData } from '../../app/src/platform/document_store/index.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
@@ -12,13 +12,17 @@ import * as app from '../../server/test/rules/app_batches.js';
  * What the security rules cost on the hottest write: the vote batch (vote, likes +1, notification,
  * scores). Signed-in voters, each on its own socket as the app has it, vote on every post of one
  * author, several batches in flight each; the throughput with the Ovilo rules is printed beside the
- * same run with open rules, measured in the same process, rounds alternating.
+ * same run with open rules, measured in the same process, rounds alternating. Then one follow batch
+ * on a persona with many followers, where the rules compare the whole followers array.
  */
 
 const VOTERS = 16;
 const POSTS_PER_ROUND = 60;
 const IN_FLIGHT_PER_VOTER = 4;
 const ROUNDS = 3;
+/** Followers of the persona in the follow figure: a popular persona, where any per-follower cost shows. */
+const BIG_FOLLOWERS = 30_000;
+const FOLLOW_CYCLES = 10;
 
 interface Setup {
   server: TestServer;
@@ -75,11 +79,14 @@ async function seedPosts(s: Setup, n: number): Promise<MapValue[]> {
 async function commitAsApp(db: DocumentStoreClient, writes: WireWrite[]): Promise<void> {
   const batch = db.batch();
   for (const w of writes) {
-    if (w.op === 'delete' || w.op === 'create') throw new Error('not in a vote batch');
+    if (w.op === 'delete' || w.op === 'create') throw new Error('only sets and updates are sent here');
     const data: WriteData = w.op === 'set' ? wireToMap(w.data) : Object.fromEntries(Object.entries(w.fields).map(([k, v]) => [k, fromWire(v)]));
     for (const t of w.transforms ?? []) {
-      if (t.kind !== 'increment') throw new Error('a vote batch only increments');
-      data[t.field] = FieldValue.increment(fromWire(t.value) as number);
+      const operand = fromWire(t.value);
+      data[t.field] =
+        t.kind === 'increment' ? FieldValue.increment(operand as number)
+        : t.kind === 'arrayUnion' ? FieldValue.arrayUnion(...(operand as Value[]))
+        : FieldValue.arrayRemove(...(operand as Value[]));
     }
     if (w.op === 'set') batch.set(db.doc(w.path), data);
     else batch.update(db.doc(w.path), data);
@@ -106,6 +113,27 @@ async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
   return (s.voters.length * posts.length) / seconds;
 }
 
+/**
+ * Median time of a follow or unfollow batch (persona followers and user following) on a persona
+ * with BIG_FOLLOWERS followers, as one voter's socket commits it.
+ */
+async function followMs(s: Setup): Promise<number> {
+  const persona = { ...app.newPersonaRecord(s.author, { name: `Big${randomUUID().slice(0, 8)}` }) };
+  persona.followers = [s.author, ...Array.from({ length: BIG_FOLLOWERS - 1 }, (_, i) => `follower-${i}`)];
+  await s.server.ctx.store.commit(internal, app.createPersona(persona));
+  const v = s.voters[0]!;
+  await s.server.ctx.store.commit(internal, app.createUser(v.uid));
+  const times: number[] = [];
+  for (let i = 0; i < FOLLOW_CYCLES; i++) {
+    for (const writes of [app.follow(v.uid, String(persona.id)), app.unfollow(v.uid, String(persona.id))]) {
+      const t = performance.now();
+      await commitAsApp(v.db, writes);
+      times.push(performance.now() - t);
+    }
+  }
+  return median(times);
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -127,6 +155,9 @@ async function main(): Promise<void> {
     const b = median(withoutRules);
     console.log(`rules_vote_batch_throughput ${a.toFixed(0)} batches/s (baseline ${b.toFixed(0)} batches/s)`);
     console.log(`rules_vote_batch_cost ${(((b - a) / b) * 100).toFixed(1)} % (baseline 0.0 %)`);
+    const followWith = await followMs(ovilo);
+    const followWithout = await followMs(open);
+    console.log(`rules_follow_on_${BIG_FOLLOWERS}_follower_persona ${followWith.toFixed(2)} ms (baseline ${followWithout.toFixed(2)} ms)`);
   } finally {
     for (const s of [ovilo, open]) {
       for (const v of s.voters) v.db.terminate();

@@ -1,6 +1,6 @@
 import { Timestamp, type MapValue, type Value } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
-import { arrayDelta, arrayHas, changedBy, changedKeys, counterDelta } from './diff.js';
+import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
 import { matchPath } from './paths.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import {
@@ -445,8 +445,7 @@ function followingPaired(batch: BatchContext, uid: string, before: Value | undef
 
 /** `followers` gains or loses only the caller's own uid, in step with the caller's `following`. */
 function followersPaired(batch: BatchContext, uid: string, personaId: string, before: Value | undefined, after: Value | undefined): Verdict {
-  const d = arrayDelta(before, after);
-  if (!d || [...d.added, ...d.removed].some((x) => x !== uid)) return 'an account adds or removes only its own uid in followers';
+  if (!changedOnlyBy(before, after, uid)) return 'an account adds or removes only its own uid in followers';
   const user = batch.change(`users/${uid}`)?.after;
   if (!user || arrayHas(user.following, personaId) !== arrayHas(after, uid)) {
     return "followers changes only together with the account's own following in the same batch";

@@ -2,7 +2,9 @@ import { Double, Timestamp, isMapValue, type MapValue, type Value } from '@ovilo
 
 /** Deep equality of document values; integers and doubles are different types, as the store keeps them. */
 export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string') return false;
+  if (a === undefined || b === undefined) return false;
   if (a === null || b === null) return a === b;
   if (typeof a === 'boolean' || typeof a === 'string') return a === b;
   if (isInteger(a) || isInteger(b)) return isInteger(a) && isInteger(b) && BigInt(a) === BigInt(b);
