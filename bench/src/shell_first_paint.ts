@@ -10,6 +10,15 @@ import { note, report } from './lib/report.js';
  * same server in the same browser, and the gzipped size of the JavaScript loaded before it.
  */
 
+/** The little of the page's globals these probes use (this program is typed without the DOM). */
+interface PageElement {
+  querySelector(selector: string): PageElement | null;
+  childElementCount: number;
+}
+interface PageGlobals {
+  document: PageElement;
+}
+
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const BLANK_PATH = '/__bench-blank';
@@ -49,8 +58,9 @@ async function shellRun(browser: Browser, baseURL: string): Promise<ShellRun> {
   const page = await throttledPage(browser, baseURL);
   await page.goto('/');
   const shown = await page.waitForFunction(
+    // Runs in the page: the moment the top page holds its screen rather than its loading state.
     () => {
-      const top = document.querySelector('section.ovilo-page[data-route]:not([aria-hidden])');
+      const top = (globalThis as unknown as PageGlobals).document.querySelector('section.ovilo-page[data-route]:not([aria-hidden])');
       if (!top || top.querySelector('.ovilo-page-loading') || top.childElementCount === 0) return false;
       return performance.now();
     },
@@ -58,17 +68,14 @@ async function shellRun(browser: Browser, baseURL: string): Promise<ShellRun> {
     { polling: 'raf' },
   );
   const firstRouteMs = (await shown.jsonValue()) as number;
-  const scripts = await page.evaluate(
-    (before) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= before && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname),
-    firstRouteMs,
-  );
-  const marks = await page.evaluate(() =>
-    Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('ovilo:')).map((m) => [m.name.slice(6), m.startTime])),
-  );
+  const scripts = (await page.evaluate(
+    `performance.getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= ${firstRouteMs} && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname)`,
+  )) as string[];
+  const marks = (await page.evaluate(
+    `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('ovilo:')).map((m) => [m.name.slice(6), m.startTime]))`,
+  )) as Record<string, number>;
   await page.context().close();
   return { firstRouteMs, scripts, marks };
 }
