@@ -21,8 +21,17 @@ export async function keepIndexInStep(store: DocumentStore, backend: SearchBacke
   // Ids changed by commits while a rebuild reads the collection; re-read afterwards, so the
   // rebuild's older copy of them never wins.
   let touchedDuringRebuild: Set<string> | null = null;
+  // Listeners of one group of commits are called back to back without waiting for each other, and a
+  // backend's writes may overlap: each commit's changes go to the backend only after the previous
+  // commit's, or an older copy of an entry (or a deleted one) could land last.
+  let inOrder: Promise<void> = Promise.resolve();
+  const serialise = (work: () => Promise<void>): Promise<void> => {
+    const run = inOrder.then(work);
+    inOrder = run.catch(() => undefined); // a failed step (reported to its caller) does not stop the later ones
+    return run;
+  };
 
-  const unsubscribe = store.onCommit(async (batch: CommittedBatch) => {
+  const unsubscribe = store.onCommit((batch: CommittedBatch) => {
     const upserts: SearchEntry[] = [];
     const removals: string[] = [];
     for (const change of batch.changes) {
@@ -38,13 +47,15 @@ export async function keepIndexInStep(store: DocumentStore, backend: SearchBacke
       }
     }
     if (upserts.length === 0 && removals.length === 0) return;
-    try {
-      if (removals.length > 0) await backend.remove(removals);
-      if (upserts.length > 0) await backend.upsert(upserts);
-    } catch (err) {
-      log('search index update failed; the index is rebuilt at the next start', err);
-      await backend.markOutOfStep().catch((e: unknown) => log('could not mark the search index out of step', e));
-    }
+    return serialise(async () => {
+      try {
+        if (removals.length > 0) await backend.remove(removals);
+        if (upserts.length > 0) await backend.upsert(upserts);
+      } catch (err) {
+        log('search index update failed; the index is rebuilt at the next start', err);
+        await backend.markOutOfStep().catch((e: unknown) => log('could not mark the search index out of step', e));
+      }
+    });
   });
 
   const { inStep } = await backend.begin();
@@ -55,7 +66,8 @@ export async function keepIndexInStep(store: DocumentStore, backend: SearchBacke
       const n = await backend.rebuild(readAllEntries(store, log));
       const touched = [...touchedDuringRebuild];
       touchedDuringRebuild = null;
-      await reindex(store, backend, touched);
+      // In line with the commits: one that lands after this re-read is applied after it.
+      await serialise(() => reindex(store, backend, touched));
       if (n > 0) log(`search index rebuilt from ${COLLECTION}: ${n} entries in ${Date.now() - started} ms`);
     } catch (err) {
       unsubscribe();

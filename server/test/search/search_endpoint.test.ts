@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostSearch } from '../../../app/src/platform/search/post_search.js';
 import { FeedPost } from '../../../app/src/models/feed_post.js';
 import { availableBackends, startOnBackend, startTestServer, type TestServer } from '../harness.js';
-import { deleteFeedPosts, putFeedPosts } from './fixtures.js';
+import { mapToWire } from '@ovilo/protocol';
+import { INTERNAL, deleteFeedPosts, feedPostDoc, putFeedPosts } from './fixtures.js';
 
 /** The app's search layer: the official lite client, hosts pointed at the test server. */
 function appSearch(server: TestServer): PostSearch {
@@ -31,6 +32,29 @@ describe.each(await availableBackends())('the search endpoint with the official 
     expect(feedPost.post.timePosted).not.toBeNull();
     await deleteFeedPosts(server, ['fresh1']);
     expect(await foundIds(server, 'lighthouse')).toEqual([]);
+  });
+
+  it('ends in step with the last of several commits that reach it together', async () => {
+    await putFeedPosts(server, { order0: 'Kelp forest survey' });
+    // Submitted in one turn, so the store commits them as one group and calls the index for each in a row.
+    const store = server.ctx.store;
+    await Promise.all([
+      store.commit(INTERNAL, [
+        { op: 'delete', path: 'feed-posts/order0' },
+        { op: 'set', path: 'feed-posts/order1', data: mapToWire(feedPostDoc('order1', 'Driftwood first draft')) },
+      ]),
+      store.commit(INTERNAL, [{ op: 'set', path: 'feed-posts/order1', data: mapToWire(feedPostDoc('order1', 'Driftwood final words')) }]),
+      store.commit(INTERNAL, [
+        { op: 'set', path: 'feed-posts/order2', data: mapToWire(feedPostDoc('order2', 'Barnacle census')) },
+        { op: 'set', path: 'feed-posts/order3', data: mapToWire(feedPostDoc('order3', 'Barnacle census too')) },
+      ]),
+      store.commit(INTERNAL, [{ op: 'delete', path: 'feed-posts/order3' }]),
+    ]);
+    expect(await foundIds(server, 'kelp')).toEqual([]);
+    expect(await foundIds(server, 'draft')).toEqual([]);
+    expect(await foundIds(server, 'final')).toEqual(['order1']);
+    expect(await foundIds(server, 'barnacle')).toEqual(['order2']);
+    await deleteFeedPosts(server, ['order1', 'order2']);
   });
 
   it('ranks by relevance and finds hashtag and mention terms', async () => {
