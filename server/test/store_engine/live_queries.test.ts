@@ -145,4 +145,16 @@ describe('live queries', () => {
     expect(f2.snaps).toEqual([[], ['e1:1'], ['e2:2', 'e1:1'], ['e2:2', 'e1:1']]);
     expect(n1.snaps).toEqual([[], ['n:7']]);
   });
+
+  it("follows another server's commits on the same storage, fed in through applyExternalCommit", async () => {
+    const other = await openTestStore({ dataDir: t.dataDir });
+    other.store.onCommit((b) => t.store.applyExternalCommit(b));
+    await t.store.commit(me, [post('a', 10)]);
+    const l = record({ query: explore() });
+    await settled();
+    await other.store.commit(me, [post('b', 20)]);
+    await settled();
+    expect(l.snaps).toEqual([['a:0'], ['b:0', 'a:0']]);
+    await other.close();
+  });
 });
