@@ -192,6 +192,8 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
           const seg = segments()[segmentSeed % segments().length]!;
           const { writes, legit } = mutate(kind, prepared, site, v, seg);
           const outcome = await world.commit(prepared.as, writes).then(() => 'ok', (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`);
+          // A refusal is the rules' or the store's own answer, never a crash.
+          if (outcome !== 'ok') expect(outcome).toMatch(/^(permission-denied|already-exists|not-found|invalid-argument|failed-precondition): /);
           if (outcome === 'ok') {
             passed++;
             for (const wr of writes) {
