@@ -54,6 +54,8 @@ export function RouterView({ router }: { router: Router }) {
   const liveKeys = new Set(stack.map((e) => e.route.key));
   const pages = [...stack, ...leaving.filter((e) => !liveKeys.has(e.route.key))];
   const topKey = stack[stack.length - 1]?.route.key;
+  // The page under the top one stays drawn, so a page sliding in or out moves over it.
+  const underKey = stack[stack.length - 2]?.route.key;
 
   return (
     <RouterContext.Provider value={router}>
@@ -63,6 +65,7 @@ export function RouterView({ router }: { router: Router }) {
             key={entry.route.key}
             entry={entry}
             isTop={entry.route.key === topKey}
+            isUnder={entry.route.key === underKey}
             isLeaving={!liveKeys.has(entry.route.key)}
             animateIn={mountedOnce.current}
             onLeft={() => setLeaving((l) => l.filter((e) => e.route.key !== entry.route.key))}
@@ -76,12 +79,13 @@ export function RouterView({ router }: { router: Router }) {
 interface PageProps {
   entry: StackEntry;
   isTop: boolean;
+  isUnder: boolean;
   isLeaving: boolean;
   animateIn: boolean;
   onLeft: () => void;
 }
 
-function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
+function Page({ entry, isTop, isUnder, isLeaving, animateIn, onLeft }: PageProps) {
   const ref = useRef<HTMLElement>(null);
   const ready = loadedScreen(entry.definition);
   // Code already loaded draws at once; otherwise the page suspends while it loads.
@@ -117,14 +121,14 @@ function Page({ entry, isTop, isLeaving, animateIn, onLeft }: PageProps) {
     animation.oncancel = onLeft;
   }, [isLeaving]);
 
-  const hidden = !isTop && !isLeaving;
+  const hidden = !isTop && !isLeaving && !isUnder;
   return (
     <section
       ref={ref}
       className="ovilo-page"
       data-route={entry.route.routeName}
       data-path-params={pathParamsAttribute(entry)}
-      aria-hidden={hidden || isLeaving ? true : undefined}
+      aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       tabIndex={-1}
       style={{ visibility: hidden ? 'hidden' : 'visible', zIndex: isLeaving ? 2 : isTop ? 1 : 0 }}
