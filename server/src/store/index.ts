@@ -22,11 +22,14 @@
  * - A query no declared index serves fails with failed-precondition naming the declaration to add
  *   to indexes.ts.
  * - Rules: BatchView.reader / query() / get() all see the state after the batch's own writes.
+ *   Rules.redactionKey (optional) lets listens of different accounts share one result.
+ * - Snapshot documents and the data that get() / query() return are shared: never mutate them.
+ * - get() takes at most 500 paths; a query without a limit returns every match.
  * - Storage backends implement storage.ts; another process's commits reach live queries through
  *   applyExternalCommit().
  */
 import path from 'node:path';
-import { StoreError, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
 import type { IndexDeclarations } from './indexes.js';
