@@ -2,6 +2,7 @@ import { Timestamp, type MapValue, type Value } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
 import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
 import { matchPath } from './paths.js';
+import { currentPictureAddress } from './pictures.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import {
   ANONYMOUS, FEED_POST_KEYS, NOTIFICATION_KEYS, PERSONA_KEYS, POST_IDENTITY_KEYS, POST_KEYS,
@@ -200,16 +201,14 @@ export const oviloRules: RuleSet = {
             case 'reported':
               verdict = changedBy(before, after, 'reported', 1) || 'reported rises by 1 at a time';
               break;
-            case 'posterUserImage': {
-              const user = await batch.after(`users/${String(before.userId)}`);
-              verdict = (isText(v) && v === user?.profileImage) || "posterUserImage is refreshed only to the author's current picture";
+            case 'posterUserImage':
+              verdict = (isText(v) && v === (await currentPictureAddress(batch, `users/${String(before.userId)}/profileImage.png`))) ||
+                "posterUserImage is refreshed only to the current address of the author's picture";
               break;
-            }
-            case 'posterPersonaImage': {
-              const persona = await batch.after(`personas/${String(before.personaId)}`);
-              verdict = (isText(v) && v === persona?.personaImage) || "posterPersonaImage is refreshed only to the persona's current picture";
+            case 'posterPersonaImage':
+              verdict = (isText(v) && v === (await currentPictureAddress(batch, `personas/${String(before.personaId)}/personaImage.png`))) ||
+                "posterPersonaImage is refreshed only to the current address of the persona's picture";
               break;
-            }
             default:
               verdict = `"${key}" of a post never changes`;
           }

@@ -53,3 +53,11 @@ describe('rule helpers', () => {
     expect(matchesShape(q([{ field: 'followers', op: 'array-contains', value: toWire(1) }]), feed)).toBe(false);
   });
 });
+
+describe('picture addresses', () => {
+  it("are written as the objects module writes them", async () => {
+    const { downloadAddress } = await import('../../src/objects/index.js');
+    const { pictureAddress } = await import('../../src/rules/pictures.js');
+    expect(pictureAddress('V1', 'users/u1/profileImage.png')).toBe(downloadAddress('V1', 'users/u1/profileImage.png'));
+  });
+});

@@ -1,8 +1,12 @@
 import WebSocket from 'ws';
 import { randomUUID } from 'node:crypto';
-import { StoreError, wireToMap, type MapValue, type QueryResponse, type GetResponse, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import sharp from 'sharp';
+import { StoreError, mapToWire, newDocumentId, wireToMap, type MapValue, type QueryResponse, type GetResponse, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { createOviloRules } from '../../src/rules/index.js';
+import { downloadAddress } from '../../src/objects/index.js';
+import { parseObjectPath, recordId } from '../../src/objects/object_paths.js';
+import type { ObjectAddressAnswer } from '../../src/http/object_routes.js';
 import { startOnBackend, type Backend, type TestServer } from '../harness.js';
 import { MemoryStore } from './memory_store.js';
 
@@ -17,6 +21,8 @@ export interface RulesWorld {
   query(uid: string | null, query: WireQuery): Promise<{ path: string; data: MapValue }[]>;
   /** The stored document, read past the rules. */
   peek(path: string): Promise<MapValue | null>;
+  /** Uploads a picture as that account; its download address. */
+  uploadPicture(uid: string, objectPath: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -24,11 +30,19 @@ export function memoryWorld(): RulesWorld {
   const store = new MemoryStore(createOviloRules());
   return {
     name: 'in-process',
-    signUp: async (name) => `uid-${name}-${Math.random().toString(36).slice(2, 8)}`,
+    signUp: async (name) => `uid${name}${newDocumentId().slice(0, 8)}`,
     commit: (uid, writes) => store.commit({ uid }, writes),
     get: (uid, path) => store.get({ uid }, path),
     query: (uid, q) => store.query({ uid }, q),
     peek: async (path) => store.docs.get(path) ?? null,
+    // No object store in process: the record the objects module would write, in its own form.
+    async uploadPicture(_uid, objectPath) {
+      const version = newDocumentId();
+      await store.commit({ uid: null, internal: true }, [
+        { op: 'set', path: `__objects__/${recordId(parseObjectPath(objectPath))}`, data: mapToWire({ path: objectPath, version, contentType: 'image/png' }) },
+      ]);
+      return downloadAddress(version, objectPath);
+    },
     close: async () => undefined,
   };
 }
@@ -75,6 +89,12 @@ export async function serverWorld(backend: Backend): Promise<RulesWorld & { serv
     async peek(path) {
       const [d] = await server.ctx.store.get(internal, [path]);
       return d ? d.data : null;
+    },
+    async uploadPicture(uid, objectPath) {
+      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#3366ff' } }).png().toBuffer();
+      const res = await as(uid).fetch(`/api/objects/${objectPath}`, { method: 'PUT', headers: { 'content-type': 'image/png' }, body: png });
+      if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+      return ((await res.json()) as ObjectAddressAnswer).url;
     },
     close: () => server.close(),
   };

@@ -260,17 +260,23 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
     });
 
     it('reports, refreshes poster pictures and deletes as the table allows', async () => {
-      const picture = `/api/objects/users/${c.alice}/profileImage.png`;
+      const first = await world.uploadPicture(c.alice, `users/${c.alice}/profileImage.png`);
       const alice = await must(world, `users/${c.alice}`);
-      await world.commit(c.alice, app.saveProfile(c.alice, { username: str(alice.username), bio: 'pictured', profileImage: picture, blurhash: null }));
+      await world.commit(c.alice, app.saveProfile(c.alice, { username: str(alice.username), bio: 'pictured', profileImage: first, blurhash: null }));
+      const personaPicture = await world.uploadPicture(c.alice, `personas/${str(c.named.id)}/personaImage.png`);
       const target = await publishAs(world, c.alice, c.named, 'report me');
       const stored = await must(world, target.postPath);
+      // The picture is replaced after posting: the post's address is now an old version.
+      const picture = await world.uploadPicture(c.alice, `users/${c.alice}/profileImage.png`);
       await runCases(world, c, [
         { name: 'report +2', as: (x) => x.bob, writes: () => patchIncrement(app.report(stored), /./, 'reported', 2), want: 'permission-denied' },
         { name: 'a report that edits the text', as: (x) => x.bob, writes: () => app.report(stored).map((w) => w.op === 'update' ? { ...w, fields: { content: 'edited' } } : w), want: 'permission-denied' },
         { name: 'legitimate report', as: (x) => x.bob, writes: () => app.report(stored), want: 'ok' },
         { name: 'a picture address not the author\'s', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, 'https://tracker.example/pixel.png'), want: 'permission-denied' },
+        { name: 'the replaced picture', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, first === stored.posterUserImage ? `${first}?` : first), want: 'permission-denied' },
+        { name: "another account's picture", as: (x) => x.bob, writes: () => app.refreshPersonaImage(stored, picture), want: 'permission-denied' },
         { name: 'legitimate picture refresh', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, picture), want: 'ok' },
+        { name: 'legitimate persona picture refresh', as: (x) => x.carol, writes: () => app.refreshPersonaImage(stored, personaPicture), want: 'ok' },
         { name: 'deleting someone else\'s post', as: (x) => x.bob, writes: () => app.deletePost(stored, [str(target.feedPost?.id)]), want: 'permission-denied' },
         { name: 'deleting someone else\'s feed entry', as: (x) => x.bob, writes: () => [{ op: 'delete', path: `feed-posts/${str(target.feedPost?.id)}` }], want: 'permission-denied' },
         { name: 'legitimate delete', as: (x) => x.alice, writes: () => app.deletePost(stored, [str(target.feedPost?.id)]), want: 'ok' },
