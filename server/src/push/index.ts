@@ -43,8 +43,13 @@ export async function createPushService(deps: PushDeps): Promise<PushService> {
     notificationPusher({
       store: deps.store,
       queue,
-      send: { vapid: settings.vapid, subject: settings.subject, timeoutMs: SEND_TIMEOUT_MS, ttlSeconds: TTL_SECONDS },
-      allowHttpEndpoints: settings.allowHttpEndpoints,
+      send: {
+        vapid: settings.vapid,
+        subject: settings.subject,
+        timeoutMs: SEND_TIMEOUT_MS,
+        ttlSeconds: TTL_SECONDS,
+        allowLocalEndpoints: settings.allowLocalEndpoints,
+      },
       log,
     }),
   );

@@ -1,13 +1,19 @@
 import { toWire, type MapValue } from '@ovilo/protocol';
-import type { Caller, CommittedBatch } from '../store/hooks.js';
+import type { CommittedBatch } from '../store/hooks.js';
+import { INTERNAL } from '../auth/internal.js';
 import type { DocumentStore } from '../store/index.js';
 import { pushMessageFor } from './message.js';
 import type { SendQueue } from './send_queue.js';
 import { sendPush, type SendOptions } from './sender.js';
 import { parseToken } from './subscription.js';
 
-const INTERNAL: Caller = { uid: null, internal: true };
 const NOTIFICATION_PATH = /^users\/([^/]+)\/notifications\/[^/]+$/;
+
+/**
+ * Devices pushed to per notification, the most recently added first. A person has a few; the cap
+ * keeps an account that stored thousands of tokens from turning one like into thousands of requests.
+ */
+export const MAX_DEVICES = 20;
 
 export type PushLog = (message: string, err?: unknown) => void;
 
@@ -15,7 +21,6 @@ export interface NotifierDeps {
   store: DocumentStore;
   queue: SendQueue;
   send: SendOptions;
-  allowHttpEndpoints: boolean;
   log: PushLog;
 }
 
@@ -47,22 +52,22 @@ async function deliver(deps: NotifierDeps, uid: string, path: string, notificati
   const tokens = user?.data.tokens;
   if (!Array.isArray(tokens)) return;
   const payload = JSON.stringify(message);
-  const seen = new Set<string>();
-  tokens.forEach((token, i) => {
-    if (typeof token !== 'string' || seen.has(token)) return;
-    seen.add(token);
-    const parsed = parseToken(token, deps.allowHttpEndpoints);
+  // Array union appends, so the newest tokens stand last.
+  const distinct = [...new Set(tokens.filter((t): t is string => typeof t === 'string'))].reverse();
+  if (distinct.length > MAX_DEVICES) deps.log(`users/${uid} has ${distinct.length} push tokens; only the newest ${MAX_DEVICES} are used`);
+  for (const token of distinct.slice(0, MAX_DEVICES)) {
+    const parsed = parseToken(token, deps.send.allowLocalEndpoints === true);
     if (!parsed.ok) {
       // The token itself is a capability to push to the device: never logged.
-      deps.log(`token ${i} of users/${uid} is not a usable push subscription (${parsed.reason}); skipped`);
-      return;
+      deps.log(`a token of users/${uid} is not a usable push subscription (${parsed.reason}); skipped`);
+      continue;
     }
     deps.queue.push(async () => {
       const outcome = await sendPush(parsed.subscription, payload, deps.send);
       if (outcome.kind === 'gone') await forgetToken(deps, uid, token, outcome.status);
       else if (outcome.kind === 'failed') deps.log(`push to a device of users/${uid} failed: ${outcome.reason}`);
     });
-  });
+  }
 }
 
 async function forgetToken(deps: NotifierDeps, uid: string, token: string, status: number): Promise<void> {

@@ -13,8 +13,11 @@ export interface PushSettings {
   vapid: VapidKeys;
   /** The contact the push services see in every request's VAPID claims (mailto: or https:). */
   subject: string;
-  /** Accept subscriptions whose endpoint is plain http (only a push service on this machine, as in tests). */
-  allowHttpEndpoints: boolean;
+  /**
+   * Also push to endpoints over plain http and on this machine or a private network: only for a push
+   * service run locally, as in tests. Off, a token can only make the server post to public https.
+   */
+  allowLocalEndpoints: boolean;
 }
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
@@ -38,9 +41,9 @@ export function readPushSettings(settings: CoreSettings, env: Env): PushSettings
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     throw new Error(`OVILO_VAPID_SUBJECT must be a mailto: address or an https: address, got "${subject}"`);
   }
-  const allowHttp = env.OVILO_PUSH_ALLOW_HTTP_ENDPOINTS ?? 'false';
-  if (allowHttp !== 'true' && allowHttp !== 'false') throw new Error('OVILO_PUSH_ALLOW_HTTP_ENDPOINTS must be true or false');
-  return { vapid, subject, allowHttpEndpoints: allowHttp === 'true' };
+  const allowLocal = env.OVILO_PUSH_ALLOW_LOCAL_ENDPOINTS ?? 'false';
+  if (allowLocal !== 'true' && allowLocal !== 'false') throw new Error('OVILO_PUSH_ALLOW_LOCAL_ENDPOINTS must be true or false');
+  return { vapid, subject, allowLocalEndpoints: allowLocal === 'true' };
 }
 
 /** The public https origin when there is one (push services accept it as the contact), else a mailto. */

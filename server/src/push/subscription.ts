@@ -11,9 +11,10 @@ const MAX_TOKEN_LENGTH = 4096;
 
 /**
  * Reads a token. Only https endpoints are accepted (every browser's push service is https), unless
- * `allowHttp`: a token is text any account can store, and the server posts to its address.
+ * `allowLocal` (a push service on this machine): a token is text any account can store, and the server
+ * posts to its address.
  */
-export function parseToken(token: string, allowHttp: boolean): ParsedToken {
+export function parseToken(token: string, allowLocal: boolean): ParsedToken {
   if (token.length > MAX_TOKEN_LENGTH) return { ok: false, reason: 'too long' };
   let raw: unknown;
   try {
@@ -29,7 +30,7 @@ export function parseToken(token: string, allowHttp: boolean): ParsedToken {
   } catch {
     return { ok: false, reason: 'endpoint is not a URL' };
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return { ok: false, reason: `endpoint scheme ${url.protocol} not allowed` };
+  if (url.protocol !== 'https:' && !(allowLocal && url.protocol === 'http:')) return { ok: false, reason: `endpoint scheme ${url.protocol} not allowed` };
   if (url.username || url.password) return { ok: false, reason: 'endpoint carries credentials' };
   const p256dh = o.keys?.p256dh;
   const auth = o.keys?.auth;

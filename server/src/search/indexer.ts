@@ -1,10 +1,10 @@
 import type { WireQuery } from '@ovilo/protocol';
-import type { Caller, CommittedBatch } from '../store/hooks.js';
+import type { CommittedBatch } from '../store/hooks.js';
+import { INTERNAL } from '../auth/internal.js';
 import type { DocumentStore } from '../store/index.js';
 import type { SearchBackend, SearchEntry } from './backend.js';
 import { toSearchEntry } from './document_form.js';
 
-const INTERNAL: Caller = { uid: null, internal: true };
 const COLLECTION = 'feed-posts';
 const FEED_POST_PATH = /^feed-posts\/([^/]+)$/;
 /** Documents read per page while rebuilding. */

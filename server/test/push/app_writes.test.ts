@@ -18,7 +18,7 @@ describe('a vote by one account reaches the other account\'s device', () => {
   let voter: { uid: string; db: DocumentStoreClient };
   beforeAll(async () => {
     receiver = await PushReceiver.start();
-    server = await startTestServer({ rules: createOpenRules(), env: { OVILO_PUSH_ALLOW_HTTP_ENDPOINTS: 'true' } });
+    server = await startTestServer({ rules: createOpenRules(), env: { OVILO_PUSH_ALLOW_LOCAL_ENDPOINTS: 'true' } });
     author = await signedInClient(server);
     voter = await signedInClient(server);
   });

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,13 +7,14 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends, startOnBackend, startTestServer, type TestServer } from '../harness.js';
+import { MAX_DEVICES } from '../../src/push/notifier.js';
 import { PushReceiver, type Subscription } from './push_receiver.js';
 
 // The push services here are the test receiver (see push_receiver.ts): the one stand-in allowed,
 // since no browser vendor's push service is reachable from this machine.
 
 const INTERNAL = { uid: null, internal: true } as const;
-const ENV = { OVILO_PUSH_ALLOW_HTTP_ENDPOINTS: 'true', OVILO_VAPID_SUBJECT: 'mailto:ops@ovilo.test' };
+const ENV = { OVILO_PUSH_ALLOW_LOCAL_ENDPOINTS: 'true', OVILO_VAPID_SUBJECT: 'mailto:ops@ovilo.test' };
 
 function notification(id: string, type: string, post: MapValue = { id: 'post-1', personaId: 'persona-1', content: 'Hello world', anonymous: false }): MapValue {
   return { id, type, post, sharingPost: null, timeReceived: null, score: 3, viewed: false };
@@ -95,9 +97,46 @@ describe.each(await availableBackends())('a push for each new notification, docu
     expect(receiver.received.length).toBe(before + 2);
   });
 
+  it('pushes to the newest devices only, however many tokens an account stored', async () => {
+    const subs = Array.from({ length: MAX_DEVICES + 3 }, () => receiver.subscribe());
+    await server.ctx.store.commit(INTERNAL, [set('users/carol', { uid: 'carol', tokens: subs.map((s) => JSON.stringify(s.json)) })]);
+    const before = receiver.received.length;
+    await server.ctx.store.commit(INTERNAL, [set('users/carol/notifications/c1', notification('c1', 'like'))]);
+    await server.ctx.push.idle();
+    const reached = receiver.received.slice(before).map((r) => r.subscriptionId);
+    expect(reached.sort()).toEqual(subs.slice(-MAX_DEVICES).map((s) => s.id).sort());
+  });
+
   it('hands the app the VAPID public key in /api/config', async () => {
     const body = (await (await fetch(`${server.url}/api/config`)).json()) as { push?: unknown };
     expect(body.push).toEqual({ vapidPublicKey: server.ctx.push.publicConfig().vapidPublicKey });
+  });
+});
+
+describe('a push to an endpoint on this machine', () => {
+  it('is not sent by a server that allows only public endpoints, and the token stays', async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as net.AddressInfo).port;
+    const receiver = await PushReceiver.start();
+    const server = await startTestServer({ env: { OVILO_VAPID_SUBJECT: 'mailto:ops@ovilo.test' } });
+    try {
+      // A real subscription's keys, its endpoint pointed at a service behind the firewall.
+      const token = JSON.stringify({ ...receiver.subscribe().json, endpoint: `https://localhost:${port}/admin/reset` });
+      await server.ctx.store.commit(INTERNAL, [set('users/dave', { uid: 'dave', tokens: [token] })]);
+      await server.ctx.store.commit(INTERNAL, [set('users/dave/notifications/d1', notification('d1', 'like'))]);
+      await server.ctx.push.idle();
+      expect(connections).toBe(0);
+      expect(await tokensOf(server, 'dave')).toEqual([token]);
+    } finally {
+      await server.close();
+      await receiver.close();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 });
 

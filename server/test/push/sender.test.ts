@@ -1,6 +1,9 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import net from 'node:net';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendPush, type SendOptions } from '../../src/push/sender.js';
+import { isPublicAddress } from '../../src/push/endpoint_guard.js';
 import { parseToken } from '../../src/push/subscription.js';
 import { pushMessageFor } from '../../src/push/message.js';
 import { PushReceiver } from './push_receiver.js';
@@ -8,7 +11,8 @@ import { PushReceiver } from './push_receiver.js';
 describe('sending one push', () => {
   let receiver: PushReceiver;
   const vapid = webpush.generateVAPIDKeys();
-  const opts: SendOptions = { vapid, subject: 'mailto:ops@ovilo.test', timeoutMs: 5000, ttlSeconds: 60 };
+  // The receiver listens on this machine, which only a server allowed local endpoints posts to.
+  const opts: SendOptions = { vapid, subject: 'mailto:ops@ovilo.test', timeoutMs: 5000, ttlSeconds: 60, allowLocalEndpoints: true };
   beforeAll(async () => {
     receiver = await PushReceiver.start();
   });
@@ -34,6 +38,56 @@ describe('sending one push', () => {
     } finally {
       release();
     }
+  });
+});
+
+describe('endpoints a push is never posted to', () => {
+  // Any account can store a token, and the server posts to its endpoint: without local endpoints
+  // allowed, nothing on this machine or a private network may be reached through one.
+  let listener: net.Server;
+  let port = 0;
+  let connections = 0;
+  const vapid = webpush.generateVAPIDKeys();
+  const opts: SendOptions = { vapid, subject: 'mailto:ops@ovilo.test', timeoutMs: 2000, ttlSeconds: 60 };
+  const device = createECDH('prime256v1');
+  device.generateKeys();
+  const keys = { p256dh: device.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  beforeAll(async () => {
+    listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    port = (listener.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+  it.each([
+    ['loopback by address', () => `https://127.0.0.1:${port}/push/x`],
+    ['loopback by name', () => `https://localhost:${port}/push/x`],
+    ['loopback as a number', () => `https://2130706433:${port}/push/x`],
+    ['IPv6 loopback', () => `https://[::1]:${port}/push/x`],
+    ['IPv4-mapped loopback', () => `https://[::ffff:127.0.0.1]:${port}/push/x`],
+    ['the metadata service', () => 'https://169.254.169.254/latest/meta-data'],
+    ['a private network', () => 'https://10.20.30.40/push/x'],
+  ])('%s is refused without a connection', async (_name, endpoint) => {
+    const sub = { endpoint: endpoint(), keys };
+    const outcome = await sendPush(sub, '{}', opts);
+    expect(outcome).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/not a public address|has no public address/) });
+    expect(connections).toBe(0);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4001:80b::200a', true],
+    ['172.31.255.1', false],
+    ['192.168.1.1', false],
+    ['100.64.0.1', false],
+    ['fd12:3456::1', false],
+    ['fe80::1', false],
+    ['64:ff9b::a00:1', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
   });
 });
 
