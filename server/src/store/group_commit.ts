@@ -1,11 +1,13 @@
 import { StoreError, type Timestamp } from '@ovilo/protocol';
 import type { CommittedBatch } from './hooks.js';
-import type { Storage, StorageTransaction } from './storage.js';
+import { TransactionLostError, type Storage, type StorageTransaction } from './storage.js';
 import type { CommitClock } from './commit_clock.js';
 
 /** One batch waiting for a transaction. */
 export interface PendingBatch {
   writeCount: number;
+  /** The documents the batch writes (and so reads first), for the storage's prefetch. */
+  paths?: readonly string[];
   apply(tx: StorageTransaction, commitTime: Timestamp): Promise<CommittedBatch>;
   resolve(batch: CommittedBatch): void;
   reject(err: unknown): void;
@@ -73,12 +75,15 @@ export class GroupCommitter {
         const refused: { pending: PendingBatch; err: unknown }[] = [];
         try {
           await this.opts.storage.transact(async (tx) => {
+            // One read for the whole group where reads are round trips, instead of one per batch.
+            if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []));
             for (const p of group) {
               const commitTime = this.opts.clock.next();
               try {
                 const batch = await tx.savepoint(() => p.apply(tx, commitTime));
                 done.push({ pending: p, batch });
               } catch (err) {
+                if (err instanceof TransactionLostError) throw err;
                 refused.push({ pending: p, err });
               }
             }

@@ -68,9 +68,15 @@ export interface StorageTransaction extends StorageScanner {
   deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void>;
   /**
    * Runs `fn` inside a savepoint: if it throws, its writes are undone and the error rethrown, while
-   * the transaction goes on. Group commit puts each batch in one.
+   * the transaction goes on. Group commit puts each batch in one. If the error ended the whole
+   * transaction (the database rolled it back by itself), throws TransactionLostError instead.
    */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Optional hint: these documents are about to be read in this transaction. A backend whose every
+   * read is a network round trip (PostgreSQL) reads them all at once here, while the write lock is held.
+   */
+  prefetch?(paths: readonly string[]): Promise<void>;
   /** Index maintenance when declarations change. */
   addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void>;
   dropIndex(indexId: string): Promise<void>;
@@ -88,4 +94,12 @@ export interface Storage extends StorageScanner {
   /** The built indexes: id → definition text. */
   indexStates(): Promise<Map<string, string>>;
   close(): Promise<void>;
+}
+
+/** The transaction is gone (rolled back underneath us): nothing of it may be reported as committed. */
+export class TransactionLostError extends Error {
+  constructor(cause: unknown) {
+    super('The storage transaction was rolled back', { cause });
+    this.name = 'TransactionLostError';
+  }
 }

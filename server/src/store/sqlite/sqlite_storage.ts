@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp } from '@ovilo/protocol';
+import { TransactionLostError } from '../storage.js';
 import type {
   CollectionScan,
   DocumentPut,
@@ -157,6 +158,8 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
       this.db.exec(`RELEASE ${name}`);
       return result;
     } catch (err) {
+      // Some failures (disk full, I/O) make SQLite roll back the whole transaction by itself.
+      if (!this.db.inTransaction) throw new TransactionLostError(err);
       this.db.exec(`ROLLBACK TO ${name}`);
       this.db.exec(`RELEASE ${name}`);
       throw err;
