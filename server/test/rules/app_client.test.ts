@@ -90,6 +90,13 @@ for (const backend of await availableBackends()) {
       await vote.commit();
       const after = (await server.ctx.store.get(internal, [published.postPath]))[0]?.data;
       expect(after?.likes).toBe(1);
+
+      // The same account voting again from two devices at once: one vote at most lands.
+      const again = await Promise.all(
+        [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: app.vote(alice.uid, post) }).then(() => 'ok', (e: StoreError) => e.code)),
+      );
+      expect(again.sort()).toEqual(['ok', 'permission-denied']);
+      expect((await server.ctx.store.get(internal, [published.postPath]))[0]?.data.likes).toBe(2);
     });
 
     it('lets only one of two accounts racing for one name have it', async () => {
