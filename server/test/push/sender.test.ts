@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +38,42 @@ describe('sending one push', () => {
       expect(await sendPush(receiver.subscribe().json, '{}', { ...opts, timeoutMs: 200 })).toMatchObject({ kind: 'failed', reason: 'no answer within 200 ms' });
     } finally {
       release();
+    }
+  });
+});
+
+describe('an endpoint that answers without end', () => {
+  it('is heard for its status; the rest of its answer is cut off, not kept', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const hungUp = new Promise<void>((resolve) => (closed = resolve));
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(201);
+      const chunk = Buffer.alloc(64 * 1024, 120);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) written += chunk.length;
+      };
+      res.on('drain', more);
+      res.on('close', closed);
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const device = createECDH('prime256v1');
+      device.generateKeys();
+      const sub = {
+        endpoint: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/push/x`,
+        keys: { p256dh: device.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+      };
+      const vapid = webpush.generateVAPIDKeys();
+      const opts: SendOptions = { vapid, subject: 'mailto:ops@ovilo.test', timeoutMs: 5000, ttlSeconds: 60, allowLocalEndpoints: true };
+      expect(await sendPush(sub, '{}', opts)).toEqual({ kind: 'sent' });
+      await hungUp;
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });
