@@ -21,6 +21,18 @@ import {
  * judged by what they do, not by how they were sent.
  *
  * Without a session nothing is readable or writable (unauthenticated); the server's own modules pass.
+ *
+ * Choices worth knowing:
+ * - A whole write over an existing user document (a second device finishing the introduction) lands
+ *   only while the account is untouched; once it has a name, scores, follows or tokens it is refused,
+ *   and the app takes the stored document as it is.
+ * - A repost is credited through a small record `personas/<P>/posts/<quoted>/reposts/<repost id>`
+ *   written in the credit's batch: it names the reposting post, which must already be stored, by
+ *   the same account, quoting this post; its id makes a second credit of one repost impossible.
+ * - A feed entry may go to fewer than all of the persona's followers (someone may follow while the
+ *   author picks the persona), never to anyone else.
+ * - One vote per account per post and unique names are checked with queries inside the commit,
+ *   which see every batch committed before, in the same group commit too.
  */
 
 const USERNAME_MAX = 20;
