@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/harness.js';
 import { startAppServer } from '../harness/app_server.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { launchChromium, PHONE, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -136,6 +136,32 @@ describe('the app shell in a phone browser', () => {
       expect(JSON.parse((await opened.getAttribute('data-path-params')) ?? '{}')).toEqual({ postId: 'p1', personaId: 'a1' });
     }
     expect(await topPage(page, 'DecisionViewRoute').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['no-preference', 300],
+    ['reduce', 80],
+  ] as const)('with reduced motion %s, a pushed page comes in over %i ms', async (reducedMotion, duration) => {
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url, reducedMotion });
+    const page = await context.newPage();
+    // Records the page animations as they start, however short they are.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      (window as unknown as { pageAnimations: number[] }).pageAnimations = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this.matches('section.ovilo-page')) seen.push(typeof options === 'number' ? options : Number(options?.duration));
+        return animate.call(this, frames, options);
+      };
+    });
+    await page.goto('/');
+    await topPage(page, 'DecisionViewRoute').getByText('Sign Up').waitFor();
+    await topPage(page, 'DecisionViewRoute').getByText('Sign Up', { exact: true }).click();
+    await topPage(page, 'SignUpViewRoute').waitFor();
+    const timings = await page.evaluate(() => (window as unknown as { pageAnimations: number[] }).pageAnimations);
+    // StrictMode may start an entry twice; every one has the same timing.
+    expect(new Set(timings)).toEqual(new Set([duration]));
     await context.close();
   });
 });

@@ -33,7 +33,12 @@ function FeedbackSheet({ controller }: { controller: FeedbackController }) {
   const sending = phase.kind === 'sending';
 
   useEffect(() => {
+    // The form takes the focus and gives it back to where it was when it closes.
+    const before = document.activeElement;
     field.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
 
   return (
