@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { MAX_FEEDBACK_TEXT } from '../feedback_inbox/index.js';
 import type { FeedbackController } from './feedback_controller.js';
@@ -32,14 +32,15 @@ function FeedbackSheet({ controller }: { controller: FeedbackController }) {
   const phase = controller.phase;
   const sending = phase.kind === 'sending';
 
+  // Read while rendering, before the app under the form turns inert and drops its focus.
+  const [before] = useState(() => document.activeElement);
   useEffect(() => {
     // The form takes the focus and gives it back to where it was when it closes.
-    const before = document.activeElement;
     field.current?.focus();
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [before]);
 
   return (
     <div className="ovilo-sheet-backdrop" onClick={() => controller.hide()}>
