@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '@ovilo/protocol';
 
@@ -66,12 +67,32 @@ export class WindowCounter {
   }
 }
 
-/** A Fastify pre-handler that refuses a client (by address) past `limit` requests per `windowMs`. */
+/**
+ * The client a request is counted for: its IPv4 address, or the /64 network of its IPv6 address. One
+ * IPv6 host is given a whole /64 and can send every request from a new address in it, so counting
+ * single IPv6 addresses would throttle nobody.
+ */
+export function clientKey(ip: string): string {
+  if (isIP(ip) !== 6) return ip;
+  const bare = (ip.split('%')[0] ?? ip).toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1] as string;
+  const [head = '', tail] = bare.split('::');
+  const first = head === '' ? [] : head.split(':');
+  const last = tail === undefined || tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 ending stands for two groups.
+  const lastGroups = last.length + (last.at(-1)?.includes('.') ? 1 : 0);
+  const groups = tail === undefined ? first : [...first, ...Array<string>(Math.max(0, 8 - first.length - lastGroups)).fill('0'), ...last];
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** A Fastify pre-handler that refuses a client (see `clientKey`) past `limit` requests per `windowMs`. */
 export function limitPerClient(limit: number, windowMs: number): (req: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const counter = new WindowCounter(limit, windowMs);
   return async (req, reply) => {
-    if (!counter.hit(req.ip)) {
-      void reply.header('retry-after', String(Math.max(1, counter.retryAfterSeconds(req.ip))));
+    const client = clientKey(req.ip);
+    if (!counter.hit(client)) {
+      void reply.header('retry-after', String(Math.max(1, counter.retryAfterSeconds(client))));
       throw new StoreError('resource-exhausted', 'Too many requests; try again in a little while');
     }
   };

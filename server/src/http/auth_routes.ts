@@ -5,7 +5,7 @@ import { AuthFailure, SESSION_COOKIE, type AccountInfo, type AuthFailureCode, ty
 import { sessionCookie } from '../auth/cookies.js';
 import { MAX_EMAIL_LENGTH } from '../auth/email.js';
 import { assertSameOrigin } from '../auth/origin.js';
-import { limitPerClient } from '../auth/rate_limit.js';
+import { clientKey, limitPerClient } from '../auth/rate_limit.js';
 import { answerRequestErrors } from '../auth/body_limit.js';
 
 /** The answer of every account endpoint that succeeds. */
@@ -101,7 +101,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limitPerClient(60, MINUTE)] },
     async (req, reply) =>
       answer(reply, async () => {
-        const signedIn = await auth.signIn(req.body.email, req.body.password, req.ip);
+        const signedIn = await auth.signIn(req.body.email, req.body.password, clientKey(req.ip));
         await replaceSession(req, reply, signedIn);
         return { user: signedIn.account };
       }),

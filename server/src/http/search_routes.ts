@@ -4,6 +4,7 @@ import { ApiError, parseMultiQuery, parseSingleQuery } from '../search/api_reque
 import { runApiQuery } from '../search/api_response.js';
 import { INDEX_NAME } from '../search/index.js';
 import { RateLimiter } from '../search/rate_limiter.js';
+import { clientKey } from '../auth/rate_limit.js';
 
 /** Search calls carry a query of at most 512 characters; a few requests of those fit easily. */
 const BODY_LIMIT = 32 * 1024;
@@ -49,7 +50,7 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   // Before the body is read: throttle, then check the application id and key.
   app.addHook('onRequest', async (req: FastifyRequest) => {
-    if (!limiter.take(req.ip)) throw new ApiError(429, 'Too many requests');
+    if (!limiter.take(clientKey(req.ip))) throw new ApiError(429, 'Too many requests');
     const q = req.query as Record<string, unknown>;
     const appId = header(req, 'x-algolia-application-id') ?? text(q['x-algolia-application-id']);
     const apiKey = header(req, 'x-algolia-api-key') ?? text(q['x-algolia-api-key']);

@@ -32,6 +32,21 @@ describe('failed sign-ins', () => {
     expect(results.filter((r) => r === 'too-many-requests')).toHaveLength(7);
   });
 
+  it('count an IPv6 client by its /64 network, which one host can fill with addresses', async () => {
+    // Behind a proxy on this machine, the client address is the forwarded one.
+    server = await startTestServer({ env: { OVILO_TRUST_PROXY: '127.0.0.1' } });
+    const url = server.url;
+    const from = (client: string) =>
+      fetch(`${url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url, 'x-forwarded-for': client },
+        body: JSON.stringify({ email: newAddress('guess'), password: PASSWORD }),
+      }).then(async (res) => ((await res.json()) as { reason?: string }).reason);
+    for (let i = 1; i <= 30; i++) expect(await from(`2001:db8:7:9:${i.toString(16)}::1`)).toBe('user-not-found');
+    expect(await from('2001:db8:7:9:ffff::1')).toBe('too-many-requests');
+    expect(await from('2001:db8:7:a::1')).toBe('user-not-found');
+  });
+
   it('are throttled per client across addresses', async () => {
     server = await startTestServer();
     const { email } = await signedInDevice(server.url);

@@ -173,6 +173,27 @@ describe('search settings and limits', () => {
   });
 });
 
+describe('search throttling behind a proxy', () => {
+  it('counts an IPv6 client by its /64 network', async () => {
+    const server = await startTestServer({ env: { OVILO_SEARCH_RATE_LIMIT: '8', OVILO_TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const { appId, apiKey } = credentials(server);
+      const statuses: number[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const res = await fetch(`${server.url}/1/indexes/velto_posts/query`, {
+          method: 'POST',
+          headers: { 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey, 'x-forwarded-for': `2001:db8:3:4:${i}::1` },
+          body: '{"query":"x"}',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toContain(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 function credentials(server: TestServer): { appId: string; apiKey: string } {
   const c = server.ctx.search.publicConfig();
   return { appId: c.searchAppId, apiKey: c.searchApiKey };
