@@ -406,6 +406,8 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     if (p.notifyUserId !== stored.userId || p.notifyUserPersonaId !== stored.personaId) {
       return "a repost notifies the quoted post's author and persona";
     }
+  } else if (!comment && (p.notifyUserId !== null || p.notifyUserPersonaId !== null)) {
+    return 'a post that neither answers nor quotes another notifies nobody';
   }
 
   if (!anonymous) {
