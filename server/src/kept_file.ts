@@ -5,7 +5,7 @@ import path from 'node:path';
  * Reads a small JSON file of generated keys from the data folder, or writes `create()`'s value there
  * the first time. The file is readable by its owner only (0600) and appears whole (written aside,
  * then linked into place), so a crash never leaves half a key behind, and of two processes starting
- * at once both end up with the same keys. Used by search and push.
+ * at once both end up with the same keys. Used by search, push and feedback.
  */
 export function readOrCreateKeptFile<T>(dataDir: string, fileName: string, parse: (raw: unknown) => T, create: () => T): T {
   const file = path.join(dataDir, fileName);

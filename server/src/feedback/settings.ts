@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { CoreSettings, Env } from '../settings.js';
+import { readOrCreateKeptFile } from '../kept_file.js';
 
 /** The feedback form's credentials. The app sends both, so they identify the app; they guard nothing else. */
 export interface FeedbackCredentials {
@@ -11,6 +10,7 @@ export interface FeedbackCredentials {
 
 export const PROJECT_ID_LENGTH = 15;
 export const SECRET_LENGTH = 32;
+export const CREDENTIALS_FILE = 'feedback.json';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -20,8 +20,8 @@ function randomText(length: number): string {
   return out;
 }
 
-function check(name: string, value: string, length: number): string {
-  if (!new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
+function check(name: string, value: unknown, length: number): string {
+  if (typeof value !== 'string' || !new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
     throw new Error(`${name} must be ${length} letters and digits`);
   }
   return value;
@@ -29,7 +29,8 @@ function check(name: string, value: string, length: number): string {
 
 /**
  * From OVILO_FEEDBACK_PROJECT_ID and OVILO_FEEDBACK_SECRET; whichever is unset is generated at the
- * first start and kept in <dataDir>/feedback.json, so it stays the same across restarts.
+ * first start and kept in <dataDir>/feedback.json, so it stays the same across restarts and is the
+ * same for every server process on the data folder.
  */
 export async function readFeedbackCredentials(settings: CoreSettings, env: Env): Promise<FeedbackCredentials> {
   const fromEnv = {
@@ -37,24 +38,14 @@ export async function readFeedbackCredentials(settings: CoreSettings, env: Env):
     secret: env.OVILO_FEEDBACK_SECRET ? check('OVILO_FEEDBACK_SECRET', env.OVILO_FEEDBACK_SECRET, SECRET_LENGTH) : null,
   };
   if (fromEnv.projectId && fromEnv.secret) return { projectId: fromEnv.projectId, secret: fromEnv.secret };
-  const file = path.join(settings.dataDir, 'feedback.json');
-  let kept: FeedbackCredentials | null = null;
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<FeedbackCredentials>;
-    if (typeof parsed.projectId !== 'string' || typeof parsed.secret !== 'string') throw new Error('missing keys');
-    kept = {
-      projectId: check(`projectId in ${file}`, parsed.projectId, PROJECT_ID_LENGTH),
-      secret: check(`secret in ${file}`, parsed.secret, SECRET_LENGTH),
-    };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read ${file}`, { cause: err });
-  }
-  if (!kept) {
-    kept = { projectId: randomText(PROJECT_ID_LENGTH), secret: randomText(SECRET_LENGTH) };
-    await mkdir(settings.dataDir, { recursive: true });
-    const temp = `${file}.tmp`;
-    await writeFile(temp, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
-    await rename(temp, file);
-  }
+  const kept = readOrCreateKeptFile<FeedbackCredentials>(
+    settings.dataDir,
+    CREDENTIALS_FILE,
+    (raw) => {
+      const o = raw as Partial<Record<keyof FeedbackCredentials, unknown>> | null;
+      return { projectId: check('projectId', o?.projectId, PROJECT_ID_LENGTH), secret: check('secret', o?.secret, SECRET_LENGTH) };
+    },
+    () => ({ projectId: randomText(PROJECT_ID_LENGTH), secret: randomText(SECRET_LENGTH) }),
+  );
   return { projectId: fromEnv.projectId ?? kept.projectId, secret: fromEnv.secret ?? kept.secret };
 }

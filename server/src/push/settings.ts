@@ -1,6 +1,6 @@
 import webpush from 'web-push';
 import type { CoreSettings, Env } from '../settings.js';
-import { readOrCreateKeptFile } from '../search/kept_file.js';
+import { readOrCreateKeptFile } from '../kept_file.js';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url (what the browser's `applicationServerKey` takes). */

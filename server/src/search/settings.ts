@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { CoreSettings, Env } from '../settings.js';
-import { readOrCreateKeptFile } from './kept_file.js';
+import { readOrCreateKeptFile } from '../kept_file.js';
 
 export interface SearchSettings {
   /** 10 upper-case letters and digits, as the hosted index's application ids. */

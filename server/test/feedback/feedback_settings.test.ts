@@ -25,6 +25,14 @@ describe('feedback credentials', () => {
     expect((await stat(file)).mode & 0o077).toBe(0);
   });
 
+  it('are the same for starts that race on a new data folder', async () => {
+    const settings = readCoreSettings({ OVILO_DATA_DIR: dir });
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => readFeedbackCredentials(settings, {})));
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    expect(JSON.parse(await readFile(path.join(dir, 'feedback.json'), 'utf8'))).toEqual(a);
+  });
+
   it('come from the settings when given, and wrong lengths stop the start', async () => {
     const settings = readCoreSettings({ OVILO_DATA_DIR: dir });
     const env = { OVILO_FEEDBACK_PROJECT_ID: 'a'.repeat(15), OVILO_FEEDBACK_SECRET: 'B'.repeat(32) };
