@@ -180,6 +180,15 @@ export class ServerConnection {
     return other;
   }
 
+  /**
+   * Takes cookies handed over by a tool outside a browser (a benchmark that made the session
+   * in-process), as if they had come in a Set-Cookie header.
+   */
+  adoptCookies(setCookieLines: readonly string[]): void {
+    if (!this._jar) throw new Error('A browser keeps its own cookies');
+    if (this._jar.store(setCookieLines)) this.notifySessionChanged();
+  }
+
   /** The Cookie header this connection sends (outside a browser), for tools that speak the protocol raw. */
   cookieHeader(): string | null {
     return this._jar?.header() ?? null;

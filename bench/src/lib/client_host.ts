@@ -1,0 +1,152 @@
+import { wireToMap } from '@ovilo/protocol';
+import type { DocumentStoreClient, Unsubscribe } from '../../../app/src/platform/document_store/index.js';
+import { FieldValue } from '../../../app/src/platform/document_store/index.js';
+import { voteBatch } from '../../../server/test/store/layout.js';
+import { clientOf } from './bench_server.js';
+import type { HostInit, HostJob, HostReply } from './client_protocol.js';
+import { now } from './report.js';
+
+/** A process that holds many store clients and runs what the benchmark asks of them. */
+let init: HostInit;
+let clients: DocumentStoreClient[] = [];
+const listens: Unsubscribe[] = [];
+const seenAt = new Map<number, number[]>();
+
+function reply(m: HostReply): void {
+  process.send?.(m);
+}
+
+/** Resolves once the client's socket answers a listen: a snapshot or a refusal both prove it open. */
+async function waitOpen(db: DocumentStoreClient, uid: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const stop = db.doc(`users/${uid}`).onSnapshot(
+      () => {
+        stop();
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
+}
+
+async function handle(job: HostInit | HostJob): Promise<void> {
+  switch (job.kind) {
+    case 'init': {
+      init = job;
+      clients = Array.from({ length: job.clients }, (_, i) => clientOf(job.baseUrl, job.cookies[(job.firstClient + i) % job.cookies.length] as string, job.requestsOver));
+      if (job.requestsOver === 'socket') {
+        const uidOf = (i: number) => job.uids[(job.firstClient + i) % job.uids.length] as string;
+        for (let i = 0; i < clients.length; i += 200) await Promise.all(clients.slice(i, i + 200).map((db, k) => waitOpen(db, uidOf(i + k))));
+      }
+      reply({ kind: 'ready' });
+      return;
+    }
+    case 'votes': {
+      const deadline = Date.now() + job.durationMs;
+      let batches = 0;
+      let failures = 0;
+      let firstError: string | null = null;
+      const targets = job.targets.map((t) => ({ path: t.path, post: wireToMap(t.post) }));
+      await Promise.all(
+        clients.map(async (db, i) => {
+          const global = init.firstClient + i;
+          const uid = init.uids[global % init.uids.length] as string;
+          // Each account votes each post at most once (the rules allow one vote per account).
+          for (let k = 0; Date.now() < deadline && k < targets.length; k++) {
+            const t = targets[(k * 7 + global * 131) % targets.length]!;
+            try {
+              await voteBatch(db, uid, t.post).commit();
+              batches++;
+            } catch (err) {
+              failures++;
+              firstError ??= err instanceof Error ? err.message : String(err);
+            }
+          }
+        }),
+      );
+      reply({ kind: 'votes', batches, failures, firstError });
+      return;
+    }
+    case 'increments': {
+      await Promise.all(
+        clients.map(async (db) => {
+          const ref = db.doc(job.path);
+          for (let k = 0; k < job.each; k++) await ref.update({ likes: FieldValue.increment(1) });
+        }),
+      );
+      reply({ kind: 'increments', count: clients.length * job.each });
+      return;
+    }
+    case 'listen-doc': {
+      let active = 0;
+      await new Promise<void>((resolve, reject) => {
+        clients.forEach((db, i) => {
+          let first = true;
+          listens.push(
+            db.doc(job.path).onSnapshot((s) => {
+              const seq = s.get('seq');
+              if (typeof seq === 'number') {
+                let times = seenAt.get(seq);
+                if (!times) seenAt.set(seq, (times = new Array<number>(clients.length).fill(NaN)));
+                times[i] = now();
+              }
+              if (first) {
+                first = false;
+                if (++active === clients.length) resolve();
+              }
+            }, reject),
+          );
+        });
+      });
+      reply({ kind: 'listening' });
+      return;
+    }
+    case 'seen': {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const times = seenAt.get(job.seq);
+        if (times && times.every((t) => !Number.isNaN(t))) {
+          seenAt.delete(job.seq);
+          reply({ kind: 'seen', times });
+          return;
+        }
+        if (Date.now() > deadline) throw new Error(`not every subscriber saw snapshot ${job.seq}`);
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    case 'listen-query': {
+      let active = 0;
+      await new Promise<void>((resolve, reject) => {
+        clients.forEach((db, i) => {
+          let first = true;
+          const uid = init.uids[(init.firstClient + i) % init.uids.length] as string;
+          listens.push(
+            db.collection(job.collection).where('owner', '==', uid).onSnapshot(() => {
+              if (first) {
+                first = false;
+                if (++active === clients.length) resolve();
+              }
+            }, reject),
+          );
+        });
+      });
+      reply({ kind: 'listening' });
+      return;
+    }
+    case 'close': {
+      for (const l of listens) l();
+      for (const c of clients) c.terminate();
+      process.exit(0);
+    }
+  }
+}
+
+// The benchmark is gone (finished or failed): nothing is left to do here.
+process.on('disconnect', () => process.exit(0));
+setInterval(() => {
+  if (!process.connected) process.exit(0);
+}, 1000).unref();
+
+process.on('message', (m: HostInit | HostJob) => {
+  handle(m).catch((err: unknown) => reply({ kind: 'error', message: err instanceof Error ? err.stack ?? err.message : String(err) }));
+});

@@ -1,0 +1,127 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { Timestamp, mapToWire, type MapValue } from '@ovilo/protocol';
+import type { Rules } from '../../server/src/store/hooks.js';
+import { personaForm, postForm, postPath, userForm } from '../../server/test/store/layout.js';
+import { ClientPool } from './lib/client_pool.js';
+import type { VoteTarget } from './lib/client_protocol.js';
+import { newSession, seed, startBenchServer } from './lib/bench_server.js';
+import { envInt, note, report } from './lib/report.js';
+
+export interface VoteBenchOptions {
+  /** The rules the server checks; undefined: the app's own rules. */
+  rules?: Rules;
+  clients?: number;
+  durationMs?: number;
+  processes?: number;
+}
+
+/**
+ * Vote batches (the vote, likes +1, a notification, the scores) from many clients in child
+ * processes, each its own account, over their sockets. Resolves with committed batches per second.
+ */
+export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ batchesPerSecond: number; failures: number }> {
+  const clients = opts.clients ?? 64;
+  const durationMs = opts.durationMs ?? 5000;
+  const server = await startBenchServer({ rules: opts.rules });
+  try {
+    const authors = 50;
+    const personas = 200;
+    const posts = 3000;
+    await seed(server, authors, (i) => ({ path: `users/author${i}`, data: userForm(`author${i}`, { username: `author${i}`, dateCreated: Timestamp.now() }) }), 'authors');
+    await seed(server, personas, (i) => ({ path: `personas/persona${i}`, data: personaForm(`persona${i}`, `author${i % authors}`, { name: `Persona ${i}`, pseudonymous: i % 4 === 1 }) }), 'personas');
+    const targets: VoteTarget[] = [];
+    const postOf = (i: number): MapValue => {
+      const anonymous = i % 5 === 0;
+      const persona = i % personas;
+      return postForm({
+        id: `post${i}`,
+        userId: anonymous ? `author${i % authors}` : `author${persona % authors}`,
+        personaId: anonymous ? 'Anonymous' : `persona${persona}`,
+        pseudonymous: !anonymous && persona % 4 === 1,
+        timePosted: Timestamp.now(),
+        extra: { posterUserName: null, posterPersonaName: anonymous ? '' : `Persona ${persona}` },
+      });
+    };
+    await seed(server, posts, (i) => {
+      const post = postOf(i);
+      targets.push({ path: postPath(post), post: mapToWire(post) });
+      return { path: postPath(post), data: post };
+    }, 'posts');
+    const sessions = [];
+    for (let i = 0; i < clients; i++) sessions.push(await newSession(server));
+    const pool = await ClientPool.start({
+      baseUrl: server.url,
+      cookies: sessions.map((s) => s.cookie),
+      uids: sessions.map((s) => s.uid),
+      clients,
+      processes: opts.processes ?? 8,
+      requestsOver: 'socket',
+    });
+    const t = performance.now();
+    const replies = await pool.run({ kind: 'votes', durationMs, targets });
+    const seconds = (performance.now() - t) / 1000;
+    await pool.close();
+    let batches = 0;
+    let failures = 0;
+    for (const r of replies) {
+      if (r.kind !== 'votes') continue;
+      batches += r.batches;
+      failures += r.failures;
+      if (r.firstError) note(`a vote batch failed: ${r.firstError}`);
+    }
+    return { batchesPerSecond: batches / seconds, failures };
+  } finally {
+    await server.close();
+  }
+}
+
+/** The same five writes per batch as bare better-sqlite3 transactions in one process, on the same sync setting. */
+export async function bareVoteTransactions(durationMs: number): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-bare-'));
+  try {
+    const db = new Database(path.join(dir, 'bare.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${(process.env.OVILO_SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}`);
+    db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
+    const put = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
+    const bump = db.prepare("UPDATE docs SET data = json_set(data, ?, json_extract(data, ?) + ?) WHERE path = ?");
+    const seedTx = db.transaction(() => {
+      for (let i = 0; i < 3000; i++) put.run(`personas/persona${i % 200}/posts/post${i}`, JSON.stringify(postForm({ id: `post${i}`, userId: 'a', personaId: `persona${i % 200}` }), (_k, v) => (typeof v === 'bigint' ? Number(v) : v)));
+      for (let i = 0; i < 200; i++) put.run(`personas/persona${i}`, JSON.stringify({ score: 0 }));
+      for (let i = 0; i < 50; i++) put.run(`users/author${i}`, JSON.stringify({ score: 0 }));
+    });
+    seedTx();
+    let n = 0;
+    const vote = db.transaction((i: number) => {
+      const post = `personas/persona${i % 200}/posts/post${i % 3000}`;
+      put.run(`${post}/votes/v${i}`, JSON.stringify({ voteId: `v${i}`, upvote: true, voterId: 'x', postId: null, postUserId: 'a' }));
+      bump.run('$.likes', '$.likes', 1, post);
+      put.run(`users/author${i % 50}/notifications/n${i}`, JSON.stringify({ id: `n${i}`, type: 'like', score: 3, viewed: false }));
+      bump.run('$.score', '$.score', 3, `personas/persona${i % 200}`);
+      bump.run('$.score', '$.score', 3, `users/author${i % 50}`);
+    });
+    const t = performance.now();
+    while (performance.now() - t < durationMs) vote(n++);
+    const rate = n / ((performance.now() - t) / 1000);
+    db.close();
+    return rate;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const durationMs = envInt('BENCH_VOTE_MS', 5000);
+  const { batchesPerSecond, failures } = await runVoteBenchmark({ clients: envInt('BENCH_VOTE_CLIENTS', 64), durationMs, processes: envInt('BENCH_CLIENT_PROCESSES', 8) });
+  const bare = await bareVoteTransactions(Math.min(durationMs, 3000));
+  if (failures > 0) note(`${failures} vote batches were refused`);
+  report('vote_batches', batchesPerSecond, 'per s', {
+    value: bare,
+    what: `bare better-sqlite3, one transaction per batch, synchronous ${(process.env.OVILO_SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}`,
+    goal: 'at least 10,000 per second and at least a quarter of the bare rate',
+  });
+}
