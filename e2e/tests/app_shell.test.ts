@@ -66,6 +66,21 @@ describe('the app shell in a phone browser', () => {
     await context.close();
   });
 
+  it('installs as an app, and a reload without a network still opens the front door', async () => {
+    const { context, page } = await phonePage();
+    await page.goto('/');
+    await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Ovilo', display: 'standalone', start_url: '/' });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+    await context.setOffline(true);
+    await page.reload();
+    await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
+    await context.close();
+  });
+
   it('a guarded route pushed while offline shows the not-connected screen, and "Go Back" returns', async () => {
     const { context, page } = await phonePage();
     await page.goto('/');
