@@ -156,6 +156,29 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
     expect((await storage.getDocuments(['own/a']))[0]?.data).toEqual({ n: 2 });
   });
 
+  it('answers reads after a prefetch with the transaction\'s own writes, also once they were sent', async () => {
+    await storage.transact((tx) => put(tx, 'pre/a', { n: 1 }));
+    await storage.transact(async (tx) => {
+      expect(tx.prefetch).toBeTypeOf('function');
+      await tx.prefetch!(['pre/a', 'pre/b']);
+      expect((await tx.getDocuments(['pre/a']))[0]?.data).toEqual({ n: 1 });
+      await put(tx, 'pre/a', { n: 2 });
+      await put(tx, 'pre/b', { n: 1 });
+      await tx.scanCollection({ collectionPath: 'pre' }); // sends the writes, so the prefetched copy is stale
+      expect((await tx.getDocuments(['pre/a', 'pre/b'])).map((d) => d?.data)).toEqual([{ n: 2 }, { n: 1 }]);
+      await tx.savepoint(async () => {
+        await tx.deleteDocument('pre/a', []);
+        await tx.scanCollection({ collectionPath: 'pre' });
+        throw new Error('undo the delete');
+      }).catch(() => undefined);
+      expect((await tx.getDocuments(['pre/a']))[0]?.data).toEqual({ n: 2 });
+      const [copy] = await tx.getDocuments(['pre/a']);
+      (copy!.data as { n: number }).n = 99; // a reader's change to its copy is its own
+      expect((await tx.getDocuments(['pre/a']))[0]?.data).toEqual({ n: 2 });
+    });
+    expect((await storage.getDocuments(['pre/a', 'pre/b'])).map((d) => d?.data)).toEqual([{ n: 2 }, { n: 1 }]);
+  });
+
   it('undoes a failed transaction entirely and rethrows its error', async () => {
     const boom = new Error('refused');
     await expect(

@@ -3,7 +3,7 @@ import { decodeDocument } from '../document_codec.js';
 import type { CollectionScan, IndexScan, StoredDocument } from '../storage.js';
 import type { Queryable } from './connection.js';
 
-interface DocumentRow {
+export interface DocumentRow {
   path: string;
   data: string;
   create_s: string;
@@ -25,6 +25,16 @@ export function toStoredDocument(row: DocumentRow): StoredDocument {
 
 export async function getDocuments(db: Queryable, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
   if (paths.length === 0) return [];
+  const byPath = await getRows(db, paths);
+  // Each path its own copy, in the order asked, also when a path is asked twice.
+  return paths.map((p) => {
+    const row = byPath.get(p);
+    return row ? toStoredDocument(row) : null;
+  });
+}
+
+/** The rows of the documents that exist among `paths`, by path. */
+export async function getRows(db: Queryable, paths: readonly string[]): Promise<Map<string, DocumentRow>> {
   const res = await db.query<DocumentRow>({
     name: 'ovilo_get_documents',
     text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.path = ANY($1::text[])`,
@@ -32,11 +42,7 @@ export async function getDocuments(db: Queryable, paths: readonly string[]): Pro
   });
   const byPath = new Map<string, DocumentRow>();
   for (const row of res.rows) byPath.set(row.path, row);
-  // Each path its own copy, in the order asked, also when a path is asked twice.
-  return paths.map((p) => {
-    const row = byPath.get(p);
-    return row ? toStoredDocument(row) : null;
-  });
+  return byPath;
 }
 
 /**

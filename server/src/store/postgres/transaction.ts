@@ -33,18 +33,38 @@ export class PostgresTransaction implements StorageTransaction {
   private savepoints = 0;
   private readonly changed = new Set<string>();
   private latest: Timestamp | null = null;
+  /** Rows read in this transaction (null: no such document), as the database holds them. */
+  private readonly read = new Map<string, reads.DocumentRow | null>();
 
   constructor(private readonly client: pg.PoolClient) {}
 
   async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
-    const out: (StoredDocument | null | undefined)[] = paths.map((p) => (hasNul(p) ? null : this.buffer.lookup(p)));
+    const fromMemory = (p: string): StoredDocument | null | undefined => {
+      if (hasNul(p)) return null;
+      const buffered = this.buffer.lookup(p);
+      if (buffered !== undefined) return buffered;
+      const row = this.read.get(p);
+      return row === undefined ? undefined : row === null ? null : reads.toStoredDocument(row);
+    };
+    let out = paths.map(fromMemory);
     const missing = paths.filter((_, i) => out[i] === undefined);
     if (missing.length > 0) {
-      const read = await reads.getDocuments(this.client, missing);
-      let j = 0;
-      for (let i = 0; i < out.length; i++) if (out[i] === undefined) out[i] = read[j++] ?? null;
+      await this.prefetch(missing);
+      out = paths.map(fromMemory);
     }
     return out as (StoredDocument | null)[];
+  }
+
+  /**
+   * Reads the documents into this transaction's copy of what the database holds. The copy stays
+   * right while the transaction holds the write lock (nobody else writes), except for this
+   * transaction's own writes, which the buffer answers first and a flush removes from the copy.
+   */
+  async prefetch(paths: readonly string[]): Promise<void> {
+    const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
+    if (wanted.length === 0) return;
+    const rows = await reads.getRows(this.client, wanted);
+    for (const p of wanted) this.read.set(p, rows.get(p) ?? null);
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
@@ -173,6 +193,8 @@ export class PostgresTransaction implements StorageTransaction {
   private async send(from: number, to: number): Promise<void> {
     if (to <= from) return;
     const rows = this.buffer.rows(from, to);
+    for (const p of rows.upsertPath) this.read.delete(p);
+    for (const p of rows.deletePath) this.read.delete(p);
     if (isEmpty(rows)) return;
     await this.client.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
   }

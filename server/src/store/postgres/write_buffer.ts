@@ -58,6 +58,15 @@ export class WriteBuffer {
     this.ops = [];
   }
 
+  /** Whether the buffer holds a write of the document. */
+  touches(path: string): boolean {
+    for (let i = this.ops.length - 1; i >= 0; i--) {
+      const op = this.ops[i] as Op;
+      if ((op.kind === 'put' && op.put.doc.path === path) || (op.kind === 'delete' && op.path === path)) return true;
+    }
+    return false;
+  }
+
   /**
    * The latest buffered state of a document: a fresh copy for a put, null for a delete, undefined
    * when the buffer has not touched it (read it from the database).
