@@ -14,8 +14,6 @@ import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
 import { checkNotReserved } from './doc_paths.js';
 
-const STATS = { listen: 0, total: 0, n: 0, groups: 0, batches: 0, rej: 0 };
-setInterval(() => { if (STATS.n) console.error(`[stats] ${STATS.n} commits in ${STATS.groups} groups, ${STATS.rej} refused, avg total ${(STATS.total / STATS.n).toFixed(2)} ms, avg listeners ${(STATS.listen / STATS.n).toFixed(2)} ms`); STATS.listen = STATS.total = STATS.n = STATS.groups = STATS.batches = STATS.rej = 0; }, 1000).unref();
 export interface EngineOptions {
   storage: Storage;
   rules: Rules;
@@ -52,14 +50,11 @@ export class DocumentEngine implements DocumentStore {
       clock: this.clock,
       log: opts.log,
       committed: (done) => {
-        STATS.groups++; STATS.batches += done.length;
         for (const { pending, batch } of done) {
           this.live.committed(batch);
-          const t0 = performance.now();
           const settle = this.runListeners(batch);
-          const fin = () => { STATS.listen += performance.now() - t0; STATS.total += performance.now() - (pending as any).t; STATS.n++; pending.resolve(batch); };
-          if (settle) settle.then(fin, fin);
-          else fin();
+          if (settle) settle.then(() => pending.resolve(batch), () => pending.resolve(batch));
+          else pending.resolve(batch);
         }
       },
     });
@@ -102,13 +97,13 @@ export class DocumentEngine implements DocumentStore {
       this.checkOpen();
       const parsed = readWrites(writes, caller.internal === true);
       return new Promise<Timestamp>((resolve, reject) => {
-        this.committer.submit(Object.assign({
+        this.committer.submit({
           writeCount: Math.max(1, parsed.length),
           paths: parsed.map((w) => w.path),
           apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime),
           resolve: (batch) => resolve(batch.commitTime),
-          reject: (err) => { STATS.rej++; reject(this.publicError(err)); },
-        }, { t: performance.now() }));
+          reject: (err) => reject(this.publicError(err)),
+        });
       });
     } catch (err) {
       return Promise.reject(this.publicError(err));
