@@ -8,8 +8,7 @@ import { initializeAds } from './platform/ads/index.js';
 import { localNotifications } from './platform/local_notifications/index.js';
 import { getIt } from './platform/service_registry/index.js';
 import { loadScreen } from './platform/router/screen_cache.js';
-import { Vote } from './models/vote.js';
-import { VoteAdapter } from './models/vote_adapter.js';
+import type { Vote } from './models/vote.js';
 import { navigationService } from './services/services.js';
 import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
@@ -17,14 +16,9 @@ import { appRouter, DecisionViewRoute, preloadScreens } from './app/app_router.j
 import { configureDependencies } from './app/dependencies.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
+import { setupHive } from './app/setup_hive.js';
 import { App } from './app/app.js';
 import { appFeedback } from './app/app_feedback.js';
-
-/** Registers the local-store adapter of Vote unless one with its type id is there already. */
-export function setupHive(): void {
-  const adapter = new VoteAdapter();
-  if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter, Vote);
-}
 
 /** The start-up sequence: each step waits for the one before; a failure shows its cause. */
 async function main(): Promise<void> {
