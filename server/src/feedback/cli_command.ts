@@ -4,10 +4,18 @@ import type { CliCommand } from '../cli/command.js';
 import { UsageError } from '../cli/command.js';
 import { createFeedbackService, type FeedbackEntry } from './index.js';
 
+/**
+ * Control characters (terminal escape sequences among them) and bidirectional overrides written as
+ * \u{..}: what anyone sent must not drive, or hide text from, the terminal it is read in.
+ */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`);
+}
+
 function formatEntry(e: FeedbackEntry): string {
   const who = e.uid ?? 'signed out';
-  const text = e.text.replace(/\r?\n/g, '\n    ');
-  return `${e.createdAt.toISOString()}  ${e.route || '-'}  app ${e.appVersion || '-'}  ${who}\n    ${text}`;
+  const text = printable(e.text.replace(/\r\n/g, '\n')).replace(/\n/g, '\n    ');
+  return `${e.createdAt.toISOString()}  ${printable(e.route) || '-'}  app ${printable(e.appVersion) || '-'}  ${who}\n    ${text}`;
 }
 
 /** `ovilo feedback [--json]`: the feedback inbox, newest first. */

@@ -54,7 +54,10 @@ describe('the feedback inbox', () => {
     const d = await signedInDevice(server.url);
     await sendFeedback({ text: '  The bell swings too long.\nOtherwise lovely. ', route: '/home-view', appVersion: '1.2.3' }, d.connection);
     await sendFeedback({ text: 'Second thought', route: '/persona/abc', appVersion: '1.2.3' }, new ServerConnection({ baseUrl: server.url }));
-    const entries = await server.ctx.feedback.list();
+    // Sent past the app: terminal escapes (clear the screen, set the window title) and a bidi override.
+    const hostile = await post({ ...good(), route: '/x\u001b[2J', text: 'Looks fine\u001b]0;owned\u0007\r\n\u202eevil' });
+    expect(hostile.status).toBe(200);
+    const entries = (await server.ctx.feedback.list()).filter((e) => e.route !== '/x\u001b[2J');
     expect(entries.map((e) => [e.text, e.route, e.appVersion, e.uid])).toEqual([
       ['Second thought', '/persona/abc', '1.2.3', null],
       ['The bell swings too long.\nOtherwise lovely.', '/home-view', '1.2.3', d.uid],
@@ -66,8 +69,11 @@ describe('the feedback inbox', () => {
     expect(listed.stdout).toContain('/home-view  app 1.2.3  ' + d.uid);
     expect(listed.stdout).toContain('    The bell swings too long.\n    Otherwise lovely.');
     expect(listed.stdout.indexOf('Second thought')).toBeLessThan(listed.stdout.indexOf('The bell'));
+    expect(listed.stdout).not.toMatch(/[\u001b\u0007\r\u202e]/);
+    expect(listed.stdout).toContain('/x\\u{1b}[2J');
+    expect(listed.stdout).toContain('    Looks fine\\u{1b}]0;owned\\u{7}\n    \\u{202e}evil');
     const json = JSON.parse((await run(process.execPath, ['--import', 'tsx', cli, 'feedback', '--json'], { env })).stdout) as { text: string }[];
-    expect(json.map((e) => e.text)).toEqual(['Second thought', 'The bell swings too long.\nOtherwise lovely.']);
+    expect(json.map((e) => e.text)).toEqual(['Looks fine\u001b]0;owned\u0007\r\n\u202eevil', 'Second thought', 'The bell swings too long.\nOtherwise lovely.']);
   });
 });
 
