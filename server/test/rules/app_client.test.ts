@@ -37,13 +37,17 @@ for (const backend of await availableBackends()) {
 
     it('sends push tokens only to their owner, in live snapshots too', async () => {
       await alice.db.doc(`users/${alice.uid}`).update({ tokens: FieldValue.arrayUnion('alice-device') });
+      const carol = await signedInClient(server);
       const own = new Recorder<DocumentSnapshot>();
       const other = new Recorder<DocumentSnapshot>();
+      const third = new Recorder<DocumentSnapshot>();
       const byName = new Recorder<QuerySnapshot>();
       const name = String((await alice.db.doc(`users/${alice.uid}`).get()).get('username'));
       const stops = [
         alice.db.doc(`users/${alice.uid}`).onSnapshot(own.next, own.error),
         bob.db.doc(`users/${alice.uid}`).onSnapshot(other.next, other.error),
+        // Listens of the same document share one result among readers who see it alike.
+        carol.db.doc(`users/${alice.uid}`).onSnapshot(third.next, third.error),
         bob.db.collection('users').where('username', '==', name).onSnapshot(byName.next, byName.error),
       ];
       expect((await own.waitFor(1)).get('tokens')).toEqual(['alice-device']);
@@ -53,6 +57,7 @@ for (const backend of await availableBackends()) {
       await alice.db.doc(`users/${alice.uid}`).update({ tokens: FieldValue.arrayUnion('alice-laptop') });
       expect((await own.waitFor(2)).get('tokens')).toEqual(['alice-device', 'alice-laptop']);
       expect((await other.waitFor(2)).get('tokens')).toBeNull();
+      expect((await third.waitFor(2)).get('tokens')).toBeNull();
       for (const stop of stops) stop();
     });
 
