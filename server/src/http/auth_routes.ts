@@ -3,7 +3,6 @@ import { HTTP_STATUS, type ErrorCode } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import { AuthFailure, SESSION_COOKIE, type AccountInfo, type AuthFailureCode, type SignedIn } from '../auth/index.js';
 import { sessionCookie } from '../auth/cookies.js';
-import { MAX_EMAIL_LENGTH } from '../auth/email.js';
 import { assertSameOrigin } from '../auth/origin.js';
 import { clientKey, limitPerClient } from '../auth/rate_limit.js';
 import { answerRequestErrors } from '../auth/body_limit.js';
@@ -40,7 +39,9 @@ const credentialsSchema = {
     required: ['email', 'password'],
     additionalProperties: false,
     properties: {
-      email: { type: 'string', maxLength: MAX_EMAIL_LENGTH + 64 },
+      // Generous: an address over the longest one is answered as "invalid-email" by the service,
+      // which the app's screens know; the body limit bounds it anyway.
+      email: { type: 'string', maxLength: 2048 },
       password: { type: 'string', maxLength: 1024 },
     },
   },

@@ -67,6 +67,8 @@ describe('accounts through the app client', () => {
       ['sign-in with a wrong password', 'signIn', email, `${PASSWORD}x`, 'wrong-password'],
       ['sign-in with an empty password', 'signIn', email, '', 'wrong-password'],
       ['sign-in with a malformed address', 'signIn', 'ann@', PASSWORD, 'invalid-email'],
+      ['sign-up with an address far over the longest', 'createAccount', `${'a'.repeat(500)}@example.test`, PASSWORD, 'invalid-email'],
+      ['sign-in with an address far over the longest', 'signIn', `${'a'.repeat(500)}@example.test`, PASSWORD, 'invalid-email'],
     ];
     for (const [name, op, address, password, code] of cases) {
       const d = device(server.url);
