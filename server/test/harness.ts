@@ -100,49 +100,25 @@ function postgresBackend(baseUrl: string): Backend {
   return {
     name: 'postgres',
     async env() {
-      const pg = await import('pg');
-      const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-      const admin = new pg.default.Client({ connectionString: baseUrl });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA "${schema}"`);
-      await admin.end();
-      const url = new URL(baseUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      return {
-        env: { OVILO_DATABASE_URL: url.toString() },
-        async dispose() {
-          const c = new pg.default.Client({ connectionString: baseUrl });
-          await c.connect();
-          await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-          await c.end();
-        },
-      };
+      const { freshSchema } = await import('./postgres/pg_database.js');
+      const schema = await freshSchema(baseUrl);
+      return { env: { OVILO_DATABASE_URL: schema.url }, dispose: () => schema.drop() };
     },
   };
-}
-
-async function postgresReachable(url: string): Promise<boolean> {
-  try {
-    const pg = await import('pg');
-    const c = new pg.default.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-    await c.connect();
-    await c.end();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const postgresBuilt = existsSync(new URL('../src/store/postgres/index.ts', import.meta.url).pathname);
 
 /**
  * The backends available here: SQLite always; PostgreSQL when OVILO_TEST_DATABASE_URL points at a
- * reachable server and the PostgreSQL storage is part of this build.
+ * reachable server (each server then on a fresh schema of its own).
  */
 export async function availableBackends(): Promise<Backend[]> {
-  const url = process.env.OVILO_TEST_DATABASE_URL;
   const out: Backend[] = [sqlite];
-  if (url && postgresBuilt && (await postgresReachable(url))) out.push(postgresBackend(url));
+  if (!postgresBuilt) return out;
+  const { testDatabaseUrl } = await import('./postgres/pg_database.js');
+  const url = await testDatabaseUrl();
+  if (url) out.push(postgresBackend(url));
   return out;
 }
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Timestamp, type MapValue } from '@ovilo/protocol';
 import type { DocumentStoreClient } from '../../../app/src/platform/document_store/index.js';
-import { clientFor, closeClients, signUp, sleep, withTimeout } from './fixture.js';
+import { availableBackends, clientFor, closeClients, signUp, sleep, withTimeout } from './fixture.js';
 import { postForm, userForm } from './layout.js';
 
 const serverDir = new URL('../..', import.meta.url).pathname;
@@ -20,10 +20,10 @@ async function freePort(): Promise<number> {
 }
 
 /** The real server process, as `npm start` runs it, on a given data folder and port. */
-async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
+async function startProcess(dataDir: string, port: number, extraEnv: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
     cwd: serverDir,
-    env: { ...process.env, OVILO_DATA_DIR: dataDir, OVILO_PORT: String(port), OVILO_HOST: '127.0.0.1', OVILO_LOG: 'off', OVILO_STORE_RATE_LIMIT: '0' },
+    env: { ...process.env, ...extraEnv, OVILO_DATA_DIR: dataDir, OVILO_PORT: String(port), OVILO_HOST: '127.0.0.1', OVILO_LOG: 'off', OVILO_STORE_RATE_LIMIT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -52,22 +52,28 @@ async function publish(db: DocumentStoreClient, uid: string): Promise<string> {
   return postRef.id;
 }
 
-describe('durability under kill -9 (real server process, SQLite)', () => {
+const backends = await availableBackends();
+
+describe.each(backends)('durability under kill -9 (real server process, $name)', (backend) => {
   let dataDir: string;
   let child: ChildProcess | null = null;
+  let env: Record<string, string>;
+  let dispose: () => Promise<void>;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-durability-'));
+    ({ env, dispose } = await backend.env());
   });
   afterAll(async () => {
     closeClients();
     child?.kill('SIGKILL');
+    await dispose();
     await rm(dataDir, { recursive: true, force: true });
   });
 
   it('keeps every acknowledged batch and no half of an interrupted one', async () => {
     const port = await freePort();
-    child = await startProcess(dataDir, port);
+    child = await startProcess(dataDir, port, env);
     const url = `http://127.0.0.1:${port}`;
     const { uid, connection } = await signUp(url);
     const setup = clientFor(connection, { requestsOver: 'http' });
@@ -104,7 +110,7 @@ describe('durability under kill -9 (real server process, SQLite)', () => {
     const ackedBeforeRestart = new Set(acknowledged);
     expect(failures).toBeGreaterThan(0);
 
-    child = await startProcess(dataDir, port);
+    child = await startProcess(dataDir, port, env);
     const reader = clientFor(connection.fork(), { requestsOver: 'http' });
     const posts = await reader.collection('personas/Anonymous/posts').where('userId', '==', uid).orderBy('timePosted', 'desc').limit(10_000).get();
     const postIds = new Set(posts.docs.map((d) => d.id));
