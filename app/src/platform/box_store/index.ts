@@ -6,3 +6,4 @@ import { BoxStore } from './box_store.js';
 
 /** The app's one box store. */
 export const boxStore = new BoxStore();
+export { useBoxValue, useBoxContains } from './use_box.js';
