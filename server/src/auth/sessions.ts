@@ -23,10 +23,6 @@ export class SessionRepository {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  get ttlMs(): number {
-    return this._ttlMs;
-  }
-
   async create(uid: string): Promise<{ token: string; session: Session }> {
     const token = newSessionToken();
     const now = this._now();

@@ -17,7 +17,6 @@ export const MAX_HITS_PER_PAGE = 100;
 export const MAX_RANK = 1000;
 
 export interface SearchService {
-  readonly indexName: string;
   /** Queries per minute per client address. */
   readonly ratePerMinute: number;
   /** What the app needs to point the search client at this server (GET /api/config). */
@@ -52,7 +51,6 @@ export async function createSearchService(deps: SearchDeps): Promise<SearchServi
   const appId = Buffer.from(searchSettings.appId);
   const apiKey = Buffer.from(searchSettings.apiKey);
   return {
-    indexName: INDEX_NAME,
     ratePerMinute: searchSettings.ratePerMinute,
     publicConfig: () => ({ searchAppId: searchSettings.appId, searchApiKey: searchSettings.apiKey }),
     checkCredentials: (givenId, givenKey) => sameText(givenId, appId) && sameText(givenKey, apiKey),
