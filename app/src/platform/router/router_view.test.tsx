@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it } from 'vitest';
+import { MemoryHistory } from './history_port.js';
+import type { RouteDefinition } from './route_definition.js';
+import { PageRouteInfo } from './route_info.js';
+import { Router } from './router.js';
+import { RouterView } from './router_view.js';
+import { useRoute } from './router_context.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function Hello({ who }: { who?: string }) {
+  const route = useRoute();
+  return <p>Hello {who ?? 'nobody'} on {route.url}</p>;
+}
+
+const def = (name: string, path: string, screen: RouteDefinition['loadScreen']): RouteDefinition => ({
+  name,
+  path,
+  guards: [],
+  transition: 'standard',
+  fromPath: (params) => new PageRouteInfo(name, path, params, params),
+  props: (route) => ({ ...(route.args as object) }),
+  loadScreen: screen,
+  screenName: name.replace(/Route$/, ''),
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+describe('RouterView', () => {
+  it('draws the top page, keeps the ones under it, and stands in for screens that are not built', async () => {
+    const routes = [
+      def('HelloViewRoute', '/hello/:who', async () => Hello as never),
+      def('LaterViewRoute', '/later-view', async () => null),
+    ];
+    const router = new Router({ routes, history: new MemoryHistory('/hello/ada') });
+    await router.start();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<RouterView router={router} />));
+    await flush();
+    expect(host.textContent).toContain('Hello ada on /hello/ada');
+
+    await act(async () => void router.push(new PageRouteInfo('LaterViewRoute', '/later-view', undefined)));
+    await flush();
+    const pages = [...host.querySelectorAll('section.ovilo-page')];
+    expect(pages.map((p) => [p.getAttribute('data-route'), p.getAttribute('aria-hidden')])).toEqual([
+      ['HelloViewRoute', 'true'],
+      ['LaterViewRoute', null],
+    ]);
+    expect(pages[1]!.textContent).toContain('This screen is not built yet.');
+
+    const back = pages[1]!.querySelector<HTMLButtonElement>('button[aria-label="Back"]')!;
+    await act(async () => back.click());
+    await flush();
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect([...host.querySelectorAll('section.ovilo-page')].map((p) => p.getAttribute('data-route'))).toEqual(['HelloViewRoute']);
+    act(() => root.unmount());
+  });
+});
