@@ -47,22 +47,22 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   }
 
   app.post('/api/store/get', async (req, reply) => {
-    const paths = readGetPaths(readBody(req.body, 'paths'));
     const caller = await callerOf(req);
+    const paths = readGetPaths(readBody(req.body, 'paths'));
     const docs = await ctx.store.get(caller, paths);
     return sendJson(reply, `{"documents":[${docs.map((d) => (d ? documentJson(d) : 'null')).join(',')}]}`);
   });
 
   app.post('/api/store/query', async (req, reply) => {
-    const query = readQuery(readBody(req.body, 'query'));
     const caller = await callerOf(req);
+    const query = readQuery(readBody(req.body, 'query'));
     const docs = await ctx.store.query(caller, query);
     return sendJson(reply, `{"documents":${documentsJson(docs)}}`);
   });
 
   app.post('/api/store/commit', async (req, reply) => {
-    const writes = readWrites(readBody(req.body, 'writes'));
     const caller = await callerOf(req);
+    const writes = readWrites(readBody(req.body, 'writes'));
     const commitTime = await gate.commit(caller, writes);
     return sendJson(reply, JSON.stringify({ commitTime: timeToWire(commitTime) }));
   });

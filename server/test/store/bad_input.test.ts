@@ -89,3 +89,28 @@ describe.each(backends)('bad input over HTTP ($name)', (backend) => {
     expect(((await res.json()) as { code: string }).code).toBe('unauthenticated');
   });
 });
+
+describe('the per-client request limit', () => {
+  let server: TestServer;
+  let user: SignedIn;
+
+  beforeAll(async () => {
+    server = await startStoreServer(backends[0]!, { env: { OVILO_STORE_RATE_LIMIT: '5' } });
+    user = await signedInClient(server, { requestsOver: 'http' });
+  });
+  afterAll(async () => {
+    closeClients();
+    await server?.close();
+  });
+
+  it('answers a client over its rate with resource-exhausted, over HTTP and over the socket, and others still get through', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 30 }, () => user.db.doc('limited/a').get()));
+    const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as { code: string });
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map((e) => e.code))).toEqual(new Set(['resource-exhausted']));
+    const other = await signedInClient(server);
+    expect((await other.db.doc('limited/a').get()).exists).toBe(false);
+    const socketResults = await Promise.allSettled(Array.from({ length: 30 }, () => other.db.collection('limited').doc().set({ n: 1 })));
+    expect(socketResults.some((r) => r.status === 'rejected' && (r.reason as { code: string }).code === 'resource-exhausted')).toBe(true);
+  });
+});
