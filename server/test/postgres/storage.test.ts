@@ -100,6 +100,31 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
     }
   });
 
+  it('stores and orders index keys and paths longer than a btree entry holds', async () => {
+    const shared = Array.from({ length: 1100 }, (_, i) => (i * 7) % 251);
+    const parent = `long/${'p'.repeat(700)}/sub`;
+    const docs = [
+      { path: `${parent}/${'a'.repeat(780)}`, key: [...shared, 3, 1] },
+      { path: `${parent}/${'b'.repeat(780)}`, key: [...shared, 2, 9, 9] },
+      { path: `${parent}/${'c'.repeat(780)}`, key: [...shared, 2, 9] },
+      { path: `${parent}/${'d'.repeat(780)}`, key: [...shared.slice(0, 1000), 255] },
+      { path: `${parent}/${'e'.repeat(780)}`, key: Array.from({ length: 3000 }, () => 1) },
+    ];
+    await storage.transact(async (tx) => {
+      for (const d of docs) await put(tx, d.path, { n: d.key.length }, [entry('long-idx', ...d.key)]);
+    });
+    const byKey = [...docs].sort((x, y) => Buffer.compare(Buffer.from(x.key), Buffer.from(y.key))).map((d) => d.path);
+    expect((await storage.scanIndex({ indexId: 'long-idx', descending: false })).map((d) => d.path)).toEqual(byKey);
+    expect((await storage.scanIndex({ indexId: 'long-idx', descending: true, limit: 2 })).map((d) => d.path)).toEqual([...byKey].reverse().slice(0, 2));
+    const after = { key: Uint8Array.from([...shared, 2, 9]), inclusive: false };
+    expect((await storage.scanIndex({ indexId: 'long-idx', lower: after, descending: false })).map((d) => d.path)).toEqual(byKey.slice(byKey.indexOf(docs[2]!.path) + 1));
+    expect((await storage.scanCollection({ collectionPath: parent, limit: 3 })).map((d) => d.path)).toEqual(docs.slice(0, 3).map((d) => d.path));
+    await storage.transact(async (tx) => {
+      await tx.deleteDocument(docs[4]!.path, [entry('long-idx', ...docs[4]!.key)]);
+    });
+    expect((await storage.scanIndex({ indexId: 'long-idx', descending: false })).length).toBe(4);
+  });
+
   it('lists a collection without its sub-collections, after a name, with a limit', async () => {
     await storage.transact(async (tx) => {
       for (const p of ['coll/b', 'coll/a', 'coll/c', 'coll/a/sub/x', 'collX/a', 'colk/a']) await put(tx, p, { p });
@@ -304,7 +329,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
   it('applies the migrations once when several start together', async () => {
     await Promise.all([open(), open(), open()]);
     const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2]);
   });
 
   it('serialises writers across storages: read, add one, write back stays exact', async () => {

@@ -48,20 +48,24 @@ export async function getRows(db: Queryable, paths: readonly string[]): Promise<
 /**
  * The statement of a scan is picked from a fixed set of texts (one per shape of bounds, direction and
  * limit), never built from values, so each shape is prepared once per connection and its plan is a
- * btree range scan on (index_id, key, path).
+ * btree range scan on (index_id, key_head).
  */
 export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredDocument[]> {
   const where = ['e.index_id = $1'];
   const values: unknown[] = [scan.indexId];
   let shape = '';
+  // The btree orders by the key's first 1,024 bytes (key_head); a bound on the key bounds its head
+  // the same way, and the whole key decides within equal heads.
   if (scan.lower) {
     values.push(Buffer.from(scan.lower.key.buffer, scan.lower.key.byteOffset, scan.lower.key.byteLength));
-    where.push(`e.key ${scan.lower.inclusive ? '>=' : '>'} $${values.length}`);
+    const n = values.length;
+    where.push(`e.key_head >= substring($${n}::bytea FROM 1 FOR 1024)`, `e.key ${scan.lower.inclusive ? '>=' : '>'} $${n}`);
     shape += scan.lower.inclusive ? 'L' : 'l';
   }
   if (scan.upper) {
     values.push(Buffer.from(scan.upper.key.buffer, scan.upper.key.byteOffset, scan.upper.key.byteLength));
-    where.push(`e.key ${scan.upper.inclusive ? '<=' : '<'} $${values.length}`);
+    const n = values.length;
+    where.push(`e.key_head <= substring($${n}::bytea FROM 1 FOR 1024)`, `e.key ${scan.upper.inclusive ? '<=' : '<'} $${n}`);
     shape += scan.upper.inclusive ? 'U' : 'u';
   }
   const dir = scan.descending ? 'DESC' : 'ASC';
@@ -76,7 +80,7 @@ export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredD
     name: `ovilo_scan_${shape}`,
     text:
       `SELECT ${COLUMNS} FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path ` +
-      `WHERE ${where.join(' AND ')} ORDER BY e.key ${dir}, e.path ${dir}${limit}`,
+      `WHERE ${where.join(' AND ')} ORDER BY e.key_head ${dir}, e.key ${dir}${limit}`,
     values,
   });
   return res.rows.map(toStoredDocument);
@@ -99,7 +103,7 @@ export async function scanCollection(db: Queryable, scan: CollectionScan): Promi
   }
   const res = await db.query<DocumentRow>({
     name: `ovilo_collection_${shape}`,
-    text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.parent = $1${after} ORDER BY d.path${limit}`,
+    text: `SELECT ${COLUMNS} FROM ovilo_documents d WHERE d.parent_hash = md5($1::text) AND d.parent = $1${after} ORDER BY d.path${limit}`,
     values,
   });
   return res.rows.map(toStoredDocument);

@@ -8,7 +8,8 @@ import type { Migration } from './migrations.js';
  *   as seconds and nanoseconds so nothing is rounded. `parent` (the collection path) serves
  *   collection listings. Paths collate "C": byte order, as in SQLite.
  * - ovilo_index_entries: (index_id, key, path); bytea compares byte-wise, which is the order the
- *   engine's key encoding is built for, so a range scan is a btree range scan.
+ *   engine's key encoding is built for, so a range scan is a btree range scan (see migration 2 for
+ *   keys longer than a btree entry holds).
  * - ovilo_commit_head: one row, locked by every write transaction (serialising writers across
  *   processes) and advanced by every commit: its sequence number and latest commit time.
  * - ovilo_commit_log: the paths each commit changed, by sequence, for processes that missed a
@@ -51,6 +52,25 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
         origin text NOT NULL,
         paths text[] NOT NULL
       );
+    `,
+  },
+  {
+    version: 2,
+    name: 'index keys and paths of any length',
+    // A btree entry holds at most about 2,700 bytes, less than a key (a collection path, values and
+    // a document path of up to 1,500 bytes) or a (parent, path) pair may take. Entries are therefore
+    // unique by the key's hash and ordered by its first 1,024 bytes, ties broken by the whole key;
+    // collection listings find their parent by its hash.
+    sql: `
+      ALTER TABLE ovilo_index_entries
+        ADD COLUMN key_head bytea GENERATED ALWAYS AS (substring(key FROM 1 FOR 1024)) STORED,
+        ADD COLUMN key_hash bytea GENERATED ALWAYS AS (sha256(key)) STORED;
+      ALTER TABLE ovilo_index_entries DROP CONSTRAINT ovilo_index_entries_pkey;
+      ALTER TABLE ovilo_index_entries ADD PRIMARY KEY (index_id, key_hash);
+      CREATE INDEX ovilo_index_entries_order ON ovilo_index_entries (index_id, key_head);
+      ALTER TABLE ovilo_documents ADD COLUMN parent_hash text COLLATE "C" GENERATED ALWAYS AS (md5(parent)) STORED;
+      DROP INDEX ovilo_documents_parent;
+      CREATE INDEX ovilo_documents_parent ON ovilo_documents (parent_hash, path);
     `,
   },
 ];

@@ -15,7 +15,7 @@ const WRITE_CTES = `
   deleted AS (DELETE FROM ovilo_documents WHERE path = ANY($8::text[])),
   unlinked AS (
     DELETE FROM ovilo_index_entries e USING unnest($9::text[], $10::bytea[], $11::text[]) AS r(index_id, key, path)
-    WHERE e.index_id = r.index_id AND e.key = r.key AND e.path = r.path
+    WHERE e.index_id = r.index_id AND e.key_hash = sha256(r.key) AND e.key = r.key
   ),
   linked AS (
     INSERT INTO ovilo_index_entries (index_id, key, path)
