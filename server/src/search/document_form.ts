@@ -25,7 +25,9 @@ export function mapToPlainJson(m: MapValue): JsonObject {
 
 /**
  * The index entry of a `feed-posts` document, or null when the document has no `post` map (the app
- * could not read such a hit, so it is not indexed).
+ * could not read such a hit, so it is not indexed). The record's `followers` is kept empty: a search
+ * shows only the post, and a popular persona's entry names tens of thousands of followers, which
+ * would make one page of hits megabytes long.
  */
 export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | null {
   const post = data.post;
@@ -34,7 +36,7 @@ export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | n
   const timePosted = post.timePosted instanceof Timestamp ? post.timePosted.toMillis() : null;
   return {
     objectID,
-    record: mapToPlainJson(data),
+    record: mapToPlainJson('followers' in data ? { ...data, followers: [] } : data),
     content,
     tags: texts(post.tags),
     mentions: texts(post.mentions),

@@ -3,8 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult, JsonObject } from './backend.js';
 
-/** Bump when the tables below change: an index of another layout is rebuilt at start. */
-const LAYOUT = '1';
+/** Bump when the tables below or the records' form change: an index of another layout is rebuilt at start. */
+const LAYOUT = '2'; // 2: records keep `followers` empty
 
 /** bm25 weights of the columns content, tags, mentions: a word that is a tag or mention counts more. */
 const WEIGHTS = [1.0, 2.0, 2.0] as const;

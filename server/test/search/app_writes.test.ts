@@ -58,7 +58,8 @@ describe('search over what the app writes', () => {
     }
     const { hits } = await search.search('tidepools');
     const read = FeedPost.fromJson(hits[0] as Parameters<typeof FeedPost.fromJson>[0]);
-    expect(read.toJson()).toEqual(entry.toJson());
+    // The same entry, but for its followers, which hits leave out (a search shows the post only).
+    expect(read.toJson()).toEqual({ ...entry.toJson(), followers: [] });
     expect((read.post.timePosted as DateTime).microsecond).toBe(789);
 
     await db.batch().delete(db.doc(`personas/persona-9/posts/${postId}`)).delete(db.doc(`feed-posts/${feedId}`)).commit();

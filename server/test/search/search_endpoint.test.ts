@@ -57,6 +57,22 @@ describe.each(await availableBackends())('the search endpoint with the official 
     await deleteFeedPosts(server, ['order1', 'order2']);
   });
 
+  it('answers a small page for entries of a persona with many followers', async () => {
+    const followers = Array.from({ length: 5000 }, (_, i) => `follower-uid-${i}`);
+    const store = server.ctx.store;
+    await store.commit(
+      INTERNAL,
+      ['crowd1', 'crowd2'].map((id) => ({ op: 'set' as const, path: `feed-posts/${id}`, data: mapToWire({ ...feedPostDoc(id, 'Crowded harbour festival'), followers }) })),
+    );
+    const result = await appSearch(server).search('harbour');
+    expect(result.hits.map((h) => h.objectID).sort()).toEqual(['crowd1', 'crowd2']);
+    expect(result.hits.map((h) => h.followers)).toEqual([[], []]);
+    expect(JSON.stringify(result.raw).length).toBeLessThan(10_000);
+    const feedPost = FeedPost.fromJson(result.hits[0] as Parameters<typeof FeedPost.fromJson>[0]);
+    expect(feedPost.post.content).toBe('Crowded harbour festival');
+    await deleteFeedPosts(server, ['crowd1', 'crowd2']);
+  });
+
   it('ranks by relevance and finds hashtag and mention terms', async () => {
     await putFeedPosts(server, {
       rel1: 'Sourdough starter day three, the sourdough smells of sourdough #sourdough',
