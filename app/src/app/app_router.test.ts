@@ -174,6 +174,22 @@ describe('stack and history', () => {
     expect(router.current!.pathParams).toEqual({ personaId: 'abc', postId: 'xyz' });
   });
 
+  it('forward to a page that needed its arguments stays on the current page', async () => {
+    const { router, names, history } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    const post = new Post({ id: 'p1', personaId: 'per1', userId: 'u1', content: 'hi', dayNumber: 45000 });
+    void router.push(new R.CommentThreadViewRoute({ post }));
+    await router.settled();
+    await history.back();
+    await router.settled();
+    await history.forward();
+    await router.settled();
+    await new Promise((r) => setTimeout(r, 5));
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(history.currentPath()).toBe('/home-view');
+  });
+
   it('replace and popUntil report removals and pops to observers', async () => {
     const { router, names, events, history } = makeRouter(world, new MemoryHistory('/home-view'));
     await router.start();

@@ -348,7 +348,15 @@ export class Router {
         return;
       }
       // An entry this stack does not hold (forward, or from before a reload): open it by address.
-      const route = this.routeForPath(path) ?? this.routeForPath(this._initialPath);
+      const forward = index !== null && top !== undefined && index > topIndex;
+      const byAddress = this.routeForPath(path);
+      if (!byAddress && forward) {
+        // Forward to a page that needed records or callbacks: it cannot come back; stay here.
+        this._expectedMoves++;
+        await this._history!.go(topIndex - index);
+        return;
+      }
+      const route = byAddress ?? this.routeForPath(this._initialPath);
       if (!route) return;
       if (!(await this._guardsAllow(route))) return;
       if (index === null || !top || index < topIndex) {
