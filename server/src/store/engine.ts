@@ -118,8 +118,8 @@ export class DocumentEngine implements DocumentStore {
   ): () => void {
     try {
       this.checkOpen();
-      const redaction = this.rules.redactionKey?.(caller, target) ?? (caller.internal ? 'internal' : `uid:${caller.uid ?? ''}`);
       if (typeof target !== 'object' || target === null) throw new StoreError('invalid-argument', 'A listen needs a document or a query');
+      const redaction = this.rules.redactionKey?.(caller, target) ?? (caller.internal ? 'internal' : `uid:${caller.uid ?? ''}`);
       if ('document' in target) {
         const segments = parseDocumentPath(target.document);
         if (!caller.internal) checkNotReserved(segments, target.document);
