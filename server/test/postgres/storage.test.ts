@@ -4,7 +4,7 @@ import { Double, StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
 import { encodeDocument } from '../../src/store/document_codec.js';
 import { openPostgresStorage, type PostgresStorage } from '../../src/store/postgres/index.js';
 import type { CommittedBatch } from '../../src/store/hooks.js';
-import type { IndexEntry, StorageTransaction } from '../../src/store/storage.js';
+import { TransactionLostError, type IndexEntry, type StorageTransaction } from '../../src/store/storage.js';
 import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
@@ -283,6 +283,31 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
       expect(paths.sort(), c.name).toEqual(c.kept.map((k) => `sp/${tag}-${k}`).sort());
     }
     expect((await storage.scanIndex({ indexId: 'sp', descending: false })).length).toBe(0);
+  });
+
+  it('recovers from a failed statement inside a sent savepoint; without one the transaction is lost, all of it', async () => {
+    const failingScan = (tx: StorageTransaction) => tx.scanCollection({ collectionPath: 'lost', limit: -1 }); // PostgreSQL refuses a negative LIMIT
+    await storage.transact(async (tx) => {
+      await put(tx, 'lost/kept', {});
+      const err = await tx
+        .savepoint(async () => {
+          await put(tx, 'lost/undone', {});
+          await failingScan(tx);
+        })
+        .catch((e: unknown) => e);
+      expect(err).not.toBeInstanceOf(TransactionLostError);
+      await put(tx, 'lost/after', {});
+    });
+    expect((await storage.scanCollection({ collectionPath: 'lost' })).map((d) => d.path)).toEqual(['lost/after', 'lost/kept']);
+
+    const lost = await storage
+      .transact(async (tx) => {
+        await put(tx, 'lost/never', {});
+        await tx.savepoint(() => failingScan(tx));
+      })
+      .catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(TransactionLostError);
+    expect(await storage.getDocuments(['lost/never'])).toEqual([null]);
   });
 
   it('refuses a path with NUL, which PostgreSQL text cannot hold, without failing the rest', async () => {

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { StoreError, Timestamp } from '@ovilo/protocol';
-import type { CollectionScan, DocumentPut, IndexEntry, IndexScan, StoredDocument, StorageTransaction } from '../storage.js';
+import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
+import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty } from './write_buffer.js';
 import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import { formatNotice } from './commit_notice.js';
@@ -36,7 +37,20 @@ export class PostgresTransaction implements StorageTransaction {
   /** Rows read in this transaction (null: no such document), as the database holds them. */
   private readonly read = new Map<string, reads.DocumentRow | null>();
 
-  constructor(private readonly client: pg.PoolClient) {}
+  /** A statement failed: PostgreSQL has aborted the transaction, unless a savepoint around it is rolled back. */
+  private broken = false;
+  /** The connection, noting failures. */
+  private readonly db: Queryable;
+
+  constructor(client: pg.PoolClient) {
+    this.db = {
+      query: <R extends pg.QueryResultRow>(config: pg.QueryConfig) =>
+        client.query<R>(config).catch((err: unknown) => {
+          this.broken = true;
+          throw err;
+        }),
+    };
+  }
 
   async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     const fromMemory = (p: string): StoredDocument | null | undefined => {
@@ -63,18 +77,18 @@ export class PostgresTransaction implements StorageTransaction {
   async prefetch(paths: readonly string[]): Promise<void> {
     const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
     if (wanted.length === 0) return;
-    const rows = await reads.getRows(this.client, wanted);
+    const rows = await reads.getRows(this.db, wanted);
     for (const p of wanted) this.read.set(p, rows.get(p) ?? null);
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     await this.flush();
-    return reads.scanIndex(this.client, scan);
+    return reads.scanIndex(this.db, scan);
   }
 
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
     await this.flush();
-    return reads.scanCollection(this.client, scan);
+    return reads.scanCollection(this.db, scan);
   }
 
   async putDocument(put: DocumentPut): Promise<void> {
@@ -100,15 +114,15 @@ export class PostgresTransaction implements StorageTransaction {
 
   async dropIndex(indexId: string): Promise<void> {
     await this.flush();
-    await this.client.query({ text: 'DELETE FROM ovilo_index_entries WHERE index_id = $1', values: [indexId] });
+    await this.db.query({ text: 'DELETE FROM ovilo_index_entries WHERE index_id = $1', values: [indexId] });
   }
 
   async setIndexState(indexId: string, definition: string | null): Promise<void> {
     await this.flush();
     if (definition === null) {
-      await this.client.query({ text: 'DELETE FROM ovilo_index_states WHERE index_id = $1', values: [indexId] });
+      await this.db.query({ text: 'DELETE FROM ovilo_index_states WHERE index_id = $1', values: [indexId] });
     } else {
-      await this.client.query({
+      await this.db.query({
         text: 'INSERT INTO ovilo_index_states (index_id, definition) VALUES ($1, $2) ON CONFLICT (index_id) DO UPDATE SET definition = EXCLUDED.definition',
         values: [indexId, definition],
       });
@@ -124,17 +138,24 @@ export class PostgresTransaction implements StorageTransaction {
     } catch (err) {
       this.popScope(scope);
       if (scope.name === null) {
+        // Nothing of it was sent, so nothing protects the transaction from a failed statement.
+        if (this.broken) throw new TransactionLostError(err);
         this.buffer.truncate(scope.mark);
       } else {
         // Everything still buffered was written after this savepoint was sent.
         this.buffer.clear();
-        await this.client.query(`ROLLBACK TO SAVEPOINT ${scope.name}`);
-        await this.client.query(`RELEASE SAVEPOINT ${scope.name}`);
+        try {
+          await this.db.query({ text: `ROLLBACK TO SAVEPOINT ${scope.name}` });
+          await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
+        } catch (rollbackErr) {
+          throw new TransactionLostError(rollbackErr);
+        }
+        this.broken = false;
       }
       throw err;
     }
     this.popScope(scope);
-    if (scope.name !== null) await this.client.query(`RELEASE SAVEPOINT ${scope.name}`);
+    if (scope.name !== null) await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
     return result;
   }
 
@@ -150,7 +171,7 @@ export class PostgresTransaction implements StorageTransaction {
       await this.send(from, scope.mark);
       // The name is ours (a counter), never outside input; savepoint names cannot be parameters.
       scope.name = `ovilo_sp_${++this.savepoints}`;
-      await this.client.query(`SAVEPOINT ${scope.name}`);
+      await this.db.query({ text: `SAVEPOINT ${scope.name}` });
       from = scope.mark;
     }
     await this.send(from, this.buffer.length);
@@ -173,7 +194,7 @@ export class PostgresTransaction implements StorageTransaction {
     const seq = head.seq + 1;
     const last = this.latest !== null && this.latest.compareTo(head.last) > 0 ? this.latest : head.last;
     const paths = [...this.changed];
-    await this.client.query({
+    await this.db.query({
       name: 'ovilo_flush_and_log',
       text: FLUSH_AND_LOG_SQL,
       values: [
@@ -196,7 +217,7 @@ export class PostgresTransaction implements StorageTransaction {
     for (const p of rows.upsertPath) this.read.delete(p);
     for (const p of rows.deletePath) this.read.delete(p);
     if (isEmpty(rows)) return;
-    await this.client.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
+    await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
   }
 
   private popScope(scope: Scope): void {
