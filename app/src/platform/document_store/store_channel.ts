@@ -146,7 +146,7 @@ export class StoreChannel {
           if (!retryable) return answer;
           return answer.catch((err: unknown) => {
             if (err instanceof StoreError && err.code === 'unavailable' && !this._terminated) {
-              return this._connection.fetchJson<T>(httpPath, body);
+              return this._http<T>(httpPath, body, true);
             }
             throw err;
           });
@@ -155,7 +155,18 @@ export class StoreChannel {
         this._ensureSocket();
       }
     }
-    return this._connection.fetchJson<T>(httpPath, body);
+    return this._http<T>(httpPath, body, retryable);
+  }
+
+  // A read is sent once more when the connection failed under it (a kept-alive connection the server
+  // had just closed, say); a commit is not, since it may have been applied.
+  private async _http<T>(httpPath: string, body: unknown, retryable: boolean): Promise<T> {
+    try {
+      return await this._connection.fetchJson<T>(httpPath, body);
+    } catch (err) {
+      if (!retryable || !(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      return this._connection.fetchJson<T>(httpPath, body);
+    }
   }
 
   private _ensureSocket(): void {
