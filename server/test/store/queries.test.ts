@@ -150,6 +150,29 @@ describe.each(backends)('every query of the store layout ($name)', (backend) => 
     expect(one.docs.map((d) => d.get('post.id'))).toEqual([posts[4]!.id]);
   });
 
+  it("answers the table's live queries with the same first result as the one-shot reads", async () => {
+    const live: [string, Query][] = [
+      ['visible personas', alice.db.collection('personas').where('userId', '==', alice.uid).where('hidden', '==', false)],
+      ['all personas', alice.db.collection('personas').where('userId', '==', alice.uid)],
+      ["a persona's posts", alice.db.collection(`personas/${personaId}/posts`).orderBy('timePosted', 'desc').limit(100)],
+      ['anonymous posts', alice.db.collection('personas/Anonymous/posts').where('userId', '==', alice.uid).orderBy('timePosted', 'desc').limit(50)],
+      ["a post's comments", alice.db.collectionGroup('posts').where('commentPost', '==', thread[0]!.id as string).orderBy('timePosted', 'desc')],
+      ['a thread', alice.db.collectionGroup('posts').where('id', 'in', thread[2]!.commentThread as string[]).orderBy('timePosted', 'asc')],
+    ];
+    for (const [name, q] of live) {
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = q.onSnapshot(rec.next, rec.error);
+      const first = await rec.waitFor(1);
+      stop();
+      expect(ids(first), name).toEqual(ids(await q.get()));
+      expect(first.size, name).toBeGreaterThan(0);
+    }
+    const rec = new Recorder<boolean>();
+    const stop = alice.db.doc(postPath(posts[3]!)).onSnapshot((s) => rec.next(s.exists), rec.error);
+    expect(await rec.waitFor(1)).toBe(true);
+    stop();
+  });
+
   it('follows the newest notification live, and all of them newest first', async () => {
     const coll = alice.db.collection(`users/${alice.uid}/notifications`);
     const newest = new Recorder<QuerySnapshot>();
