@@ -55,6 +55,7 @@ export async function createContext(opts: ContextOptions): Promise<ServerContext
       await push.close();
       await search.close();
       await objects.close();
+      await auth.close();
       await store.close();
     },
   };

@@ -42,12 +42,16 @@ export interface AuthService {
   signOut(token: string): Promise<void>;
   /** The account of a live session, its lifetime renewed when due; null when the token is none or dead. */
   current(token: string): Promise<SignedIn | null>;
+  /** Stops the sweeps of expired sessions, waiting for one under way. */
+  close(): Promise<void>;
 }
 
 /** Failed sign-ins: per address 5 and per client 30 in 15 minutes, then refused until the window ends. */
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const FAILURES_PER_ADDRESS = 5;
 const FAILURES_PER_CLIENT = 30;
+/** Expired sessions are deleted at start and then daily. */
+const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
 export async function createAuthService(deps: { settings: CoreSettings; env: Env; store: DocumentStore }): Promise<AuthService> {
   const settings = readAuthSettings(deps.env);
@@ -90,6 +94,17 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
   async function liveSession(token: string): Promise<Session | null> {
     return sessions.find(token);
   }
+
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = (): void => {
+    sweeping = sessions.sweepExpired().then(
+      () => undefined,
+      (err: unknown) => console.error('[auth] could not delete expired sessions; tried again in a day', err),
+    );
+  };
+  sweep();
+  const sweeps = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeps.unref();
 
   return {
     settings,
@@ -144,6 +159,11 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
         throw err;
       }
       return { account: { uid: account.uid, email: account.email }, token, expiresAtMs: renewed.expiresAtMs };
+    },
+
+    async close() {
+      clearInterval(sweeps);
+      await sweeping;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { Timestamp, mapToWire } from '@ovilo/protocol';
+import { Timestamp, mapToWire, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { DocumentStore } from '../store/index.js';
 import { INTERNAL } from './internal.js';
 import { isWellFormedToken, newSessionToken, sha256Hex } from './tokens.js';
@@ -9,6 +9,8 @@ export interface Session {
 }
 
 const SESSIONS = '__sessions__';
+/** Sessions read, and at most deleted in one batch, per step of a sweep. */
+const SWEEP_PAGE = 500;
 
 /** The document of a token; only the hash is kept, so a copy of the database signs nobody in. */
 function sessionPath(token: string): string {
@@ -61,6 +63,36 @@ export class SessionRepository {
       { op: 'update', path: sessionPath(token), fields: mapToWire({ expiresAt: Timestamp.fromMillis(renewed.expiresAtMs) }) },
     ]);
     return renewed;
+  }
+
+  /**
+   * Deletes every expired session; resolves with how many. A session is otherwise deleted only when
+   * its token comes back, which a device that cleared its cookies or a script never does.
+   */
+  async sweepExpired(): Promise<number> {
+    const now = this._now();
+    let removed = 0;
+    let after: string | undefined;
+    for (;;) {
+      const query: WireQuery = {
+        parent: '',
+        collectionId: SESSIONS,
+        allDescendants: false,
+        filters: [],
+        orderBy: [],
+        limit: SWEEP_PAGE,
+        ...(after === undefined ? {} : { startAfter: { values: [], path: after } }),
+      };
+      const page = await this._store.query(INTERNAL, query);
+      const expired: WireWrite[] = page
+        .filter(({ data }) => !(data.expiresAt instanceof Timestamp) || data.expiresAt.toMillis() <= now)
+        .map(({ path }) => ({ op: 'delete', path }));
+      if (expired.length > 0) await this._store.commit(INTERNAL, expired);
+      removed += expired.length;
+      const last = page[page.length - 1];
+      if (page.length < SWEEP_PAGE || !last) return removed;
+      after = last.path;
+    }
   }
 
   async revoke(token: string): Promise<void> {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, mapToWire } from '@ovilo/protocol';
@@ -181,6 +184,29 @@ describe('sessions', () => {
       body: JSON.stringify({ paths: ['personas/p1'] }),
     });
     expect(get.status).toBe(401);
+  });
+
+  it('that expired without their token coming back are deleted at the next start', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-sessions-'));
+    let s = await startTestServer({ dataDir });
+    try {
+      const cookies: string[] = [];
+      for (let i = 0; i < 3; i++) cookies.push(sessionPair(await postJson(s.url, '/api/auth/sign-up', { email: newAddress(), password: PASSWORD })));
+      const [live, gone1, gone2] = cookies as [string, string, string];
+      await s.ctx.store.commit(
+        INTERNAL,
+        [gone1, gone2].map((c) => ({ op: 'update' as const, path: sessionDocPath(c), fields: mapToWire({ expiresAt: Timestamp.fromMillis(Date.now() - 1000) }) })),
+      );
+      await s.close();
+      s = await startTestServer({ dataDir });
+      const stored = async () => (await s.ctx.store.get(INTERNAL, cookies.map(sessionDocPath))).map((d) => d !== null);
+      await expect.poll(stored).toEqual([true, false, false]);
+      const res = await fetch(`${s.url}/api/auth/session`, { headers: { cookie: live } });
+      expect(((await res.json()) as { user: unknown }).user).not.toBeNull();
+    } finally {
+      await s.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('tie the store socket to the account, and a socket without one is unauthenticated', async () => {
