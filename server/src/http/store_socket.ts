@@ -33,7 +33,10 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   });
 
   const heartbeat = setInterval(() => {
-    for (const s of sessions) s.checkHeartbeat();
+    for (const s of sessions) {
+      s.checkHeartbeat();
+      void s.checkSession();
+    }
   }, heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
@@ -43,6 +46,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     {
       websocket: true,
       // Runs before the upgrade: a page of another origin must not ride on the visitor's session cookie.
+      // The session is checked again at every heartbeat: a socket lives no longer than its session.
       preValidation: async (req, reply) => {
         const origin = req.headers.origin;
         if (!origin || !ctx.settings.publicOrigins.includes(origin)) {
@@ -54,7 +58,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     (socket, req) => {
       const caller = callers.get(req) ?? { uid: null };
-      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, gate, limiter, limits, req.log);
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, gate, limiter, limits, req.log, () => ctx.auth.callerFor(req));
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
       session.start();

@@ -17,6 +17,8 @@ export interface SocketLimits {
 /** Close codes the client can act on. */
 export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_FRAME_TOO_LARGE = 1009;
+/** The session the socket was opened with has ended or changed: reconnect to go on as the new one. */
+export const CLOSE_SESSION_ENDED = 4001;
 
 /**
  * One client's socket: its listens, its requests and its answers. Every frame is read as untrusted;
@@ -36,6 +38,8 @@ export class StoreSocketSession {
     private readonly _limiter: RateLimiter,
     private readonly _limits: SocketLimits,
     private readonly _log: FastifyBaseLogger,
+    /** The caller of the upgrade request as of now (its session may have ended since). */
+    private readonly _currentCaller: () => Promise<Caller>,
   ) {}
 
   start(): void {
@@ -55,6 +59,22 @@ export class StoreSocketSession {
       this._log.debug({ err }, 'store socket error');
       this._dispose();
     });
+  }
+
+  /** Ends the socket when its session has ended or changed, so that nothing more is sent under it. */
+  async checkSession(): Promise<void> {
+    if (this._closed || this._caller.internal) return;
+    let now: Caller;
+    try {
+      now = await this._currentCaller();
+    } catch (err) {
+      this._log.warn({ err }, 'store socket: session check failed; checked again later');
+      return;
+    }
+    if (now.uid !== this._caller.uid && !this._closed) {
+      this._dispose();
+      this._socket.close(CLOSE_SESSION_ENDED, 'The session ended; reconnect');
+    }
   }
 
   /** Drops a peer that stopped answering pings. */

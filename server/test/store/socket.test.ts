@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_SOCKET_FRAME_BYTES, type ServerMessage } from '@ovilo/protocol';
 import type { TestServer } from '../harness.js';
-import { availableBackends, closeClients, signedInClient, startStoreServer, withTimeout, type SignedIn } from './fixture.js';
+import { availableBackends, closeClients, signUp, signedInClient, startStoreServer, withTimeout, type SignedIn } from './fixture.js';
 
 const backends = await availableBackends();
 
@@ -165,6 +165,18 @@ describe.each(backends)('the store socket ($name)', (backend) => {
     const c = await withTimeout(raw.closed, 10_000, 'the slow socket to close');
     expect(c.code).toBe(1013);
     expect(c.reason).toMatch(/slow/i);
+  });
+
+  it('ends the socket when its session ends', async () => {
+    const other = await signUp(server.url);
+    const raw = new RawSocket(socketUrl, { cookie: other.connection.cookieHeader() ?? '' }, { origin: server.url });
+    raws.push(raw);
+    await raw.opened();
+    raw.send(docListen(1, 'sock/d1'));
+    await raw.take((m) => m.id === 1);
+    await other.connection.fetchJson('/api/auth/sign-out', {});
+    const c = await withTimeout(raw.closed, 5000, 'the socket of the ended session to close');
+    expect(c.code).toBe(4001);
   });
 
   it('ends a peer that stops answering pings', async () => {
