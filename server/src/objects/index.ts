@@ -77,40 +77,61 @@ export async function createObjectService(deps: {
     }
   }
 
+  /** Stores the cleaned bytes as a new version, records it, and removes the version it replaced. */
+  async function replace(caller: Caller, object: ObjectPath, clean: Buffer, contentType: string): Promise<{ address: string }> {
+    const previous = await readRecord(object);
+    const version = newDocumentId();
+    const key = storageKey(object, version);
+    await storage.put(key, clean, contentType);
+    try {
+      await store.commit(INTERNAL, [
+        {
+          op: 'set',
+          path: `${RECORDS}/${recordId(object)}`,
+          data: mapToWire({ path: object.path, version, contentType, size: clean.length, uploadedBy: caller.uid, uploadedAt: Timestamp.now() }),
+        },
+      ]);
+    } catch (err) {
+      await storage.delete(key).catch((e: unknown) => console.warn(`Could not remove the unrecorded object ${object.path} version ${version}:`, e));
+      throw err;
+    }
+    if (previous) {
+      // The old bytes are unreachable once the record moved on; a failure here only leaves a stray file.
+      storage.delete(storageKey(object, previous.version)).catch((err: unknown) => {
+        console.warn(`Could not remove the replaced object ${object.path} version ${previous.version}:`, err);
+      });
+    }
+    return { address: downloadAddress(version, object.path) };
+  }
+
+  /**
+   * Replacements of one object run one after another (in this process): each must see the version
+   * the one before it stored, or the bytes of a version replaced in between would never be removed.
+   */
+  const replacing = new Map<string, Promise<unknown>>();
+  function onePerObject<T>(object: ObjectPath, work: () => Promise<T>): Promise<T> {
+    const run = (replacing.get(object.path) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined); // the caller hears of a failure; the next one still runs
+    replacing.set(object.path, settled);
+    void settled.then(() => {
+      if (replacing.get(object.path) === settled) replacing.delete(object.path);
+    });
+    return run;
+  }
+
+  async function upload(caller: Caller, objectPath: string, bytes: Buffer): Promise<{ address: string }> {
+    const object = parseObjectPath(objectPath);
+    await checkWriter(caller, object);
+    if (bytes.length === 0) throw new StoreError('invalid-argument', 'The file is empty');
+    if (bytes.length > MAX_IMAGE_BYTES) throw new StoreError('resource-exhausted', 'A picture may be at most 10 MiB');
+    const format = sniffImageFormat(bytes);
+    if (!format) throw new StoreError('invalid-argument', 'Only PNG, JPEG, WebP and GIF pictures can be uploaded');
+    const clean = await sanitiseImage(bytes, format);
+    return onePerObject(object, () => replace(caller, object, clean, CONTENT_TYPES[format]));
+  }
+
   return {
-    async upload(caller, objectPath, bytes) {
-      const object = parseObjectPath(objectPath);
-      await checkWriter(caller, object);
-      if (bytes.length === 0) throw new StoreError('invalid-argument', 'The file is empty');
-      if (bytes.length > MAX_IMAGE_BYTES) throw new StoreError('resource-exhausted', 'A picture may be at most 10 MiB');
-      const format = sniffImageFormat(bytes);
-      if (!format) throw new StoreError('invalid-argument', 'Only PNG, JPEG, WebP and GIF pictures can be uploaded');
-      const clean = await sanitiseImage(bytes, format);
-      const contentType = CONTENT_TYPES[format];
-      const previous = await readRecord(object);
-      const version = newDocumentId();
-      const key = storageKey(object, version);
-      await storage.put(key, clean, contentType);
-      try {
-        await store.commit(INTERNAL, [
-          {
-            op: 'set',
-            path: `${RECORDS}/${recordId(object)}`,
-            data: mapToWire({ path: object.path, version, contentType, size: clean.length, uploadedBy: caller.uid, uploadedAt: Timestamp.now() }),
-          },
-        ]);
-      } catch (err) {
-        await storage.delete(key).catch(() => undefined);
-        throw err;
-      }
-      if (previous && previous.version !== version) {
-        // The old bytes are unreachable once the record moved on; a failure here only leaves a stray file.
-        storage.delete(storageKey(object, previous.version)).catch((err: unknown) => {
-          console.warn(`Could not remove the replaced object ${object.path} version ${previous.version}:`, err);
-        });
-      }
-      return { address: downloadAddress(version, object.path) };
-    },
+    upload,
 
     async address(objectPath) {
       const object = parseObjectPath(objectPath);

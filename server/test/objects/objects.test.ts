@@ -156,6 +156,16 @@ describe('download addresses', () => {
     await expect.poll(() => readdir(folder), { timeout: 5000 }).toHaveLength(1);
   });
 
+  it('leave one picture behind when several uploads to one path overlap', async () => {
+    const d = await signedInDevice(server.url);
+    const objects = new ObjectStoreClient(d.connection);
+    const objectPath = `users/${d.uid}/profileImage.png`;
+    await Promise.all([1, 2, 3, 4].map(() => objects.uploadFile(objectPath, png)));
+    const current = new URL(await objects.getDownloadURL(objectPath)).pathname.split('/')[3];
+    const folder = path.join(server.dataDir, 'objects', objectPath);
+    await expect.poll(() => readdir(folder), { timeout: 5000 }).toEqual([current]);
+  });
+
   it('are readable by anyone, and unknown ones are not found', async () => {
     const url = await alice.objects.getDownloadURL(`users/${alice.uid}/profileImage.png`);
     expect((await fetch(url)).status).toBe(200);
