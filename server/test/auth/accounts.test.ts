@@ -89,6 +89,25 @@ describe('accounts through the app client', () => {
     expect(results.filter((r) => r === 'email-already-in-use')).toHaveLength(5);
   });
 
+  it('starts as the account last seen on the device while the server turns its session checks away', async () => {
+    const s = await startTestServer();
+    try {
+      const kept = new Map<string, string>();
+      const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+      const phone = device(s.url);
+      const auth = new AuthClient(phone.connection, { storage });
+      expect(await auth.createAccount(newAddress(), PASSWORD)).toBe('success');
+      // Many devices behind one address (a carrier's NAT) use up the allowance of session checks.
+      let status = 0;
+      while (status !== 429) status = (await fetch(`${s.url}/api/auth/session`)).status;
+      const restarted = new AuthClient(phone.connection, { storage });
+      await restarted.initialize();
+      expect(restarted.currentUser).toEqual(auth.currentUser);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('starts without a network as the account last seen on the device, and forgets it once signed out', async () => {
     const kept = new Map<string, string>();
     const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };

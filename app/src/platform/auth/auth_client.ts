@@ -48,9 +48,10 @@ export class AuthClient {
   }
 
   /**
-   * Asks the server for the session's account. When the server cannot be reached, the account last
-   * seen on this device stands in, as a signed-in app stays signed in without a network; any request
-   * it makes later is still checked by the server.
+   * Asks the server for the session's account. When the server cannot be reached, or asks to be
+   * asked again later (too many requests from this network), the account last seen on this device
+   * stands in, as a signed-in app stays signed in without a network; any request it makes later is
+   * still checked by the server.
    */
   async initialize(): Promise<void> {
     let outcome: AuthOutcome;
@@ -63,7 +64,11 @@ export class AuthClient {
       }
       throw err;
     }
-    if (!outcome.ok) throw outcome.error;
+    if (!outcome.ok) {
+      if (outcome.error.code !== 'resource-exhausted') throw outcome.error;
+      this._setUser(this._remembered(), false);
+      return;
+    }
     this._setUser(outcome.user, false);
   }
 
