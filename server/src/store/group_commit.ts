@@ -70,11 +70,14 @@ export class GroupCommitter {
   private async run(): Promise<void> {
     try {
       while (this.queue.length > 0) {
-        const group = this.takeGroup();
+        let group: PendingBatch[] | null = null;
         const done: { pending: PendingBatch; batch: CommittedBatch }[] = [];
         const refused: { pending: PendingBatch; err: unknown }[] = [];
         try {
           await this.opts.storage.transact(async (tx) => {
+            // Taken once the transaction has begun: where beginning waits (for other server
+            // processes' writers on shared storage), batches that arrived meanwhile join the group.
+            group = this.takeGroup();
             // One read for the whole group where reads are round trips, instead of one per batch.
             if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []));
             for (const p of group) {
@@ -91,7 +94,8 @@ export class GroupCommitter {
         } catch (err) {
           this.opts.log('commit of a group of batches failed', err);
           const e = new StoreError('unavailable', 'The database could not commit the batch; nothing was written', { cause: err });
-          for (const p of group) p.reject(e);
+          // A transaction that could not even begin fails the batches that would have formed its group.
+          for (const p of group ?? this.takeGroup()) p.reject(e);
           continue;
         }
         for (const r of refused) r.pending.reject(r.err);
