@@ -32,6 +32,8 @@ try {
   for (const size of sizes) {
     await seed(server, size - seeded, (k) => post(seeded + k), 'posts');
     seeded = size;
+    // Seeding keeps the event loop busy; let the server catch up on its timers and connections first.
+    await new Promise((r) => setTimeout(r, 1000));
     const explore = () => db.collectionGroup('posts').where('commentPost', '==', null).orderBy('timePosted', 'desc');
     for (let i = 0; i < 30; i++) await explore().limit(5).get();
     const times: number[] = [];

@@ -28,6 +28,8 @@ try {
   for (const size of sizes) {
     await seed(server, size - seeded, (k) => entry(seeded + k), 'feed entries');
     seeded = size;
+    // Seeding keeps the event loop busy; let the server catch up on its timers and connections first.
+    await new Promise((r) => setTimeout(r, 1000));
     const feed = () => db.collection('feed-posts').where('followers', 'array-contains', reader.uid).orderBy('post.timePosted', 'desc');
     for (let i = 0; i < 30; i++) await feed().limit(5).get();
     const times: number[] = [];

@@ -165,6 +165,7 @@ export class StoreChannel {
       return await this._connection.fetchJson<T>(httpPath, body);
     } catch (err) {
       if (!retryable || !(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      await new Promise((r) => setTimeout(r, 100));
       return this._connection.fetchJson<T>(httpPath, body);
     }
   }
