@@ -1,6 +1,6 @@
-import { Timestamp, mapToWire, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, type WireWrite } from '@ovilo/protocol';
 import type { DocumentStore } from '../store/index.js';
-import { INTERNAL } from './internal.js';
+import { INTERNAL, pagesOf } from './internal.js';
 import { isWellFormedToken, newSessionToken, sha256Hex } from './tokens.js';
 
 export interface Session {
@@ -72,27 +72,14 @@ export class SessionRepository {
   async sweepExpired(): Promise<number> {
     const now = this._now();
     let removed = 0;
-    let after: string | undefined;
-    for (;;) {
-      const query: WireQuery = {
-        parent: '',
-        collectionId: SESSIONS,
-        allDescendants: false,
-        filters: [],
-        orderBy: [],
-        limit: SWEEP_PAGE,
-        ...(after === undefined ? {} : { startAfter: { values: [], path: after } }),
-      };
-      const page = await this._store.query(INTERNAL, query);
+    for await (const page of pagesOf(this._store, SESSIONS, SWEEP_PAGE)) {
       const expired: WireWrite[] = page
         .filter(({ data }) => !(data.expiresAt instanceof Timestamp) || data.expiresAt.toMillis() <= now)
         .map(({ path }) => ({ op: 'delete', path }));
       if (expired.length > 0) await this._store.commit(INTERNAL, expired);
       removed += expired.length;
-      const last = page[page.length - 1];
-      if (page.length < SWEEP_PAGE || !last) return removed;
-      after = last.path;
     }
+    return removed;
   }
 
   async revoke(token: string): Promise<void> {

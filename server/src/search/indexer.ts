@@ -1,6 +1,5 @@
-import type { WireQuery } from '@ovilo/protocol';
 import type { CommittedBatch } from '../store/hooks.js';
-import { INTERNAL } from '../auth/internal.js';
+import { INTERNAL, pagesOf } from '../auth/internal.js';
 import type { DocumentStore } from '../store/index.js';
 import type { SearchBackend, SearchEntry } from './backend.js';
 import { toSearchEntry } from './document_form.js';
@@ -79,18 +78,7 @@ export async function keepIndexInStep(store: DocumentStore, backend: SearchBacke
 
 /** Every indexable feed entry, page by page in document-name order. */
 async function* readAllEntries(store: DocumentStore, log: SearchLog): AsyncGenerator<SearchEntry[]> {
-  let after: string | undefined;
-  for (;;) {
-    const query: WireQuery = {
-      parent: '',
-      collectionId: COLLECTION,
-      allDescendants: false,
-      filters: [],
-      orderBy: [],
-      limit: REBUILD_PAGE,
-      ...(after === undefined ? {} : { startAfter: { values: [], path: after } }),
-    };
-    const docs = await store.query(INTERNAL, query);
+  for await (const docs of pagesOf(store, COLLECTION, REBUILD_PAGE)) {
     const page: SearchEntry[] = [];
     for (const doc of docs) {
       const entry = toSearchEntry(idOf(doc.path), doc.data);
@@ -98,9 +86,6 @@ async function* readAllEntries(store: DocumentStore, log: SearchLog): AsyncGener
       else log(`feed entry ${doc.path} has no post; not searchable`);
     }
     if (page.length > 0) yield page;
-    const last = docs[docs.length - 1];
-    if (docs.length < REBUILD_PAGE || !last) return;
-    after = last.path;
   }
 }
 
