@@ -1,6 +1,6 @@
 /**
  * One real server process for the multi-process tests: the same server as startTestServer (open
- * rules, the declared indexes plus a scratch one), on the database of OVILO_DATABASE_URL. Prints
+ * rules unless TEST_SERVER_RULES=app, the declared indexes plus a scratch one), on the database of OVILO_DATABASE_URL. Prints
  * "READY <url>" once it listens, and stops on SIGTERM.
  */
 import { createOpenRules } from '../../src/rules/open_rules.js';
@@ -10,7 +10,8 @@ import { indexesWith } from '../store/fixture.js';
 const databaseUrl = process.env.OVILO_DATABASE_URL;
 if (!databaseUrl) throw new Error('OVILO_DATABASE_URL is required');
 const server = await startTestServer({
-  rules: createOpenRules(),
+  // TEST_SERVER_RULES=app: the app's own rules (benchmarks of real batches); otherwise open rules.
+  rules: process.env.TEST_SERVER_RULES === 'app' ? undefined : createOpenRules(),
   indexes: indexesWith('n', ['shared']),
   port: Number(process.env.TEST_SERVER_PORT ?? 0),
   env: { OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },

@@ -204,12 +204,43 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
     expect((await storage.getDocuments(['pre/a', 'pre/b'])).map((d) => d?.data)).toEqual([{ n: 2 }, { n: 1 }]);
   });
 
+  it('scans inside a transaction see its unsent writes exactly as they will be once sent', async () => {
+    await storage.transact(async (tx) => {
+      for (let i = 0; i < 6; i++) await put(tx, `lay/d${i}`, { v: 'old' }, [entry('lay', i * 10)]);
+    });
+    const cases = [
+      { descending: false },
+      { descending: true, limit: 3 },
+      { descending: false, lower: { key: Uint8Array.from([20]), inclusive: true }, limit: 2 },
+      { descending: true, upper: { key: Uint8Array.from([40]), inclusive: false } },
+      { descending: false, lower: { key: Uint8Array.from([5]), inclusive: false }, upper: { key: Uint8Array.from([45]), inclusive: true }, limit: 4 },
+    ];
+    const look = async (tx: StorageTransaction) => {
+      const out: string[][] = [];
+      for (const c of cases) out.push((await tx.scanIndex({ indexId: 'lay', ...c })).map((d) => `${d.path}:${String(d.data.v)}`));
+      return out;
+    };
+    await storage.transact(async (tx) => {
+      await put(tx, 'lay/d1', { v: 'moved' }, [entry('lay', 45)], [entry('lay', 10)]); // entry moves
+      await put(tx, 'lay/d2', { v: 'changed' }); // data changes, entry stays
+      await tx.deleteDocument('lay/d3', [entry('lay', 30)]);
+      await put(tx, 'lay/new', { v: 'new' }, [entry('lay', 25)]);
+      await put(tx, 'lay/gone', { v: 'x' }, [entry('lay', 26)]);
+      await tx.deleteDocument('lay/gone', [entry('lay', 26)]);
+      await tx.addIndexEntries([{ indexId: 'lay', key: Uint8Array.from([0]), path: 'lay/d0' }]); // already there
+      const overlaid = await look(tx);
+      await tx.scanCollection({ collectionPath: 'lay' }); // sends everything
+      expect(overlaid).toEqual(await look(tx));
+      expect(overlaid[0]).toEqual(['lay/d0:old', 'lay/d2:changed', 'lay/new:new', 'lay/d4:old', 'lay/d1:moved', 'lay/d5:old']);
+    });
+  });
+
   it('undoes a failed transaction entirely and rethrows its error', async () => {
     const boom = new Error('refused');
     await expect(
       storage.transact(async (tx) => {
         await put(tx, 'undone/a', { n: 1 }, [entry('undone', 1)]);
-        await tx.scanIndex({ indexId: 'undone', descending: false }); // sends the write first
+        await tx.scanCollection({ collectionPath: 'undone' }); // sends the write first
         await put(tx, 'undone/b', { n: 1 });
         throw boom;
       }),
@@ -239,7 +270,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
           await put(tx, `sp/${t}-outer`, {});
           await tx.savepoint(async () => {
             await put(tx, `sp/${t}-inner`, {}, [entry('sp', 1)]);
-            await tx.scanIndex({ indexId: 'sp', descending: false });
+            await tx.scanCollection({ collectionPath: 'sp' });
             await put(tx, `sp/${t}-inner2`, {});
             throw fail;
           }).catch(() => undefined);

@@ -38,6 +38,7 @@ export class CommitFeed {
   private client: pg.Client | null = null;
   private lastSeq = 0;
   private listener: ExternalCommitListener | null = null;
+  private wanted: (() => boolean) | null = null;
   private pending: CommitNotice[] = [];
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
@@ -55,8 +56,9 @@ export class CommitFeed {
     this.timer.unref();
   }
 
-  setListener(listener: ExternalCommitListener | null): void {
+  setListener(listener: ExternalCommitListener | null, wanted?: () => boolean): void {
     this.listener = listener;
+    this.wanted = wanted ?? null;
   }
 
   /** The last sequence number seen (own or others'), for tests and diagnostics. */
@@ -189,7 +191,7 @@ export class CommitFeed {
 
   private async deliver(paths: Set<string>): Promise<void> {
     const listener = this.listener;
-    if (paths.size === 0 || listener === null) return;
+    if (paths.size === 0 || listener === null || (this.wanted !== null && !this.wanted())) return;
     // Let the caller of a just finished transaction hand its commit on first (see LocalLock).
     await new Promise<void>((r) => setImmediate(r));
     await this.opts.lock.run(

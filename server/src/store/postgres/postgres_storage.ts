@@ -26,9 +26,9 @@ export interface PostgresStorage extends Storage {
    * Hands every commit made by another server process on this database to `listener`, in commit
    * order. Before each write transaction `observeCommitTime` learns the latest commit time in the
    * database, so that this process's commit times never fall behind another's (clocks of machines
-   * differ).
+   * differ). While `wanted` says false (no live query open), the changed documents are not read.
    */
-  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void): () => void;
+  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void;
   /** Resolves when the commits of others received so far have been delivered (tests). */
   externalSettled(): Promise<void>;
 }
@@ -82,8 +82,8 @@ class PgStorage implements PostgresStorage {
     return this.lock.run(() => this.runTransaction(fn));
   }
 
-  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void): () => void {
-    this.feed.setListener(listener);
+  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void {
+    this.feed.setListener(listener, wanted);
     this.observe = observeCommitTime ?? null;
     return () => {
       this.feed.setListener(null);

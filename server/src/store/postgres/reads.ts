@@ -51,6 +51,11 @@ export async function getRows(db: Queryable, paths: readonly string[]): Promise<
  * btree range scan on (index_id, key_head).
  */
 export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredDocument[]> {
+  return (await scanIndexEntries(db, scan)).map((r) => r.doc);
+}
+
+/** As scanIndex, with each entry's key. */
+export async function scanIndexEntries(db: Queryable, scan: IndexScan): Promise<{ key: Buffer; doc: StoredDocument }[]> {
   const where = ['e.index_id = $1'];
   const values: unknown[] = [scan.indexId];
   let shape = '';
@@ -76,14 +81,14 @@ export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredD
     limit = ` LIMIT $${values.length}`;
     shape += 'n';
   }
-  const res = await db.query<DocumentRow>({
+  const res = await db.query<DocumentRow & { entry_key: Buffer }>({
     name: `ovilo_scan_${shape}`,
     text:
-      `SELECT ${COLUMNS} FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path ` +
+      `SELECT ${COLUMNS}, e.key AS entry_key FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path ` +
       `WHERE ${where.join(' AND ')} ORDER BY e.key_head ${dir}, e.key ${dir}${limit}`,
     values,
   });
-  return res.rows.map(toStoredDocument);
+  return res.rows.map((row) => ({ key: row.entry_key, doc: toStoredDocument(row) }));
 }
 
 export async function scanCollection(db: Queryable, scan: CollectionScan): Promise<StoredDocument[]> {

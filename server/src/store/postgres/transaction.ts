@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { StoreError, Timestamp } from '@ovilo/protocol';
 import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
 import type { Queryable } from './connection.js';
-import { WriteBuffer, isEmpty } from './write_buffer.js';
+import { WriteBuffer, isEmpty, keyText } from './write_buffer.js';
 import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import { formatNotice } from './commit_notice.js';
 import * as reads from './reads.js';
@@ -81,9 +81,33 @@ export class PostgresTransaction implements StorageTransaction {
     for (const p of wanted) this.read.set(p, rows.get(p) ?? null);
   }
 
+  /**
+   * The database's entries with the buffer laid over them, so that a query inside a batch (a rule's
+   * "has this account voted here already") costs one round trip and sends nothing early.
+   */
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
-    await this.flush();
-    return reads.scanIndex(this.db, scan);
+    if (this.buffer.length === 0) return reads.scanIndex(this.db, scan);
+    const { added, removed } = this.buffer.indexDelta(scan.indexId);
+    const limit = scan.limit === undefined ? undefined : scan.limit + removed.size;
+    const fromDb = await reads.scanIndexEntries(this.db, { ...scan, limit });
+    const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
+    const seen = new Set<string>();
+    for (const r of fromDb) {
+      const id = keyText(r.key);
+      seen.add(id);
+      if (!removed.has(id)) merged.push({ key: r.key, path: r.doc.path, doc: r.doc });
+    }
+    for (const [id, a] of added) if (!seen.has(id) && withinBounds(a.key, scan)) merged.push({ key: a.key, path: a.path, doc: null });
+    merged.sort((x, y) => compareBytes(x.key, y.key) * (scan.descending ? -1 : 1));
+    const page = scan.limit === undefined ? merged : merged.slice(0, scan.limit);
+    const out: StoredDocument[] = [];
+    for (const m of page) {
+      // A document the buffer wrote is read from the buffer, whether or not its entry moved.
+      const buffered = this.buffer.lookup(m.path);
+      const doc = buffered === undefined ? m.doc : buffered;
+      if (doc) out.push(doc);
+    }
+    return out;
   }
 
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
@@ -236,4 +260,20 @@ function checkPath(path: string): void {
 
 export function headFromRow(row: { seq: string; last_s: string; last_ns: number }): CommitHead {
   return { seq: Number(row.seq), last: new Timestamp(Number(row.last_s), row.last_ns) };
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  return Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.byteLength), Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+function withinBounds(key: Uint8Array, scan: IndexScan): boolean {
+  if (scan.lower) {
+    const c = compareBytes(key, scan.lower.key);
+    if (c < 0 || (c === 0 && !scan.lower.inclusive)) return false;
+  }
+  if (scan.upper) {
+    const c = compareBytes(key, scan.upper.key);
+    if (c > 0 || (c === 0 && !scan.upper.inclusive)) return false;
+  }
+  return true;
 }

@@ -68,6 +68,35 @@ export class WriteBuffer {
   }
 
   /**
+   * What the buffer changes in one index, folded as `rows` folds it: entries added (by key, as
+   * latin1 text) and keys removed. A key ends with its document's name, so it names one entry.
+   */
+  indexDelta(indexId: string): { added: Map<string, { key: Uint8Array; path: string }>; removed: Set<string> } {
+    const added = new Map<string, { key: Uint8Array; path: string }>();
+    const removed = new Set<string>();
+    const touch = (add: boolean, e: IndexEntry, path: string) => {
+      if (e.indexId !== indexId) return;
+      const id = keyText(e.key);
+      if (add) {
+        if (removed.has(id)) removed.delete(id);
+        else added.set(id, { key: e.key, path });
+      } else if (added.has(id)) added.delete(id);
+      else removed.add(id);
+    };
+    for (const op of this.ops) {
+      if (op.kind === 'put') {
+        for (const e of op.put.removed) touch(false, e, op.put.doc.path);
+        for (const e of op.put.added) touch(true, e, op.put.doc.path);
+      } else if (op.kind === 'delete') {
+        for (const e of op.removed) touch(false, e, op.path);
+      } else {
+        for (const e of op.entries) touch(true, e, e.path);
+      }
+    }
+    return { added, removed };
+  }
+
+  /**
    * The latest buffered state of a document: a fresh copy for a put, null for a delete, undefined
    * when the buffer has not touched it (read it from the database).
    */
@@ -160,4 +189,9 @@ export class WriteBuffer {
 
 export function isEmpty(r: FlushRows): boolean {
   return r.upsertPath.length + r.deletePath.length + r.unlinkIndex.length + r.linkIndex.length === 0;
+}
+
+/** A key as text, one character per byte, for maps keyed by keys. */
+export function keyText(key: Uint8Array): string {
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('latin1');
 }

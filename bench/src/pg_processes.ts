@@ -1,0 +1,90 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { spawnServer, type ServerProcess } from '../../server/test/postgres/server_processes.js';
+import { startBenchServer } from './lib/bench_server.js';
+import { envInt, envList, note, report } from './lib/report.js';
+import { benchSchema, type FreshSchema } from './pg_lib/database.js';
+import { seedVoteData, voteAgainst } from './pg_lib/votes.js';
+
+const run = promisify(execFile);
+
+/**
+ * Vote batches from 64 clients spread over 1, 2 and 4 server processes on one PostgreSQL database,
+ * beside pgbench's own TPC-B figure on the same database (`pgbench -i`, then 64 clients, 8 threads,
+ * 10 s) as the baseline: what this PostgreSQL sustains for small write transactions.
+ */
+const clients = envInt('BENCH_VOTE_CLIENTS', 64);
+const durationMs = envInt('BENCH_VOTE_MS', 5000);
+const counts = envList('BENCH_PG_PROCESSES', [1, 2, 4]);
+const pgbenchSeconds = envInt('BENCH_PGBENCH_SECONDS', 10);
+
+function pgbenchBinary(): string {
+  for (const v of ['17', '16', '15', '14', '13']) {
+    const p = `/usr/lib/postgresql/${v}/bin/pgbench`;
+    if (existsSync(p)) return p;
+  }
+  return 'pgbench';
+}
+
+/** TPC-B transactions per second as pgbench measures them, in a schema of its own on the same database. */
+async function pgbenchTps(schema: FreshSchema): Promise<number> {
+  const u = new URL(schema.url);
+  const env = {
+    ...process.env,
+    PGHOST: u.hostname,
+    PGPORT: u.port || '5432',
+    PGUSER: decodeURIComponent(u.username),
+    PGPASSWORD: decodeURIComponent(u.password),
+    PGDATABASE: u.pathname.slice(1),
+    PGOPTIONS: `-c search_path=${schema.schema}`,
+  };
+  const bin = pgbenchBinary();
+  await run(bin, ['-i', '-q'], { env });
+  const { stdout } = await run(bin, ['-c', '64', '-j', '8', '-T', String(pgbenchSeconds)], { env, maxBuffer: 1 << 20 });
+  const m = /tps = ([\d.]+) \(without initial connection time\)/.exec(stdout) ?? /tps = ([\d.]+)/.exec(stdout);
+  if (!m) throw new Error(`pgbench printed no tps:\n${stdout}`);
+  return Number(m[1]);
+}
+
+const schema = await benchSchema();
+const pgbenchSchema = schema ? await benchSchema() : null;
+if (schema && pgbenchSchema) {
+  try {
+    note(`pgbench TPC-B, 64 clients, 8 threads, ${pgbenchSeconds} s`);
+    const tps = await pgbenchTps(pgbenchSchema);
+    note(`pgbench: ${Math.round(tps)} transactions per second`);
+
+    // Data and sessions are made once, through a server in this process; sessions live in the
+    // store, so every server process accepts them.
+    const seeder = await startBenchServer({ env: { OVILO_DATABASE_URL: schema.url } });
+    const { targets, sessions } = await seedVoteData(seeder, clients * counts.length).finally(() => seeder.close());
+
+    const rates: number[] = [];
+    for (const [run, n] of counts.entries()) {
+      const servers: ServerProcess[] = [];
+      try {
+        // The app's own rules check every batch, as in production.
+        for (let i = 0; i < n; i++) servers.push(await spawnServer(schema.url, { env: { TEST_SERVER_RULES: 'app' } }));
+        const rate = await voteAgainst(
+          servers.map((s) => s.url),
+          sessions.slice(run * clients, (run + 1) * clients),
+          targets,
+          durationMs,
+        );
+        rates.push(rate);
+        report(`pg_vote_batches_${n}_process${n === 1 ? '' : 'es'}`, rate, 'per s', {
+          value: tps,
+          unit: 'tps',
+          what: 'pgbench TPC-B (5 statements per transaction) on the same database, same run',
+        });
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+    if (rates.length > 1) note(`throughput against 1 process: ${rates.map((r, i) => `${counts[i]}: ×${(r / (rates[0] as number)).toFixed(2)}`).join(', ')}`);
+  } finally {
+    await schema.drop();
+    await pgbenchSchema.drop();
+  }
+}
