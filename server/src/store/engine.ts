@@ -149,6 +149,11 @@ export class DocumentEngine implements DocumentStore {
     this.live.committed(batch);
   }
 
+  /** Whether any live listen is open: only then do other processes' commits need reading. */
+  get hasLiveQueries(): boolean {
+    return this.live.size > 0;
+  }
+
   /** A commit time seen in shared storage (another process's): this process's next commits come after it. */
   observeCommitTime(t: Timestamp): void {
     this.clock.observe(t);

@@ -95,7 +95,9 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
   await syncIndexes(storage, indexes);
   const engine = new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
-  if ('onExternalCommit' in storage) storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t));
+  if ('onExternalCommit' in storage) {
+    storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t), () => engine.hasLiveQueries);
+  }
   return engine;
 }
 
