@@ -17,6 +17,8 @@ export interface VoteBenchOptions {
   clients?: number;
   durationMs?: number;
   processes?: number;
+  /** Vote batches each client has in flight at once (the app does not wait for one before the next). */
+  inFlight?: number;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
       requestsOver: 'socket',
     });
     const t = performance.now();
-    const replies = await pool.run({ kind: 'votes', durationMs, targets });
+    const replies = await pool.run({ kind: 'votes', durationMs, targets, inFlight: opts.inFlight ?? 1 });
     const seconds = (performance.now() - t) / 1000;
     await pool.close();
     let batches = 0;
@@ -116,7 +118,12 @@ export async function bareVoteTransactions(durationMs: number): Promise<number> 
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const durationMs = envInt('BENCH_VOTE_MS', 5000);
-  const { batchesPerSecond, failures } = await runVoteBenchmark({ clients: envInt('BENCH_VOTE_CLIENTS', 64), durationMs, processes: envInt('BENCH_CLIENT_PROCESSES', 8) });
+  const { batchesPerSecond, failures } = await runVoteBenchmark({
+    clients: envInt('BENCH_VOTE_CLIENTS', 64),
+    durationMs,
+    processes: envInt('BENCH_CLIENT_PROCESSES', 8),
+    inFlight: envInt('BENCH_VOTE_IN_FLIGHT', 1),
+  });
   const bare = await bareVoteTransactions(Math.min(durationMs, 3000));
   if (failures > 0) note(`${failures} vote batches were refused`);
   report('vote_batches', batchesPerSecond, 'per s', {

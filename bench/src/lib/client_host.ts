@@ -51,17 +51,22 @@ async function handle(job: HostInit | HostJob): Promise<void> {
         clients.map(async (db, i) => {
           const global = init.firstClient + i;
           const uid = init.uids[global % init.uids.length] as string;
-          // Each account votes each post at most once (the rules allow one vote per account).
-          for (let k = 0; Date.now() < deadline && k < targets.length; k++) {
-            const t = targets[(k * 7 + global * 131) % targets.length]!;
-            try {
-              await voteBatch(db, uid, t.post).commit();
-              batches++;
-            } catch (err) {
-              failures++;
-              firstError ??= err instanceof Error ? err.message : String(err);
+          // Each account votes each post at most once (the rules allow one vote per account); the app
+          // does not wait for one vote before the next, so a client may have several in flight.
+          let k = 0;
+          const lane = async () => {
+            while (Date.now() < deadline && k < targets.length) {
+              const t = targets[(k++ * 7 + global * 131) % targets.length]!;
+              try {
+                await voteBatch(db, uid, t.post).commit();
+                batches++;
+              } catch (err) {
+                failures++;
+                firstError ??= err instanceof Error ? err.message : String(err);
+              }
             }
-          }
+          };
+          await Promise.all(Array.from({ length: job.inFlight ?? 1 }, lane));
         }),
       );
       reply({ kind: 'votes', batches, failures, firstError });

@@ -20,7 +20,7 @@ export interface VoteTarget {
 }
 
 export type HostJob =
-  | { kind: 'votes'; durationMs: number; targets: VoteTarget[] }
+  | { kind: 'votes'; durationMs: number; targets: VoteTarget[]; inFlight?: number }
   | { kind: 'increments'; path: string; each: number }
   | { kind: 'listen-doc'; path: string }
   | { kind: 'seen'; seq: number }
