@@ -109,6 +109,11 @@ export class CommitFeed {
       this.lastSeq = head;
       this.started = true;
     }
+    if (this.closed) {
+      // Closed while connecting: this connection is nobody's.
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.client = client;
     this.retryMs = 100;
     if (head > this.lastSeq) this.enqueue(() => this.catchUp(head));
