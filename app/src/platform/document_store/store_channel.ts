@@ -50,6 +50,11 @@ const encoder = new TextEncoder();
  * The client's one WebSocket, shared by every listen, and the way requests reach the server. After a
  * drop or a server restart it reconnects with exponential backoff and jitter and listens again; the
  * server answers each listen with its full current result, so nothing committed meanwhile is missed.
+ *
+ * Gets, queries and commits go over the socket while it is open: a frame costs the server far less
+ * than an HTTP request (no headers, routing or cookie parsing per call), which is what lets many
+ * small vote batches through. While the socket is connecting, and for a frame over the socket's cap,
+ * they go over HTTP, so a request never waits for the socket.
  */
 export class StoreChannel {
   private readonly _listens = new Map<number, Listen>();
