@@ -217,7 +217,12 @@ describe.skipIf(!baseUrl)('PostgreSQL storage', () => {
     ];
     const look = async (tx: StorageTransaction) => {
       const out: string[][] = [];
-      for (const c of cases) out.push((await tx.scanIndex({ indexId: 'lay', ...c })).map((d) => `${d.path}:${String(d.data.v)}`));
+      for (const c of cases) {
+        const docs = await tx.scanIndex({ indexId: 'lay', ...c });
+        // The paths alone, from the entries, are the same.
+        expect(await (tx as unknown as { scanIndexPaths(s: object): Promise<string[]> }).scanIndexPaths({ indexId: 'lay', ...c })).toEqual(docs.map((d) => d.path));
+        out.push(docs.map((d) => `${d.path}:${String(d.data.v)}`));
+      }
       return out;
     };
     await storage.transact(async (tx) => {

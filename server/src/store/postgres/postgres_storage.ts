@@ -65,6 +65,10 @@ class PgStorage implements PostgresStorage {
     return this.read('scanning an index', () => reads.scanIndex(this.pool, scan));
   }
 
+  scanIndexPaths(scan: IndexScan): Promise<string[]> {
+    return this.read('scanning an index', async () => (await reads.scanIndexKeys(this.pool, scan)).map((r) => r.path));
+  }
+
   scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
     return this.read('listing a collection', () => reads.scanCollection(this.pool, scan));
   }

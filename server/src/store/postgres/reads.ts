@@ -54,8 +54,8 @@ export async function scanIndex(db: Queryable, scan: IndexScan): Promise<StoredD
   return (await scanIndexEntries(db, scan)).map((r) => r.doc);
 }
 
-/** As scanIndex, with each entry's key. */
-export async function scanIndexEntries(db: Queryable, scan: IndexScan): Promise<{ key: Buffer; doc: StoredDocument }[]> {
+/** The WHERE, ORDER BY and LIMIT of a scan, and the name of its shape (one prepared statement each). */
+function scanParts(scan: IndexScan): { where: string; order: string; values: unknown[]; shape: string } {
   const where = ['e.index_id = $1'];
   const values: unknown[] = [scan.indexId];
   let shape = '';
@@ -81,14 +81,29 @@ export async function scanIndexEntries(db: Queryable, scan: IndexScan): Promise<
     limit = ` LIMIT $${values.length}`;
     shape += 'n';
   }
+  return { where: where.join(' AND '), order: `ORDER BY e.key_head ${dir}, e.key ${dir}${limit}`, values, shape };
+}
+
+/** As scanIndex, with each entry's key. */
+export async function scanIndexEntries(db: Queryable, scan: IndexScan): Promise<{ key: Buffer; doc: StoredDocument }[]> {
+  const { where, order, values, shape } = scanParts(scan);
   const res = await db.query<DocumentRow & { entry_key: Buffer }>({
     name: `ovilo_scan_${shape}`,
-    text:
-      `SELECT ${COLUMNS}, e.key AS entry_key FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path ` +
-      `WHERE ${where.join(' AND ')} ORDER BY e.key_head ${dir}, e.key ${dir}${limit}`,
+    text: `SELECT ${COLUMNS}, e.key AS entry_key FROM ovilo_index_entries e JOIN ovilo_documents d ON d.path = e.path WHERE ${where} ${order}`,
     values,
   });
   return res.rows.map((row) => ({ key: row.entry_key, doc: toStoredDocument(row) }));
+}
+
+/** The entries alone (key and path), without reading or decoding their documents. */
+export async function scanIndexKeys(db: Queryable, scan: IndexScan): Promise<{ key: Buffer; path: string }[]> {
+  const { where, order, values, shape } = scanParts(scan);
+  const res = await db.query<{ key: Buffer; path: string }>({
+    name: `ovilo_scan_keys_${shape}`,
+    text: `SELECT e.key, e.path FROM ovilo_index_entries e WHERE ${where} ${order}`,
+    values,
+  });
+  return res.rows;
 }
 
 export async function scanCollection(db: Queryable, scan: CollectionScan): Promise<StoredDocument[]> {

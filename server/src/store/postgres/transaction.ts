@@ -87,19 +87,7 @@ export class PostgresTransaction implements StorageTransaction {
    */
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     if (this.buffer.length === 0) return reads.scanIndex(this.db, scan);
-    const { added, removed } = this.buffer.indexDelta(scan.indexId);
-    const limit = scan.limit === undefined ? undefined : scan.limit + removed.size;
-    const fromDb = await reads.scanIndexEntries(this.db, { ...scan, limit });
-    const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
-    const seen = new Set<string>();
-    for (const r of fromDb) {
-      const id = keyText(r.key);
-      seen.add(id);
-      if (!removed.has(id)) merged.push({ key: r.key, path: r.doc.path, doc: r.doc });
-    }
-    for (const [id, a] of added) if (!seen.has(id) && withinBounds(a.key, scan)) merged.push({ key: a.key, path: a.path, doc: null });
-    merged.sort((x, y) => compareBytes(x.key, y.key) * (scan.descending ? -1 : 1));
-    const page = scan.limit === undefined ? merged : merged.slice(0, scan.limit);
+    const page = await this.overlaidEntries(scan, (s) => reads.scanIndexEntries(this.db, s).then((rs) => rs.map((r) => ({ key: r.key, path: r.doc.path, doc: r.doc }))));
     const out: StoredDocument[] = [];
     for (const m of page) {
       // A document the buffer wrote is read from the buffer, whether or not its entry moved.
@@ -108,6 +96,31 @@ export class PostgresTransaction implements StorageTransaction {
       if (doc) out.push(doc);
     }
     return out;
+  }
+
+  /** The paths scanIndex would yield, from the index entries alone (a rule's "is there another one"). */
+  async scanIndexPaths(scan: IndexScan): Promise<string[]> {
+    const page = await this.overlaidEntries(scan, (s) => reads.scanIndexKeys(this.db, s).then((rs) => rs.map((r) => ({ ...r, doc: null }))));
+    return page.map((m) => m.path);
+  }
+
+  /** The database's entries of a scan, less those the buffer removed, plus those it added, in order. */
+  private async overlaidEntries(
+    scan: IndexScan,
+    fetch: (scan: IndexScan) => Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]>,
+  ): Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]> {
+    const { added, removed } = this.buffer.indexDelta(scan.indexId);
+    const fromDb = await fetch({ ...scan, limit: scan.limit === undefined ? undefined : scan.limit + removed.size });
+    const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
+    const seen = new Set<string>();
+    for (const r of fromDb) {
+      const id = keyText(r.key);
+      seen.add(id);
+      if (!removed.has(id)) merged.push(r);
+    }
+    for (const [id, a] of added) if (!seen.has(id) && withinBounds(a.key, scan)) merged.push({ key: a.key, path: a.path, doc: null });
+    merged.sort((x, y) => compareBytes(x.key, y.key) * (scan.descending ? -1 : 1));
+    return scan.limit === undefined ? merged : merged.slice(0, scan.limit);
   }
 
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
