@@ -1,3 +1,4 @@
+import { clientKey } from '../auth/rate_limit.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
@@ -38,7 +39,7 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
 
   async function callerOf(req: FastifyRequest): Promise<Caller> {
     const caller = await ctx.auth.callerFor(req);
-    limiter.take(caller.uid ?? `ip:${req.ip}`);
+    limiter.take(caller.uid ?? `ip:${clientKey(req.ip)}`);
     return caller;
   }
 

@@ -1,3 +1,4 @@
+import { clientKey } from '../auth/rate_limit.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_SOCKET_FRAME_BYTES, type WireError } from '@ovilo/protocol';
@@ -58,7 +59,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     (socket, req) => {
       const caller = callers.get(req) ?? { uid: null };
-      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${req.ip}`, ctx.store, gate, limiter, limits, req.log, () => ctx.auth.callerFor(req));
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, limiter, limits, req.log, () => ctx.auth.callerFor(req));
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
       session.start();
