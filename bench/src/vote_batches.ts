@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Timestamp, mapToWire, type MapValue } from '@ovilo/protocol';
+import { Timestamp, mapToWire, wireToMap, type MapValue } from '@ovilo/protocol';
 import type { Rules } from '../../server/src/store/hooks.js';
+import { createOpenRules } from '../../server/src/rules/open_rules.js';
+import * as appBatches from '../../server/test/rules/app_batches.js';
 import { personaForm, postForm, postPath, userForm } from '../../server/test/store/layout.js';
 import { ClientPool } from './lib/client_pool.js';
 import type { VoteTarget } from './lib/client_protocol.js';
-import { newSession, seed, startBenchServer } from './lib/bench_server.js';
+import { newSession, seed, startBenchServer, type TestServer } from './lib/bench_server.js';
 import { envInt, note, report } from './lib/report.js';
 
 export interface VoteBenchOptions {
@@ -21,6 +23,76 @@ export interface VoteBenchOptions {
   inFlight?: number;
 }
 
+/** The server's CPU time (this process: the clients run in their own) per committed batch, steadier than the rate on a loaded machine. */
+function noteCpu(since: NodeJS.CpuUsage, batches: number): void {
+  const used = process.cpuUsage(since);
+  note(`server CPU ${((used.user + used.system) / Math.max(1, batches)).toFixed(0)} µs per batch (${(used.system / Math.max(1, batches)).toFixed(0)} µs of it in the kernel)`);
+}
+
+/** Authors, personas and posts (a fifth anonymous, a quarter of personas pseudonymous); returns the posts to vote on. */
+async function seedVoteData(server: TestServer): Promise<VoteTarget[]> {
+  const authors = 50;
+  const personas = 200;
+  const posts = 3000;
+  await seed(server, authors, (i) => ({ path: `users/author${i}`, data: userForm(`author${i}`, { username: `author${i}`, dateCreated: Timestamp.now() }) }), 'authors');
+  await seed(server, personas, (i) => ({ path: `personas/persona${i}`, data: personaForm(`persona${i}`, `author${i % authors}`, { name: `Persona ${i}`, pseudonymous: i % 4 === 1 }) }), 'personas');
+  const targets: VoteTarget[] = [];
+  const postOf = (i: number): MapValue => {
+    const anonymous = i % 5 === 0;
+    const persona = i % personas;
+    return postForm({
+      id: `post${i}`,
+      userId: anonymous ? `author${i % authors}` : `author${persona % authors}`,
+      personaId: anonymous ? 'Anonymous' : `persona${persona}`,
+      pseudonymous: !anonymous && persona % 4 === 1,
+      timePosted: Timestamp.now(),
+      extra: { posterUserName: null, posterPersonaName: anonymous ? '' : `Persona ${persona}` },
+    });
+  };
+  await seed(server, posts, (i) => {
+    const post = postOf(i);
+    targets.push({ path: postPath(post), post: mapToWire(post) });
+    return { path: postPath(post), data: post };
+  }, 'posts');
+  return targets;
+}
+
+/**
+ * The engine alone: the same vote batches committed in-process by `clients` loops, each as its own
+ * signed-in account, with no socket, no frames and no client processes. Shows what the store itself
+ * sustains, apart from the network layer and the clients.
+ */
+export async function engineVoteRate(opts: VoteBenchOptions = {}): Promise<{ batchesPerSecond: number; failures: number }> {
+  const clients = opts.clients ?? 64;
+  const durationMs = opts.durationMs ?? 5000;
+  const server = await startBenchServer({ rules: opts.rules });
+  try {
+    const targets = (await seedVoteData(server)).map((t) => wireToMap(t.post));
+    let batches = 0;
+    let failures = 0;
+    const cpu = process.cpuUsage();
+    const t = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        const uid = `engine-voter-${c}`;
+        for (let k = 0; performance.now() - t < durationMs && k < targets.length; k++) {
+          const post = targets[(k * 7 + c * 131) % targets.length]!;
+          try {
+            await server.ctx.store.commit({ uid }, appBatches.vote(uid, post));
+            batches++;
+          } catch (err) {
+            if (failures++ === 0) note(`a vote batch failed: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      }),
+    );
+    noteCpu(cpu, batches);
+    return { batchesPerSecond: batches / ((performance.now() - t) / 1000), failures };
+  } finally {
+    await server.close();
+  }
+}
+
 /**
  * Vote batches (the vote, likes +1, a notification, the scores) from many clients in child
  * processes, each its own account, over their sockets. Resolves with committed batches per second.
@@ -30,29 +102,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
   const durationMs = opts.durationMs ?? 5000;
   const server = await startBenchServer({ rules: opts.rules });
   try {
-    const authors = 50;
-    const personas = 200;
-    const posts = 3000;
-    await seed(server, authors, (i) => ({ path: `users/author${i}`, data: userForm(`author${i}`, { username: `author${i}`, dateCreated: Timestamp.now() }) }), 'authors');
-    await seed(server, personas, (i) => ({ path: `personas/persona${i}`, data: personaForm(`persona${i}`, `author${i % authors}`, { name: `Persona ${i}`, pseudonymous: i % 4 === 1 }) }), 'personas');
-    const targets: VoteTarget[] = [];
-    const postOf = (i: number): MapValue => {
-      const anonymous = i % 5 === 0;
-      const persona = i % personas;
-      return postForm({
-        id: `post${i}`,
-        userId: anonymous ? `author${i % authors}` : `author${persona % authors}`,
-        personaId: anonymous ? 'Anonymous' : `persona${persona}`,
-        pseudonymous: !anonymous && persona % 4 === 1,
-        timePosted: Timestamp.now(),
-        extra: { posterUserName: null, posterPersonaName: anonymous ? '' : `Persona ${persona}` },
-      });
-    };
-    await seed(server, posts, (i) => {
-      const post = postOf(i);
-      targets.push({ path: postPath(post), post: mapToWire(post) });
-      return { path: postPath(post), data: post };
-    }, 'posts');
+    const targets = await seedVoteData(server);
     const sessions = [];
     for (let i = 0; i < clients; i++) sessions.push(await newSession(server));
     const pool = await ClientPool.start({
@@ -63,6 +113,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
       processes: opts.processes ?? 8,
       requestsOver: 'socket',
     });
+    const cpu = process.cpuUsage();
     const t = performance.now();
     const replies = await pool.run({ kind: 'votes', durationMs, targets, inFlight: opts.inFlight ?? 1 });
     const seconds = (performance.now() - t) / 1000;
@@ -75,6 +126,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
       failures += r.failures;
       if (r.firstError) note(`a vote batch failed: ${r.firstError}`);
     }
+    noteCpu(cpu, batches);
     return { batchesPerSecond: batches / seconds, failures };
   } finally {
     await server.close();
@@ -118,15 +170,22 @@ export async function bareVoteTransactions(durationMs: number): Promise<number> 
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const durationMs = envInt('BENCH_VOTE_MS', 5000);
-  const { batchesPerSecond, failures } = await runVoteBenchmark({
+  // BENCH_VOTE_RULES=open: no rules, to see what they cost; BENCH_VOTE_ENGINE=1: the engine alone, in-process.
+  const rulesName = process.env.BENCH_VOTE_RULES ?? 'ovilo';
+  if (rulesName !== 'ovilo' && rulesName !== 'open') throw new Error(`BENCH_VOTE_RULES must be "ovilo" or "open", got "${rulesName}"`);
+  const engineOnly = process.env.BENCH_VOTE_ENGINE === '1';
+  const opts: VoteBenchOptions = {
+    rules: rulesName === 'open' ? createOpenRules() : undefined,
     clients: envInt('BENCH_VOTE_CLIENTS', 64),
     durationMs,
     processes: envInt('BENCH_CLIENT_PROCESSES', 8),
     inFlight: envInt('BENCH_VOTE_IN_FLIGHT', 1),
-  });
+  };
+  const { batchesPerSecond, failures } = engineOnly ? await engineVoteRate(opts) : await runVoteBenchmark(opts);
   const bare = await bareVoteTransactions(Math.min(durationMs, 3000));
   if (failures > 0) note(`${failures} vote batches were refused`);
-  report('vote_batches', batchesPerSecond, 'per s', {
+  const name = `vote_batches${engineOnly ? '_engine_only' : ''}${rulesName === 'open' ? '_open_rules' : ''}`;
+  report(name, batchesPerSecond, 'per s', {
     value: bare,
     what: `bare better-sqlite3, one transaction per batch, synchronous ${(process.env.OVILO_SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}`,
     goal: 'at least 10,000 per second and at least a quarter of the bare rate',

@@ -17,7 +17,13 @@ export function startBenchServer(opts: { rules?: Rules; indexes?: IndexDeclarati
     rules: opts.rules,
     indexes: opts.indexes,
     // Benchmarks drive many clients of few accounts; the per-client request limit would measure itself.
-    env: { OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKET_MAX_LISTENS: '1000', ...opts.env },
+    env: {
+      OVILO_STORE_RATE_LIMIT: '0',
+      OVILO_SOCKET_MAX_LISTENS: '1000',
+      // The server's sync setting follows the run's, as the baselines beside it do.
+      ...(process.env.OVILO_SQLITE_SYNCHRONOUS ? { OVILO_SQLITE_SYNCHRONOUS: process.env.OVILO_SQLITE_SYNCHRONOUS } : {}),
+      ...opts.env,
+    },
   });
 }
 

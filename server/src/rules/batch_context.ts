@@ -95,6 +95,7 @@ export class BatchContext {
       orderBy: [],
       limit,
     };
+    if (this.view.queryPaths) return this.view.queryPaths(query);
     return (await this.view.query(query)).map((d) => d.path);
   }
 

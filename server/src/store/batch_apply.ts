@@ -14,6 +14,8 @@ export interface BatchContext {
   rules: Rules;
   /** Runs a query through the transaction, for the rules' BatchView. */
   query(tx: StorageTransaction, caller: Caller, query: WireQuery): Promise<StoredDocument[]>;
+  /** The paths of that query's result, read from the index alone where the storage can. */
+  queryPaths(tx: StorageTransaction, query: WireQuery): Promise<string[]>;
 }
 
 interface Touched {
@@ -76,6 +78,7 @@ export async function applyBatch(
     reader: tx,
     commitTime,
     query: async (q) => (await ctx.query(tx, { uid: null, internal: true }, q)).map((d) => ({ path: d.path, data: d.data })),
+    queryPaths: (q) => ctx.queryPaths(tx, q),
     get: async (path) => {
       const t = touched.get(path);
       if (t) return t.after;

@@ -6,7 +6,7 @@ import type { DocumentStore, ListenTarget } from './index.js';
 import { indexesByCollection } from './index_model.js';
 import { normalizeQuery, type NormalizedQuery } from './query_model.js';
 import { planQuery, type QueryPlan } from './planner.js';
-import { runPlan } from './query_runner.js';
+import { runPlan, runPlanPaths } from './query_runner.js';
 import { readWrites } from './write_input.js';
 import { applyBatch, type BatchContext } from './batch_apply.js';
 import { GroupCommitter } from './group_commit.js';
@@ -43,6 +43,10 @@ export class DocumentEngine implements DocumentStore {
       indexes: indexesByCollection(opts.indexes),
       rules: opts.rules,
       query: (tx, _caller, q) => this.runQuery(tx, normalizeQuery(q)),
+      queryPaths: (tx, wire) => {
+        const q = normalizeQuery(wire);
+        return runPlanPaths(tx, q, planQuery(q, this.indexList));
+      },
     };
     this.live = new LiveQueries(opts.storage, opts.rules, opts.log);
     this.committer = new GroupCommitter({

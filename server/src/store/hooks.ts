@@ -31,6 +31,8 @@ export interface BatchView {
   reader: StorageReader;
   /** Runs a query inside the committing transaction (uniqueness: "is another persona named X"); served by the declared indexes, no rules applied. */
   query(query: WireQuery): Promise<{ path: string; data: MapValue }[]>;
+  /** The paths query() would return, without reading the documents where the storage can (one vote per account). */
+  queryPaths?(query: WireQuery): Promise<string[]>;
   /** State of a document as of the end of this batch (after its writes), read through the transaction. */
   get(path: string): Promise<MapValue | null>;
   commitTime: Timestamp;

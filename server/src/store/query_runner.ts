@@ -3,6 +3,12 @@ import type { QueryPlan } from './planner.js';
 import type { StorageScanner, StoredDocument } from './storage.js';
 import { queryComparator } from './query_order.js';
 
+/** The paths runPlan would return; a single index scan is answered from the index entries alone where the storage can. */
+export async function runPlanPaths(reader: StorageScanner, q: NormalizedQuery, plan: QueryPlan): Promise<string[]> {
+  if (plan.kind === 'index' && plan.scans.length === 1 && reader.scanIndexPaths) return reader.scanIndexPaths(plan.scans[0]!);
+  return (await runPlan(reader, q, plan)).map((d) => d.path);
+}
+
 /** Runs a plan: one scan, or several 'in' scans merged in the query's order, the limit applied to each. */
 export async function runPlan(reader: StorageScanner, q: NormalizedQuery, plan: QueryPlan): Promise<StoredDocument[]> {
   if (plan.kind === 'empty') return [];

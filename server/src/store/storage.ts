@@ -46,6 +46,11 @@ export interface CollectionScan {
 export interface StorageReader {
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]>;
   scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
+  /**
+   * Optional: the paths of the documents scanIndex would yield, read from the index entries alone
+   * (no document read or decoded). Uniqueness checks inside a commit need only the paths.
+   */
+  scanIndexPaths?(scan: IndexScan): Promise<string[]>;
 }
 
 /** What the query runner reads through: index scans and plain collection listings. */

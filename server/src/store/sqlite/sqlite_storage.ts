@@ -61,10 +61,18 @@ function blob(key: Uint8Array): Buffer {
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
+function scanParams(scan: IndexScan): Record<string, unknown> {
+  const params: Record<string, unknown> = { id: scan.indexId, limit: scan.limit ?? -1 };
+  if (scan.lower) params.lower = blob(scan.lower.key);
+  if (scan.upper) params.upper = blob(scan.upper.key);
+  return params;
+}
+
 /** Reads over one connection: the writer's inside a transaction, the reader's (last committed state) outside. */
 class SqliteReader implements StorageScanner {
   private readonly getOne: Database.Statement;
   private readonly scanStatements = new Map<string, Database.Statement>();
+  private readonly pathScanStatements = new Map<string, Database.Statement>();
   private readonly collectionFirst: Database.Statement;
   private readonly collectionAfter: Database.Statement;
 
@@ -82,24 +90,29 @@ class SqliteReader implements StorageScanner {
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    const st = this.scanStatement(this.scanStatements, scan, `SELECT ${DOC_COLUMNS} FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id`);
+    return (st.all(scanParams(scan)) as Row[]).map(toDoc);
+  }
+
+  async scanIndexPaths(scan: IndexScan): Promise<string[]> {
+    const st = this.scanStatement(this.pathScanStatements, scan, 'SELECT e.collection, e.id FROM index_entries e');
+    return (st.all(scanParams(scan)) as { collection: string; id: string }[]).map((r) => `${r.collection}/${r.id}`);
+  }
+
+  /** One prepared statement per shape of bounds and direction, made on first use. */
+  private scanStatement(cache: Map<string, Database.Statement>, scan: IndexScan, select: string): Database.Statement {
     const lower = scan.lower ? (scan.lower.inclusive ? '>=' : '>') : '';
     const upper = scan.upper ? (scan.upper.inclusive ? '<=' : '<') : '';
     const shape = `${lower}|${upper}|${scan.descending ? 'd' : 'a'}`;
-    let st = this.scanStatements.get(shape);
+    let st = cache.get(shape);
     if (!st) {
       const where = ['e.index_id = @id'];
       if (lower) where.push(`e.key ${lower} @lower`);
       if (upper) where.push(`e.key ${upper} @upper`);
-      st = this.db.prepare(
-        `SELECT ${DOC_COLUMNS} FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id
-         WHERE ${where.join(' AND ')} ORDER BY e.key ${scan.descending ? 'DESC' : 'ASC'} LIMIT @limit`,
-      );
-      this.scanStatements.set(shape, st);
+      st = this.db.prepare(`${select} WHERE ${where.join(' AND ')} ORDER BY e.key ${scan.descending ? 'DESC' : 'ASC'} LIMIT @limit`);
+      cache.set(shape, st);
     }
-    const params: Record<string, unknown> = { id: scan.indexId, limit: scan.limit ?? -1 };
-    if (scan.lower) params.lower = blob(scan.lower.key);
-    if (scan.upper) params.upper = blob(scan.upper.key);
-    return (st.all(params) as Row[]).map(toDoc);
+    return st;
   }
 
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
@@ -120,6 +133,8 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
   private readonly putState: Database.Statement;
   private readonly deleteState: Database.Statement;
   private depth = 0;
+  /** SAVEPOINT, RELEASE and ROLLBACK TO statements per nesting depth, prepared once (one set per batch otherwise). */
+  private readonly savepoints: { open: Database.Statement; release: Database.Statement; undo: Database.Statement }[] = [];
 
   constructor(db: Database.Database) {
     super(db);
@@ -151,21 +166,31 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
   }
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
-    const name = `b${this.depth++}`;
-    this.db.exec(`SAVEPOINT ${name}`);
+    const sp = this.savepointAt(this.depth++);
+    sp.open.run();
     try {
       const result = await fn();
-      this.db.exec(`RELEASE ${name}`);
+      sp.release.run();
       return result;
     } catch (err) {
       // Some failures (disk full, I/O) make SQLite roll back the whole transaction by itself.
       if (!this.db.inTransaction) throw new TransactionLostError(err);
-      this.db.exec(`ROLLBACK TO ${name}`);
-      this.db.exec(`RELEASE ${name}`);
+      sp.undo.run();
+      sp.release.run();
       throw err;
     } finally {
       this.depth--;
     }
+  }
+
+  private savepointAt(depth: number): { open: Database.Statement; release: Database.Statement; undo: Database.Statement } {
+    let sp = this.savepoints[depth];
+    if (!sp) {
+      const name = `b${depth}`;
+      sp = { open: this.db.prepare(`SAVEPOINT ${name}`), release: this.db.prepare(`RELEASE ${name}`), undo: this.db.prepare(`ROLLBACK TO ${name}`) };
+      this.savepoints[depth] = sp;
+    }
+    return sp;
   }
 
   async addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void> {
@@ -202,6 +227,9 @@ export class SqliteStorage extends SqliteReader implements Storage {
     // The checkpoint thread keeps the WAL short; this is only the backstop if it falls behind.
     writer.pragma('wal_autocheckpoint = 16384');
     writer.pragma('journal_size_limit = 67108864');
+    // Each batch of a group runs in a savepoint, whose undo copies of pages go to a temporary
+    // journal: kept in memory, not a temporary file. It only undoes a refused batch, so it needs no disk.
+    writer.pragma('temp_store = MEMORY');
     migrate(writer);
     const reader = new Database(opts.file, { readonly: true });
     configure(reader, opts.synchronous);
