@@ -51,10 +51,6 @@ const schema = await benchSchema();
 const pgbenchSchema = schema ? await benchSchema() : null;
 if (schema && pgbenchSchema) {
   try {
-    note(`pgbench TPC-B, 64 clients, 8 threads, ${pgbenchSeconds} s`);
-    const tps = await pgbenchTps(pgbenchSchema);
-    note(`pgbench: ${Math.round(tps)} transactions per second`);
-
     // Data and sessions are made once, through a server in this process; sessions live in the
     // store, so every server process accepts them.
     const seeder = await startBenchServer({ env: { OVILO_DATABASE_URL: schema.url } });
@@ -73,14 +69,20 @@ if (schema && pgbenchSchema) {
           durationMs,
         );
         rates.push(rate);
-        report(`pg_vote_batches_${n}_process${n === 1 ? '' : 'es'}`, rate, 'per s', {
-          value: tps,
-          unit: 'tps',
-          what: 'pgbench TPC-B (5 statements per transaction) on the same database, same run',
-        });
+        note(`${n} server process${n === 1 ? '' : 'es'}: ${Math.round(rate)} vote batches per second`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }
+    }
+    // pgbench last, so that its bulk load (and the checkpoint after it) does not slow the vote runs.
+    note(`pgbench TPC-B, 64 clients, 8 threads, ${pgbenchSeconds} s`);
+    const tps = await pgbenchTps(pgbenchSchema);
+    for (const [i, n] of counts.entries()) {
+      report(`pg_vote_batches_${n}_process${n === 1 ? '' : 'es'}`, rates[i] as number, 'per s', {
+        value: tps,
+        unit: 'tps',
+        what: 'pgbench TPC-B (5 statements per transaction) on the same database, same run',
+      });
     }
     if (rates.length > 1) note(`throughput against 1 process: ${rates.map((r, i) => `${counts[i]}: ×${(r / (rates[0] as number)).toFixed(2)}`).join(', ')}`);
   } finally {
