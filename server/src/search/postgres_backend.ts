@@ -6,7 +6,7 @@ import { applyMigrations, type Migration } from '../store/postgres/migrations.js
 import { entryVector, queryText } from './postgres_text.js';
 
 /** Bump when the entries' form changes: an index of another layout is rebuilt at start. */
-const LAYOUT = '1';
+const LAYOUT = '2'; // 2: records keep `followers` empty
 
 /** ts_rank weights of D (content) and A (tags, mentions): a tag or mention counts double. */
 const RANK_WEIGHTS = '{0.5, 0.5, 0.5, 1.0}';
