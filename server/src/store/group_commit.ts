@@ -33,6 +33,8 @@ export class GroupCommitter {
   private running = false;
   private closed = false;
   private idle: (() => void)[] = [];
+  /** Groups committed but not yet on disk, acknowledged in commit order as their syncs finish. */
+  private acks: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: GroupCommitOptions) {}
 
@@ -52,8 +54,8 @@ export class GroupCommitter {
   /** Resolves once every submitted batch has been committed or refused. */
   async drain(): Promise<void> {
     this.closed = true;
-    if (!this.running && this.queue.length === 0) return;
-    await new Promise<void>((r) => this.idle.push(r));
+    if (this.running || this.queue.length > 0) await new Promise<void>((r) => this.idle.push(r));
+    await this.acks;
   }
 
   private takeGroup(): PendingBatch[] {
@@ -73,24 +75,28 @@ export class GroupCommitter {
         let group: PendingBatch[] | null = null;
         const done: { pending: PendingBatch; batch: CommittedBatch }[] = [];
         const refused: { pending: PendingBatch; err: unknown }[] = [];
-        try {
-          await this.opts.storage.transact(async (tx) => {
-            // Taken once the transaction has begun: where beginning waits (for other server
-            // processes' writers on shared storage), batches that arrived meanwhile join the group.
-            group = this.takeGroup();
-            // One read for the whole group where reads are round trips, instead of one per batch.
-            if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []));
-            for (const p of group) {
-              const commitTime = this.opts.clock.next();
-              try {
-                const batch = await tx.savepoint(() => p.apply(tx, commitTime));
-                done.push({ pending: p, batch });
-              } catch (err) {
-                if (err instanceof TransactionLostError) throw err;
-                refused.push({ pending: p, err });
-              }
+        const work = async (tx: StorageTransaction): Promise<void> => {
+          // Taken once the transaction has begun: where beginning waits (for other server
+          // processes' writers on shared storage), batches that arrived meanwhile join the group.
+          group = this.takeGroup();
+          // One read for the whole group where reads are round trips, instead of one per batch.
+          if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []));
+          for (const p of group) {
+            const commitTime = this.opts.clock.next();
+            try {
+              const batch = await tx.savepoint(() => p.apply(tx, commitTime));
+              done.push({ pending: p, batch });
+            } catch (err) {
+              if (err instanceof TransactionLostError) throw err;
+              refused.push({ pending: p, err });
             }
-          });
+          }
+        };
+        let durable: Promise<void> | null = null;
+        try {
+          const storage = this.opts.storage;
+          if (storage.transactPipelined) durable = (await storage.transactPipelined(work)).durable;
+          else await storage.transact(work);
         } catch (err) {
           this.opts.log('commit of a group of batches failed', err);
           const e = new StoreError('unavailable', 'The database could not commit the batch; nothing was written', { cause: err });
@@ -98,8 +104,25 @@ export class GroupCommitter {
           for (const p of group ?? this.takeGroup()) p.reject(e);
           continue;
         }
+        // Nothing of a refused batch was written: it can be told at once.
         for (const r of refused) r.pending.reject(r.err);
-        if (done.length > 0) this.opts.committed(done);
+        if (done.length === 0) continue;
+        if (!durable) {
+          this.opts.committed(done);
+          continue;
+        }
+        // Acknowledged once on disk, in commit order; the loop goes on to the next group meanwhile.
+        const synced = durable;
+        this.acks = this.acks.then(
+          () => synced.then(
+            () => this.opts.committed(done),
+            (err: unknown) => {
+              this.opts.log('a committed group could not be made durable', err);
+              const e = new StoreError('unavailable', 'The database could not confirm the batch on disk; it may be lost in a crash', { cause: err });
+              for (const d of done) d.pending.reject(e);
+            },
+          ),
+        ).catch((err: unknown) => this.opts.log('acknowledging a group of batches failed', err));
       }
     } finally {
       this.running = false;

@@ -94,6 +94,13 @@ export interface Storage extends StorageScanner {
    * serialised. If `fn` throws, nothing is kept and the error is rethrown.
    */
   transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Optional: as transact, but resolves as soon as the transaction has committed, before it is on
+   * disk, with `durable` resolving once it is (rejecting if that cannot be promised). Group commit
+   * acknowledges after `durable` and prepares the next group meanwhile. Reads never return what is
+   * not yet durable.
+   */
+  transactPipelined?<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; durable: Promise<void> }>;
   /** Every document, in path order, a page at a time (index rebuilds). */
   listDocuments(afterPath: string | null, limit: number): Promise<StoredDocument[]>;
   /** The built indexes: id → definition text. */

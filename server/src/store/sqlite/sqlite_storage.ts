@@ -16,6 +16,7 @@ import type {
 import { decodeDocument } from '../document_codec.js';
 import { Checkpointer } from './checkpointer.js';
 import { migrate } from './migrations.js';
+import { WalSync } from './wal_sync.js';
 
 export type SqliteSynchronous = 'full' | 'normal';
 
@@ -222,7 +223,9 @@ export class SqliteStorage extends SqliteReader implements Storage {
   static open(opts: SqliteOptions): SqliteStorage {
     fs.mkdirSync(path.dirname(opts.file), { recursive: true });
     const writer = new Database(opts.file);
-    configure(writer, opts.synchronous);
+    // full: the writer commits without syncing and the WAL is synced off the main thread before
+    // anything is acknowledged (WalSync); on disk that is the same as SQLite's own FULL.
+    configure(writer, 'normal');
     writer.pragma('journal_mode = WAL');
     // The checkpoint thread keeps the WAL short; this is only the backstop if it falls behind.
     writer.pragma('wal_autocheckpoint = 16384');
@@ -234,13 +237,15 @@ export class SqliteStorage extends SqliteReader implements Storage {
     const reader = new Database(opts.file, { readonly: true });
     configure(reader, opts.synchronous);
     const checkpointer = new Checkpointer(opts.file, opts.synchronous === 'full' ? 'FULL' : 'NORMAL', opts.log ?? (() => {}));
-    return new SqliteStorage(writer, reader, checkpointer);
+    const walSync = opts.synchronous === 'full' ? new WalSync(`${opts.file}-wal`) : null;
+    return new SqliteStorage(writer, reader, checkpointer, walSync);
   }
 
   private constructor(
     writer: Database.Database,
     reader: Database.Database,
     private readonly checkpointer: Checkpointer,
+    private readonly walSync: WalSync | null,
   ) {
     super(reader);
     this.writer = writer;
@@ -252,14 +257,26 @@ export class SqliteStorage extends SqliteReader implements Storage {
     this.listAfter = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE (d.collection, d.id) > (?, ?) ORDER BY d.collection, d.id LIMIT ?`);
   }
 
-  transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
+  async transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    const { result, durable } = await this.transactPipelined(fn);
+    await durable;
+    return result;
+  }
+
+  /** The next transaction may begin once this one has committed; `durable` follows when the WAL sync is done. */
+  transactPipelined<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; durable: Promise<void> }> {
+    const run = async (): Promise<{ result: T; durable: Promise<void> }> => {
       if (this.closed) throw new Error('SQLite storage is closed');
+      if (this.walSync?.failed) throw this.walSync.failed;
       this.begin.run();
       try {
         const result = await fn(this.tx);
         this.commitSt.run();
-        return result;
+        this.walSync?.noteCommit();
+        const durable = this.durable();
+        // Whoever takes `durable` handles its failure; this only keeps it from counting as unhandled meanwhile.
+        durable.catch(() => undefined);
+        return { result, durable };
       } catch (err) {
         if (this.writer.inTransaction) this.rollback.run();
         throw err;
@@ -270,9 +287,37 @@ export class SqliteStorage extends SqliteReader implements Storage {
     return p;
   }
 
+  // Reads through the reader connection see every commit at once; they answer only once what they
+  // saw is on disk, so nothing read can vanish in a crash.
+  override async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
+    return this.once(await super.getDocuments(paths));
+  }
+
+  override async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    return this.once(await super.scanIndex(scan));
+  }
+
+  override async scanIndexPaths(scan: IndexScan): Promise<string[]> {
+    return this.once(await super.scanIndexPaths(scan));
+  }
+
+  override async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
+    return this.once(await super.scanCollection(scan));
+  }
+
   async listDocuments(afterPath: string | null, limit: number): Promise<StoredDocument[]> {
     const rows = afterPath === null ? this.listAll.all(limit) : this.listAfter.all(...split(afterPath), limit);
-    return (rows as Row[]).map(toDoc);
+    return this.once((rows as Row[]).map(toDoc));
+  }
+
+  /** `value` once every commit so far is durable. */
+  private async once<V>(value: V): Promise<V> {
+    await this.durable();
+    return value;
+  }
+
+  private durable(): Promise<void> {
+    return this.walSync ? this.walSync.durable() : Promise.resolve();
   }
 
   async indexStates(): Promise<Map<string, string>> {
@@ -284,6 +329,7 @@ export class SqliteStorage extends SqliteReader implements Storage {
     if (this.closed) return;
     await this.queue;
     this.closed = true;
+    await this.walSync?.close();
     await this.checkpointer.stop();
     this.db.close();
     this.writer.close();
