@@ -119,7 +119,12 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
     // Committed while the listeners reconnect: their notifications go nowhere.
     for (let n = 1; n <= 5; n++) await onB.doc('shared/dropped').set({ n });
     await eventually(rec, (s) => s.get('n') === 5, 'the commits made while the listener was down');
-    const after = (await feeds()).map((r) => r.pid);
+    // The other process reconnects its listener on its own schedule; wait for it rather than race it.
+    let after = (await feeds()).map((r) => r.pid);
+    for (let i = 0; i < 100 && after.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = (await feeds()).map((r) => r.pid);
+    }
     expect(after.length).toBe(2);
     expect(after.some((p) => before.includes(p))).toBe(false);
     stop();
