@@ -25,7 +25,8 @@ function isTagKey(k: string): boolean {
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
-function toStored(v: Value): Json {
+/** `path` set: also checks what the wire decoder cannot (64-bit integers, nesting depth), in the same walk. */
+function toStored(v: Value, depth: number, path: string | null): Json {
   if (v === null) return null;
   switch (typeof v) {
     case 'boolean':
@@ -35,18 +36,22 @@ function toStored(v: Value): Json {
       if (Number.isSafeInteger(v)) return v;
       return storedDouble(v);
     case 'bigint':
+      if (path !== null && (v < INT64_MIN || v > INT64_MAX)) {
+        throw new StoreError('invalid-argument', `Document "${path}" holds an integer outside 64 bits`);
+      }
       return { $i: v.toString() };
   }
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
   if (v instanceof Double) return storedDouble(v.value);
-  if (Array.isArray(v)) return v.map(toStored);
+  if (path !== null && depth > MAX_DEPTH) throw new StoreError('invalid-argument', `Document "${path}" nests deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) return v.map((x) => toStored(x, depth + 1, path));
   const out: { [k: string]: Json } = {};
   let count = 0;
   let tagLike = false;
   for (const k in v) {
     const x = v[k];
     if (x === undefined) continue;
-    setField(out, k, toStored(x));
+    setField(out, k, toStored(x, depth + 1, path));
     count++;
     tagLike = isTagKey(k);
   }
@@ -62,7 +67,7 @@ function storedDouble(d: number): Json {
 }
 
 export function encodeDocument(data: MapValue): string {
-  return JSON.stringify(toStored(data));
+  return JSON.stringify(toStored(data, 0, null));
 }
 
 export function decodeDocument(text: string): MapValue {
@@ -123,8 +128,7 @@ function fromStoredMap(j: { [k: string]: Json }): MapValue {
 
 /** Checks what the wire decoder cannot: integer range, nesting depth, document size. Returns the stored form. */
 export function checkAndEncodeDocument(path: string, data: MapValue): string {
-  checkDepth(data, 0, path);
-  const encoded = encodeDocument(data);
+  const encoded = JSON.stringify(toStored(data, 0, path));
   const bytes = Buffer.byteLength(encoded, 'utf8');
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new StoreError(
@@ -133,20 +137,4 @@ export function checkAndEncodeDocument(path: string, data: MapValue): string {
     );
   }
   return encoded;
-}
-
-function checkDepth(v: Value, depth: number, path: string): void {
-  if (v === null || typeof v !== 'object') {
-    if (typeof v === 'bigint' && (v < INT64_MIN || v > INT64_MAX)) {
-      throw new StoreError('invalid-argument', `Document "${path}" holds an integer outside 64 bits`);
-    }
-    return;
-  }
-  if (v instanceof Timestamp || v instanceof Double) return;
-  if (depth > MAX_DEPTH) throw new StoreError('invalid-argument', `Document "${path}" nests deeper than ${MAX_DEPTH} levels`);
-  if (Array.isArray(v)) {
-    for (const x of v) checkDepth(x, depth + 1, path);
-    return;
-  }
-  for (const k in v) checkDepth(v[k] as Value, depth + 1, path);
 }
