@@ -77,8 +77,8 @@ export interface OpenStoreOptions {
 
 /**
  * OVILO_SQLITE_SYNCHRONOUS: "full" (default): an acknowledged batch survives power loss, the WAL
- * synced once per group commit (costing about 10% of the write rate); "normal": it survives kill -9 of
- * the server but not a crash of the machine.
+ * synced once per group commit, off the main thread, before the group is acknowledged; "normal": it
+ * survives kill -9 of the server but not a crash of the machine.
  */
 export function readSqliteSynchronous(env: Env): SqliteSynchronous {
   const v = (env.OVILO_SQLITE_SYNCHRONOUS || 'full').toLowerCase();
