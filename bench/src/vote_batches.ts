@@ -3,14 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Timestamp, mapToWire, wireToMap, type MapValue } from '@ovilo/protocol';
+import { wireToMap } from '@ovilo/protocol';
 import type { Rules } from '../../server/src/store/hooks.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
+import { postForm } from '../../server/test/store/layout.js';
 import * as appBatches from '../../server/test/rules/app_batches.js';
-import { personaForm, postForm, postPath, userForm } from '../../server/test/store/layout.js';
+
 import { ClientPool } from './lib/client_pool.js';
-import type { VoteTarget } from './lib/client_protocol.js';
-import { newSession, seed, startBenchServer, type TestServer } from './lib/bench_server.js';
+import { startBenchServer } from './lib/bench_server.js';
+import { seedVoteData } from './lib/vote_data.js';
 import { envInt, note, report } from './lib/report.js';
 
 export interface VoteBenchOptions {
@@ -29,33 +30,6 @@ function noteCpu(since: NodeJS.CpuUsage, batches: number): void {
   note(`server CPU ${((used.user + used.system) / Math.max(1, batches)).toFixed(0)} µs per batch (${(used.system / Math.max(1, batches)).toFixed(0)} µs of it in the kernel)`);
 }
 
-/** Authors, personas and posts (a fifth anonymous, a quarter of personas pseudonymous); returns the posts to vote on. */
-async function seedVoteData(server: TestServer): Promise<VoteTarget[]> {
-  const authors = 50;
-  const personas = 200;
-  const posts = 3000;
-  await seed(server, authors, (i) => ({ path: `users/author${i}`, data: userForm(`author${i}`, { username: `author${i}`, dateCreated: Timestamp.now() }) }), 'authors');
-  await seed(server, personas, (i) => ({ path: `personas/persona${i}`, data: personaForm(`persona${i}`, `author${i % authors}`, { name: `Persona ${i}`, pseudonymous: i % 4 === 1 }) }), 'personas');
-  const targets: VoteTarget[] = [];
-  const postOf = (i: number): MapValue => {
-    const anonymous = i % 5 === 0;
-    const persona = i % personas;
-    return postForm({
-      id: `post${i}`,
-      userId: anonymous ? `author${i % authors}` : `author${persona % authors}`,
-      personaId: anonymous ? 'Anonymous' : `persona${persona}`,
-      pseudonymous: !anonymous && persona % 4 === 1,
-      timePosted: Timestamp.now(),
-      extra: { posterUserName: null, posterPersonaName: anonymous ? '' : `Persona ${persona}` },
-    });
-  };
-  await seed(server, posts, (i) => {
-    const post = postOf(i);
-    targets.push({ path: postPath(post), post: mapToWire(post) });
-    return { path: postPath(post), data: post };
-  }, 'posts');
-  return targets;
-}
 
 /**
  * The engine alone: the same vote batches committed in-process by `clients` loops, each as its own
@@ -67,7 +41,7 @@ export async function engineVoteRate(opts: VoteBenchOptions = {}): Promise<{ bat
   const durationMs = opts.durationMs ?? 5000;
   const server = await startBenchServer({ rules: opts.rules });
   try {
-    const targets = (await seedVoteData(server)).map((t) => wireToMap(t.post));
+    const targets = (await seedVoteData(server, 0)).targets.map((t) => wireToMap(t.post));
     let batches = 0;
     let failures = 0;
     const cpu = process.cpuUsage();
@@ -102,9 +76,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
   const durationMs = opts.durationMs ?? 5000;
   const server = await startBenchServer({ rules: opts.rules });
   try {
-    const targets = await seedVoteData(server);
-    const sessions = [];
-    for (let i = 0; i < clients; i++) sessions.push(await newSession(server));
+    const { targets, sessions } = await seedVoteData(server, clients);
     const pool = await ClientPool.start({
       baseUrl: server.url,
       cookies: sessions.map((s) => s.cookie),
