@@ -11,7 +11,7 @@ import * as appBatches from '../../server/test/rules/app_batches.js';
 
 import { ClientPool } from './lib/client_pool.js';
 import { startBenchServer } from './lib/bench_server.js';
-import { seedVoteData } from './lib/vote_data.js';
+import { countVotes, seedVoteData } from './lib/vote_data.js';
 import { envInt, note, report } from './lib/report.js';
 
 export interface VoteBenchOptions {
@@ -90,14 +90,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
     const replies = await pool.run({ kind: 'votes', durationMs, targets, inFlight: opts.inFlight ?? 1 });
     const seconds = (performance.now() - t) / 1000;
     await pool.close();
-    let batches = 0;
-    let failures = 0;
-    for (const r of replies) {
-      if (r.kind !== 'votes') continue;
-      batches += r.batches;
-      failures += r.failures;
-      if (r.firstError) note(`a vote batch failed: ${r.firstError}`);
-    }
+    const { batches, failures } = countVotes(replies);
     noteCpu(cpu, batches);
     return { batchesPerSecond: batches / seconds, failures };
   } finally {

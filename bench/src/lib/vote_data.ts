@@ -1,7 +1,8 @@
 import { Timestamp, mapToWire, type MapValue } from '@ovilo/protocol';
 import { personaForm, postForm, postPath, userForm } from '../../../server/test/store/layout.js';
-import type { VoteTarget } from './client_protocol.js';
+import type { HostReply, VoteTarget } from './client_protocol.js';
 import { newSession, seed, type BenchSession, type TestServer } from './bench_server.js';
+import { note } from './report.js';
 
 /**
  * The vote benchmark's data: authors, personas (a quarter pseudonymous), posts (a fifth anonymous),
@@ -40,4 +41,17 @@ export async function seedVoteData(server: TestServer, sessionCount: number): Pr
   const sessions: BenchSession[] = [];
   for (let i = 0; i < sessionCount; i++) sessions.push(await newSession(server));
   return { targets, sessions };
+}
+
+/** Adds up the client hosts' vote replies; the first error of each host goes to the notes. */
+export function countVotes(replies: readonly HostReply[]): { batches: number; failures: number } {
+  let batches = 0;
+  let failures = 0;
+  for (const r of replies) {
+    if (r.kind !== 'votes') continue;
+    batches += r.batches;
+    failures += r.failures;
+    if (r.firstError) note(`a vote batch failed: ${r.firstError}`);
+  }
+  return { batches, failures };
 }

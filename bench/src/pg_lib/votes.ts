@@ -3,6 +3,8 @@ import type { VoteTarget } from '../lib/client_protocol.js';
 import type { BenchSession } from '../lib/bench_server.js';
 import { note } from '../lib/report.js';
 
+import { countVotes } from '../lib/vote_data.js';
+
 export { seedVoteData } from '../lib/vote_data.js';
 
 /**
@@ -28,14 +30,7 @@ export async function voteAgainst(urls: readonly string[], sessions: readonly Be
     const t = performance.now();
     const replies = (await Promise.all(pools.map((p) => p.run({ kind: 'votes', durationMs, targets })))).flat();
     const seconds = (performance.now() - t) / 1000;
-    let batches = 0;
-    let failures = 0;
-    for (const r of replies) {
-      if (r.kind !== 'votes') continue;
-      batches += r.batches;
-      failures += r.failures;
-      if (r.firstError) note(`a vote batch failed: ${r.firstError}`);
-    }
+    const { batches, failures } = countVotes(replies);
     if (failures > 0) note(`${failures} vote batches were refused`);
     return batches / seconds;
   } finally {
