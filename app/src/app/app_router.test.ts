@@ -9,6 +9,7 @@ import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guar
 import { appRouteTable, ROOT_ROUTES } from './app_router.js';
 import * as R from './app_routes.js';
 import { Post } from '../models/post.js';
+import type { PageRouteInfo } from '../platform/router/route_info.js';
 
 interface World {
   signedIn: boolean;
@@ -84,7 +85,7 @@ describe('route table', () => {
 });
 
 describe('guards', () => {
-  const cases: [string, World, () => R.DecisionViewRoute | R.HomeViewRoute | R.SignInViewRoute | R.NewPostViewRoute, string][] = [
+  const cases: [string, World, () => PageRouteInfo<unknown>, string][] = [
     ['home while signed out', { signedIn: false, connection: 'wifi' }, () => new R.HomeViewRoute(), 'DecisionViewRoute'],
     ['home while signed in', { signedIn: true, connection: 'none' }, () => new R.HomeViewRoute(), 'HomeViewRoute'],
     ['sign-in offline', { signedIn: false, connection: 'none' }, () => new R.SignInViewRoute(), 'NotConnectedViewRoute'],

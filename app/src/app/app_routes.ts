@@ -1,9 +1,10 @@
-import { PageRouteInfo } from '../platform/router/route_info.js';
+import type { ComponentType } from 'react';
+import { pageRouteClass, type PageRouteClass, type RouteParamsOf } from '../platform/router/page_route.js';
+import type { PageTransition } from '../platform/router/route_definition.js';
+import type { PageRouteInfo } from '../platform/router/route_info.js';
 import type { Persona } from '../models/persona.js';
 import type { Post } from '../models/post.js';
 import type { User } from '../models/user.js';
-
-// One class per route: its name, its path and its arguments, taken by name.
 
 export interface NewPostViewRouteArgs {
   /** The post being reposted. */
@@ -53,164 +54,179 @@ export interface PostLoaderViewRouteArgs {
   userId: string;
 }
 
-export class FirstTimeViewRoute extends PageRouteInfo {
-  static readonly routeName = 'FirstTimeViewRoute';
-  static readonly path = '/';
-  constructor() {
-    super(FirstTimeViewRoute.routeName, FirstTimeViewRoute.path, undefined);
-  }
+/** Which of the app's two guards a route passes through. */
+export type AppGuardName = 'auth' | 'connectivity';
+
+/**
+ * One route, defined once: its path, guard, transition, screen and how addresses and arguments map.
+ * `screen` imports the screen module on demand; the import is checked by the compiler and the bundler,
+ * so a missing or misspelt screen fails the build instead of showing an empty page.
+ */
+export interface AppRouteSpec<A> extends RouteParamsOf<A> {
+  path: string;
+  guard?: AppGuardName;
+  transition?: PageTransition;
+  // `never` props: the table accepts any screen component; the screen's own props type its arguments.
+  screen: () => Promise<ComponentType<never>>;
+  /** The route's arguments for an address; absent when the route needs records or callbacks an address cannot carry. */
+  fromPath?(params: Record<string, string>): A;
+  /** The screen's props; the route's arguments by default. */
+  props?(route: PageRouteInfo<A>): Record<string, unknown>;
 }
 
-export class UserSetupViewRoute extends PageRouteInfo {
-  static readonly routeName = 'UserSetupViewRoute';
-  static readonly path = '/user-setup-view';
-  constructor() {
-    super(UserSetupViewRoute.routeName, UserSetupViewRoute.path, undefined);
-  }
+/** A route class together with its definition. */
+export type AppRoute<A> = PageRouteClass<A> & { readonly spec: AppRouteSpec<A> };
+
+/** Types a route's arguments; `defineRoutes` gives it its name. */
+function route<A = undefined>(spec: AppRouteSpec<A>): AppRouteSpec<A> {
+  return spec;
 }
 
-export class HomeViewRoute extends PageRouteInfo {
-  static readonly routeName = 'HomeViewRoute';
-  static readonly path = '/home-view';
-  constructor() {
-    super(HomeViewRoute.routeName, HomeViewRoute.path, undefined);
+type RoutesOf<T> = { [K in keyof T]: T[K] extends AppRouteSpec<infer A> ? AppRoute<A> : never };
+
+/** Makes every route's class, named by its key; the keys' order is the table's, the first the initial route. */
+function defineRoutes<T extends Record<string, AppRouteSpec<unknown>>>(specs: T): RoutesOf<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    out[name] = Object.assign(pageRouteClass(name, spec.path, spec as RouteParamsOf<unknown>), { spec });
   }
+  return out as RoutesOf<T>;
 }
 
-export class DecisionViewRoute extends PageRouteInfo {
-  static readonly routeName = 'DecisionViewRoute';
-  static readonly path = '/decision-view';
-  constructor() {
-    super(DecisionViewRoute.routeName, DecisionViewRoute.path, undefined);
-  }
-}
-
-export class SignInViewRoute extends PageRouteInfo {
-  static readonly routeName = 'SignInViewRoute';
-  static readonly path = '/sign-in-view';
-  constructor() {
-    super(SignInViewRoute.routeName, SignInViewRoute.path, undefined);
-  }
-}
-
-export class SignUpViewRoute extends PageRouteInfo {
-  static readonly routeName = 'SignUpViewRoute';
-  static readonly path = '/sign-up-view';
-  constructor() {
-    super(SignUpViewRoute.routeName, SignUpViewRoute.path, undefined);
-  }
-}
-
-export class NewPostViewRoute extends PageRouteInfo<NewPostViewRouteArgs> {
-  static readonly routeName = 'NewPostViewRoute';
-  static readonly path = '/new-post-view';
-  constructor(args: NewPostViewRouteArgs = {}) {
-    super(NewPostViewRoute.routeName, NewPostViewRoute.path, args);
-  }
-}
-
-export class PersonaPickerViewRoute extends PageRouteInfo<PersonaPickerViewRouteArgs> {
-  static readonly routeName = 'PersonaPickerViewRoute';
-  static readonly path = '/persona-picker-view';
-  constructor(args: PersonaPickerViewRouteArgs) {
-    super(PersonaPickerViewRoute.routeName, PersonaPickerViewRoute.path, args);
-  }
-}
-
-export class NewPersonaViewRoute extends PageRouteInfo<NewPersonaViewRouteArgs> {
-  static readonly routeName = 'NewPersonaViewRoute';
-  static readonly path = '/new-persona-view';
-  constructor(args: NewPersonaViewRouteArgs) {
-    super(NewPersonaViewRoute.routeName, NewPersonaViewRoute.path, args);
-  }
-}
-
-export class SinglePersonaViewRoute extends PageRouteInfo<SinglePersonaViewRouteArgs> {
-  static readonly routeName = 'SinglePersonaViewRoute';
-  static readonly path = '/persona/:personaId';
-  constructor(args: SinglePersonaViewRouteArgs = {}) {
-    super(SinglePersonaViewRoute.routeName, SinglePersonaViewRoute.path, args, { personaId: args.personaId }, {
-      personaId: args.persona?.id ?? undefined,
-    });
-  }
-}
-
-export class SinglePostViewRoute extends PageRouteInfo<SinglePostViewRouteArgs> {
-  static readonly routeName = 'SinglePostViewRoute';
-  static readonly path = '/posts/:personaId/:postId';
-  constructor(args: SinglePostViewRouteArgs = {}) {
+export const appRoutes = defineRoutes({
+  FirstTimeViewRoute: route({
+    path: '/',
+    guard: 'auth',
+    screen: () => import('../ui/welcome/firstTime/first_time_view.js').then((m) => m.FirstTimeView),
+    fromPath: () => undefined,
+  }),
+  UserSetupViewRoute: route({
+    path: '/user-setup-view',
+    screen: () => import('../ui/welcome/userSetup/user_setup_view.js').then((m) => m.UserSetupView),
+    fromPath: () => undefined,
+  }),
+  HomeViewRoute: route({
+    path: '/home-view',
+    guard: 'auth',
+    screen: () => import('../ui/home/home_view.js').then((m) => m.HomeView),
+    fromPath: () => undefined,
+  }),
+  DecisionViewRoute: route({
+    path: '/decision-view',
+    screen: () => import('../ui/welcome/decision/decision_view.js').then((m) => m.DecisionView),
+    fromPath: () => undefined,
+  }),
+  SignInViewRoute: route({
+    path: '/sign-in-view',
+    guard: 'connectivity',
+    screen: () => import('../ui/welcome/signIn/sign_in_view.js').then((m) => m.SignInView),
+    fromPath: () => undefined,
+    props: () => ({ formKey: 'form' }),
+  }),
+  SignUpViewRoute: route({
+    path: '/sign-up-view',
+    guard: 'connectivity',
+    screen: () => import('../ui/welcome/signUp/sign_up_view.js').then((m) => m.SignUpView),
+    fromPath: () => undefined,
+    props: () => ({ formKey: 'form' }),
+  }),
+  NewPostViewRoute: route<NewPostViewRouteArgs>({
+    path: '/new-post-view',
+    guard: 'connectivity',
+    transition: 'slideFromBottom',
+    screen: () => import('../ui/post/newPost/new_post_view.js').then((m) => m.NewPostView),
+    defaultArgs: {},
+    fromPath: () => ({}),
+  }),
+  PersonaPickerViewRoute: route<PersonaPickerViewRouteArgs>({
+    path: '/persona-picker-view',
+    screen: () => import('../ui/post/personaPicker/persona_picker_view.js').then((m) => m.PersonaPickerView),
+  }),
+  NewPersonaViewRoute: route<NewPersonaViewRouteArgs>({
+    path: '/new-persona-view',
+    guard: 'connectivity',
+    transition: 'slideFromBottom',
+    screen: () => import('../ui/home/personas/newPersona/new_persona_view.js').then((m) => m.NewPersonaView),
+  }),
+  SinglePersonaViewRoute: route<SinglePersonaViewRouteArgs>({
+    path: '/persona/:personaId',
+    screen: () => import('../ui/home/personas/singlePersona/single_persona_view.js').then((m) => m.SinglePersonaView),
+    defaultArgs: {},
+    fromPath: (p) => ({ personaId: p.personaId }),
+    pathParams: (a) => ({ personaId: a.personaId }),
+    urlParams: (a) => ({ personaId: a.persona?.id ?? undefined }),
+  }),
+  SinglePostViewRoute: route<SinglePostViewRouteArgs>({
+    path: '/posts/:personaId/:postId',
+    transition: 'slideFromRight',
+    screen: () => import('../ui/post/singlePost/single_post_view.js').then((m) => m.SinglePostView),
+    defaultArgs: {},
+    fromPath: (p) => ({ postId: p.postId, personaId: p.personaId }),
     // Built from a post, the parameters carry no values (the screen works from the post); the
     // address bar still shows the post's own address, so that it can be shared and reopened.
-    super(
-      SinglePostViewRoute.routeName,
-      SinglePostViewRoute.path,
-      args,
-      { postId: args.postId, personaId: args.personaId },
-      { postId: args.post?.id ?? undefined, personaId: args.post?.personaId ?? undefined },
-    );
-  }
-}
+    pathParams: (a) => ({ postId: a.postId, personaId: a.personaId }),
+    urlParams: (a) => ({ postId: a.post?.id ?? undefined, personaId: a.post?.personaId ?? undefined }),
+  }),
+  EditProfileViewRoute: route({
+    path: '/edit-profile-view',
+    guard: 'connectivity',
+    screen: () => import('../ui/home/profile/editProfile/edit_profile_view.js').then((m) => m.EditProfileView),
+    fromPath: () => undefined,
+  }),
+  AnonymousPostsViewRoute: route<AnonymousPostsViewRouteArgs>({
+    path: '/anonymous-posts-view',
+    screen: () => import('../ui/home/profile/anonymousPosts/anonymous_posts_view.js').then((m) => m.AnonymousPostsView),
+  }),
+  CommentThreadViewRoute: route<CommentThreadViewRouteArgs>({
+    path: '/comment-thread-view',
+    screen: () => import('../ui/post/commentThread/comment_thread_view.js').then((m) => m.CommentThreadView),
+  }),
+  SearchViewRoute: route<SearchViewRouteArgs>({
+    path: '/search-view',
+    screen: () => import('../ui/search/search_view.js').then((m) => m.SearchView),
+    defaultArgs: {},
+    fromPath: () => ({}),
+  }),
+  CircleAnimationViewRoute: route({
+    path: '/circle-animation-view',
+    screen: () => import('../demo/animations/circle_animation_view.js').then((m) => m.CircleAnimationView),
+    fromPath: () => undefined,
+  }),
+  NotificationsViewRoute: route({
+    path: '/notifications-view',
+    screen: () => import('../ui/notifications/notifications_view.js').then((m) => m.NotificationsView),
+    fromPath: () => undefined,
+  }),
+  NotConnectedViewRoute: route({
+    path: '/not-connected-view',
+    // main.tsx also imports this screen statically: it must open when nothing more can be downloaded.
+    screen: () => import('../ui/shared/notConnected/not_connected_view.js').then((m) => m.NotConnectedView),
+    fromPath: () => undefined,
+  }),
+  PostLoaderViewRoute: route<PostLoaderViewRouteArgs>({
+    path: '/post-loader-view',
+    screen: () => import('../ui/post/postLoader/post_loader_view.js').then((m) => m.PostLoaderView),
+  }),
+});
 
-export class EditProfileViewRoute extends PageRouteInfo {
-  static readonly routeName = 'EditProfileViewRoute';
-  static readonly path = '/edit-profile-view';
-  constructor() {
-    super(EditProfileViewRoute.routeName, EditProfileViewRoute.path, undefined);
-  }
-}
-
-export class AnonymousPostsViewRoute extends PageRouteInfo<AnonymousPostsViewRouteArgs> {
-  static readonly routeName = 'AnonymousPostsViewRoute';
-  static readonly path = '/anonymous-posts-view';
-  constructor(args: AnonymousPostsViewRouteArgs) {
-    super(AnonymousPostsViewRoute.routeName, AnonymousPostsViewRoute.path, args);
-  }
-}
-
-export class CommentThreadViewRoute extends PageRouteInfo<CommentThreadViewRouteArgs> {
-  static readonly routeName = 'CommentThreadViewRoute';
-  static readonly path = '/comment-thread-view';
-  constructor(args: CommentThreadViewRouteArgs) {
-    super(CommentThreadViewRoute.routeName, CommentThreadViewRoute.path, args);
-  }
-}
-
-export class SearchViewRoute extends PageRouteInfo<SearchViewRouteArgs> {
-  static readonly routeName = 'SearchViewRoute';
-  static readonly path = '/search-view';
-  constructor(args: SearchViewRouteArgs = {}) {
-    super(SearchViewRoute.routeName, SearchViewRoute.path, args);
-  }
-}
-
-export class CircleAnimationViewRoute extends PageRouteInfo {
-  static readonly routeName = 'CircleAnimationViewRoute';
-  static readonly path = '/circle-animation-view';
-  constructor() {
-    super(CircleAnimationViewRoute.routeName, CircleAnimationViewRoute.path, undefined);
-  }
-}
-
-export class NotificationsViewRoute extends PageRouteInfo {
-  static readonly routeName = 'NotificationsViewRoute';
-  static readonly path = '/notifications-view';
-  constructor() {
-    super(NotificationsViewRoute.routeName, NotificationsViewRoute.path, undefined);
-  }
-}
-
-export class NotConnectedViewRoute extends PageRouteInfo {
-  static readonly routeName = 'NotConnectedViewRoute';
-  static readonly path = '/not-connected-view';
-  constructor() {
-    super(NotConnectedViewRoute.routeName, NotConnectedViewRoute.path, undefined);
-  }
-}
-
-export class PostLoaderViewRoute extends PageRouteInfo<PostLoaderViewRouteArgs> {
-  static readonly routeName = 'PostLoaderViewRoute';
-  static readonly path = '/post-loader-view';
-  constructor(args: PostLoaderViewRouteArgs) {
-    super(PostLoaderViewRoute.routeName, PostLoaderViewRoute.path, args);
-  }
-}
+export const {
+  FirstTimeViewRoute,
+  UserSetupViewRoute,
+  HomeViewRoute,
+  DecisionViewRoute,
+  SignInViewRoute,
+  SignUpViewRoute,
+  NewPostViewRoute,
+  PersonaPickerViewRoute,
+  NewPersonaViewRoute,
+  SinglePersonaViewRoute,
+  SinglePostViewRoute,
+  EditProfileViewRoute,
+  AnonymousPostsViewRoute,
+  CommentThreadViewRoute,
+  SearchViewRoute,
+  CircleAnimationViewRoute,
+  NotificationsViewRoute,
+  NotConnectedViewRoute,
+  PostLoaderViewRoute,
+} = appRoutes;

@@ -21,8 +21,8 @@ export type PageTransition = 'standard' | 'slideFromRight' | 'slideFromBottom';
 /** A screen component: it receives its route's arguments as props, and the route object. */
 export type ScreenComponent = ComponentType<Record<string, unknown>>;
 
-/** A screen module loaded on demand; null when the screen does not exist yet. */
-export type ScreenLoader = () => Promise<ScreenComponent | null>;
+/** A screen module loaded on demand. */
+export type ScreenLoader = () => Promise<ScreenComponent>;
 
 /** One row of a route table. */
 export interface RouteDefinition {
@@ -38,6 +38,6 @@ export interface RouteDefinition {
   /** The props a screen receives, made from the route object. */
   props(route: PageRouteInfo<unknown>): Record<string, unknown>;
   loadScreen: ScreenLoader;
-  /** Text used when the screen is not built yet. */
+  /** The screen's name, for messages about it. */
   screenName: string;
 }

@@ -7,13 +7,22 @@ import type { RouteDefinition } from './route_definition.js';
 import { PageRouteInfo } from './route_info.js';
 import { Router } from './router.js';
 import { RouterView } from './router_view.js';
-import { useRoute } from './router_context.js';
+import { useRoute, useRouter } from './router_context.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Hello({ who }: { who?: string }) {
   const route = useRoute();
   return <p>Hello {who ?? 'nobody'} on {route.url}</p>;
+}
+
+function Later() {
+  const router = useRouter();
+  return (
+    <button type="button" aria-label="Back" onClick={() => router.pop()}>
+      Later
+    </button>
+  );
 }
 
 const def = (name: string, path: string, screen: RouteDefinition['loadScreen']): RouteDefinition => ({
@@ -32,10 +41,10 @@ async function flush(): Promise<void> {
 }
 
 describe('RouterView', () => {
-  it('draws the top page, keeps the ones under it, and stands in for screens that are not built', async () => {
+  it('draws the top page, keeps the ones under it, and drops a page popped by its Back button', async () => {
     const routes = [
       def('HelloViewRoute', '/hello/:who', async () => Hello as never),
-      def('LaterViewRoute', '/later-view', async () => null),
+      def('LaterViewRoute', '/later-view', async () => Later as never),
     ];
     const router = new Router({ routes, history: new MemoryHistory('/hello/ada') });
     await router.start();
@@ -53,7 +62,7 @@ describe('RouterView', () => {
       ['HelloViewRoute', 'true'],
       ['LaterViewRoute', null],
     ]);
-    expect(pages[1]!.textContent).toContain('This screen is not built yet.');
+    expect(pages[1]!.textContent).toContain('Later');
 
     const back = pages[1]!.querySelector<HTMLButtonElement>('button[aria-label="Back"]')!;
     await act(async () => back.click());

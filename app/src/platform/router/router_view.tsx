@@ -4,29 +4,17 @@ import type { RouteDefinition, ScreenComponent } from './route_definition.js';
 import type { Router, StackEntry } from './router.js';
 import { RouteContext, RouterContext } from './router_context.js';
 import { enterKeyframes, prefersReducedMotion, transitionTiming } from './page_transition.js';
-import { NotBuiltPage } from './not_built_page.js';
 import { loadedScreen, loadScreen } from './screen_cache.js';
-
-const notBuiltPages = new Map<string, ScreenComponent>();
-
-function notBuilt(def: RouteDefinition): ScreenComponent {
-  let page = notBuiltPages.get(def.name);
-  if (!page) {
-    page = () => <NotBuiltPage screenName={def.screenName} />;
-    notBuiltPages.set(def.name, page);
-  }
-  return page;
-}
 
 const screens = new Map<string, LazyExoticComponent<ComponentType<Record<string, unknown>>>>();
 
-/** The screen of a route, loaded on demand once and kept; a missing screen shows the not-built page. */
+/** The screen of a route, loaded on demand once and kept. */
 function screenOf(def: RouteDefinition): LazyExoticComponent<ComponentType<Record<string, unknown>>> {
   let screen = screens.get(def.name);
   if (!screen) {
     screen = lazy(async () => {
-      const component: ScreenComponent | null = await loadScreen(def);
-      return { default: component ?? notBuilt(def) };
+      const component: ScreenComponent = await loadScreen(def);
+      return { default: component };
     });
     screens.set(def.name, screen);
   }
@@ -89,7 +77,7 @@ function Page({ entry, isTop, isUnder, isLeaving, animateIn, onLeft }: PageProps
   const ref = useRef<HTMLElement>(null);
   const ready = loadedScreen(entry.definition);
   // Code already loaded draws at once; otherwise the page suspends while it loads.
-  const Screen = ready === undefined ? screenOf(entry.definition) : (ready ?? notBuilt(entry.definition));
+  const Screen = ready ?? screenOf(entry.definition);
 
   useLayoutEffect(() => {
     const el = ref.current;

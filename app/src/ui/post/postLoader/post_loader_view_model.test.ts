@@ -25,7 +25,7 @@ describe('PostLoaderViewModel', () => {
     const unsubscribe = model.subscribe(() => undefined); // the view's first subscription runs initialize
     await router.settled();
     unsubscribe();
-    const top = router.current as SinglePostViewRoute;
+    const top = router.current!;
     expect(top.routeName).toBe(SinglePostViewRoute.routeName);
     expect(top.args).toMatchObject({ postId: 'xyz', personaId: 'abc' });
     expect(top.url).toBe('/posts/abc/xyz');

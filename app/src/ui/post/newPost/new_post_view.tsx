@@ -1,0 +1,6 @@
+import { NotBuiltPage } from '../../../platform/router/not_built_page.js';
+
+// Stand-in until this screen is built.
+export function NewPostView() {
+  return <NotBuiltPage screenName="NewPostView" />;
+}
