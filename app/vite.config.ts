@@ -29,7 +29,7 @@ function serviceWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           minify: true,
-          sourcemap: true,
+          sourcemap: 'hidden',
           lib: { entry: serviceWorkerEntry, formats: ['iife'], name: 'oviloServiceWorker', fileName: () => 'sw.js' },
         },
       });
@@ -64,7 +64,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Maps are written but not named in the files: the server serves them only when asked to.
+    sourcemap: 'hidden',
     assetsInlineLimit: 0,
   },
   server: {

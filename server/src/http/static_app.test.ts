@@ -4,11 +4,13 @@ import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
+import { readServeSourceMaps } from './static_app.js';
 
 // The real server, serving a small built app from a temporary folder.
 let appDir: string;
 let server: TestServer;
 let unbuilt: TestServer;
+let withMaps: TestServer;
 const BIG = 'export const words = "' + 'ovilo '.repeat(500) + '";\n';
 
 beforeAll(async () => {
@@ -17,18 +19,21 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'icons'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
+  await writeFile(path.join(appDir, 'assets', 'index-AbC123.js.map'), '{"version":3,"sources":["main.tsx"]}');
   await writeFile(path.join(appDir, 'assets', 'big-XyZ789.js'), BIG);
   await writeFile(path.join(appDir, 'assets', 'big-XyZ789.js.br'), brotliCompressSync(BIG));
   await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})');
   await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Ovilo"}');
   await writeFile(path.join(appDir, 'icons', 'icon-192.png'), 'png');
   server = await startTestServer({ env: { OVILO_APP_DIR: appDir } });
+  withMaps = await startTestServer({ env: { OVILO_APP_DIR: appDir, OVILO_SERVE_SOURCE_MAPS: 'true' } });
   unbuilt = await startTestServer({ env: { OVILO_APP_DIR: path.join(appDir, 'nothing-here') } });
 });
 
 afterAll(async () => {
   await server?.close();
   await unbuilt?.close();
+  await withMaps?.close();
   await rm(appDir, { recursive: true, force: true });
 });
 
@@ -46,6 +51,17 @@ describe('serving the built app', () => {
     ['/api/nothing-here', 404, null, /not-found/],
     ['/1/nothing-here', 404, null, /not-found/],
     ['/%2e%2e/%2e%2e/etc/passwd', 200, 'no-cache', /id="root"/],
+    // Routes of the app get the page; a missing file is a 404, whatever its folder.
+    ['/sign-in-view', 200, 'no-cache', /id="root"/],
+    ['/posts/a/b', 200, 'no-cache', /id="root"/],
+    ['/posts/Anonymous/AbCdEfGhIj0123456789', 200, 'no-cache', /id="root"/],
+    ['/robots.txt', 404, null, /not-found/],
+    ['/favicon.ico', 404, null, /not-found/],
+    ['/icons/missing.png', 404, null, /not-found/],
+    ['/.well-known/assetlinks.json', 404, null, /not-found/],
+    ['/wp-login.php', 404, null, /not-found/],
+    // Source maps stay private unless asked for.
+    ['/assets/index-AbC123.js.map', 404, null, /not-found/],
   ];
   it.each(cases)('GET %s answers %i', async (address, status, cacheControl, body) => {
     const res = await fetch(server.url + address);
@@ -74,6 +90,30 @@ describe('serving the built app', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
+  });
+
+  it('serves source maps, and points to them from their files, only when OVILO_SERVE_SOURCE_MAPS is true', async () => {
+    const hidden = await fetch(server.url + '/assets/index-AbC123.js');
+    expect(hidden.headers.get('sourcemap')).toBeNull();
+    const shown = await fetch(withMaps.url + '/assets/index-AbC123.js');
+    expect(shown.headers.get('sourcemap')).toBe('/assets/index-AbC123.js.map');
+    const map = await fetch(withMaps.url + '/assets/index-AbC123.js.map');
+    expect(map.status).toBe(200);
+    expect(await map.json()).toMatchObject({ version: 3 });
+    expect((await fetch(withMaps.url + '/assets/big-XyZ789.js')).headers.get('sourcemap')).toBeNull();
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['TRUE', true],
+  ])('reads OVILO_SERVE_SOURCE_MAPS=%j as %s', (value, expected) => {
+    expect(readServeSourceMaps(value)).toBe(expected);
+  });
+
+  it('refuses to start with an OVILO_SERVE_SOURCE_MAPS it cannot read', async () => {
+    await expect(startTestServer({ env: { OVILO_APP_DIR: appDir, OVILO_SERVE_SOURCE_MAPS: 'yes please' } })).rejects.toThrow(/OVILO_SERVE_SOURCE_MAPS/);
   });
 
   it('answers with a page saying how to build when there is no build', async () => {

@@ -54,6 +54,23 @@ function isApiPath(p: string): boolean {
   return p === 'api' || p.startsWith('api/') || p === '1' || p.startsWith('1/');
 }
 
+/**
+ * An address whose last segment names a file ("robots.txt", "x.js.map"). The app's own routes never
+ * have one: their ids are letters and digits, so such an address that matches no file is a 404.
+ */
+function looksLikeFile(rel: string): boolean {
+  const last = rel.slice(rel.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]{1,16}$/.test(last);
+}
+
+/** OVILO_SERVE_SOURCE_MAPS: off unless asked for, since maps hand out the app's whole source. */
+export function readServeSourceMaps(value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  throw new Error(`OVILO_SERVE_SOURCE_MAPS must be true or false, got "${value}"`);
+}
+
 function cacheControlFor(rel: string): string {
   if (rel.startsWith('assets/')) return IMMUTABLE;
   if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') return NO_CACHE;
@@ -66,6 +83,7 @@ function cacheControlFor(rel: string): string {
  */
 export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const root = path.resolve(ctx.settings.appDir);
+  const serveSourceMaps = readServeSourceMaps(ctx.env.OVILO_SERVE_SOURCE_MAPS);
   // The build writes .br and .gz beside its text files; they go to browsers that accept them.
   await app.register(fastifyStatic, { root, serve: false, cacheControl: false, etag: true, lastModified: true, preCompressed: true });
 
@@ -83,14 +101,16 @@ export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     }
     if (rel === '' || rel === 'index.html') return sendPage(reply);
     const file = path.resolve(root, rel);
-    if (file.startsWith(root + path.sep) && isFile(file) && !/\.(br|gz)$/.test(rel)) {
-      return reply
-        .headers(SECURITY_HEADERS)
-        .header('cache-control', cacheControlFor(rel))
-        .sendFile(path.relative(root, file), root, { cacheControl: false, dotfiles: 'deny' });
+    const servable = !/\.(br|gz)$/.test(rel) && (serveSourceMaps || !rel.endsWith('.map'));
+    if (servable && file.startsWith(root + path.sep) && isFile(file)) {
+      reply.headers(SECURITY_HEADERS).header('cache-control', cacheControlFor(rel));
+      // The build leaves no map comment in its files; devtools find a served map through this header.
+      if (serveSourceMaps && /\.(js|css)$/.test(rel) && isFile(`${file}.map`)) reply.header('sourcemap', `/${rel}.map`);
+      return reply.sendFile(path.relative(root, file), root, { cacheControl: false, dotfiles: 'deny' });
     }
-    // A missing asset is a missing file, not a page: answering it with HTML would hide the fault.
-    if (rel.startsWith('assets/') || rel === 'sw.js') return reply.callNotFound();
+    // A missing file is a 404, not the page: answering it with HTML would hide the fault (and tell
+    // crawlers that /robots.txt is a page). Addresses without a file name are the app's routes.
+    if (rel.startsWith('assets/') || looksLikeFile(rel)) return reply.callNotFound();
     return sendPage(reply);
   });
 };
