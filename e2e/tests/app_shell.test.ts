@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/harness.js';
 import { startAppServer } from '../harness/app_server.js';
+import { seriousViolations } from '../harness/axe.js';
 import { launchChromium, PHONE, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
 
 let server: TestServer;
@@ -49,6 +50,7 @@ describe('the app shell in a phone browser', () => {
     }
     expect(new URL(page.url()).pathname).toBe('/decision-view');
     await screenshot(page, 'decision');
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 
