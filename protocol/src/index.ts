@@ -6,3 +6,5 @@ export * from './writes.js';
 export * from './messages.js';
 export * from './paths.js';
 export * from './value_order.js';
+export * from './records.js';
+export * from './auth_failures.js';

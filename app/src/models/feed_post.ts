@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, FEED_POST_FORM, type FeedPostDocument } from '@ovilo/protocol';
 import { JsonReader } from './json_reader.js';
 import { Post } from './post.js';
 
@@ -23,7 +23,7 @@ export class FeedPost {
   }
 
   static fromJson(json: MapValue): FeedPost {
-    const r = new JsonReader(json, 'FeedPost');
+    const r = new JsonReader<typeof FEED_POST_FORM>(json, 'FeedPost');
     return new FeedPost({
       id: r.optString('id'),
       post: Post.fromJson(r.requireMap('post')),
@@ -32,6 +32,6 @@ export class FeedPost {
   }
 
   toJson(): MapValue {
-    return { id: this.id, post: this.post.toJson(), followers: [...this.followers] };
+    return { id: this.id, post: this.post.toJson(), followers: [...this.followers] } satisfies FeedPostDocument;
   }
 }

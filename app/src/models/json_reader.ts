@@ -1,4 +1,4 @@
-import { Double, Timestamp, isMapValue, type MapValue, type Value } from '@ovilo/protocol';
+import { Double, Timestamp, isMapValue, type FieldForm, type MapValue, type RecordForm, type Value } from '@ovilo/protocol';
 import { getDateFromTimestamp } from '../tovik_components/utilities/json_utilities.js';
 
 /** A document form that cannot be read as its record: a required field is missing or a field has the wrong type. */
@@ -25,22 +25,35 @@ function describe(value: Value): string {
 }
 
 /**
- * Reads the fields of one record's document form. A missing key reads as null; `require*` refuses
- * null, and every reader refuses a value of another type, naming the record and the key.
+ * The keys of `F` whose form is `Field`: with a record's form, `requireString` takes only its
+ * required texts, `optString` only its texts that may be null, and so on. Without a form, any key.
  */
-export class JsonReader {
+type KeyOf<F extends RecordForm, Field extends FieldForm> = string extends keyof F
+  ? string
+  : { [K in keyof F]: F[K] extends Field ? K : never }[keyof F] & string;
+
+/**
+ * Reads the fields of one record's document form. A missing key reads as null; `require*` refuses
+ * null, and every reader refuses a value of another type, naming the record and the key. Given the
+ * record's form from the protocol, the compiler holds each read to the key's type there.
+ */
+export class JsonReader<F extends RecordForm = RecordForm> {
   constructor(
     private readonly _json: MapValue,
     readonly record: string,
   ) {}
 
   /** The raw value under `key`, undefined when the key is absent (an own key only). */
-  raw(key: string): Value | undefined {
-    return Object.prototype.hasOwnProperty.call(this._json, key) ? this._json[key] : undefined;
+  raw(key: keyof F & string): Value | undefined {
+    return this._raw(key);
   }
 
   private _value(key: string): Value {
-    return this.raw(key) ?? null;
+    return this._raw(key) ?? null;
+  }
+
+  private _raw(key: string): Value | undefined {
+    return Object.prototype.hasOwnProperty.call(this._json, key) ? this._json[key] : undefined;
   }
 
   private _missing(key: string, kind: string): RecordReadError {
@@ -51,28 +64,40 @@ export class JsonReader {
     return new RecordReadError(this.record, key, `${this.record}: "${key}" must be ${kind}, got ${describe(value)}`);
   }
 
-  optString(key: string): string | null {
+  optString(key: KeyOf<F, 'text?'>): string | null {
+    return this._optString(key);
+  }
+
+  private _optString(key: string): string | null {
     const v = this._value(key);
     if (v === null || typeof v === 'string') return v;
     throw this._wrong(key, 'a text', v);
   }
 
-  requireString(key: string): string {
-    return this.optString(key) ?? fail(this._missing(key, 'a text'));
+  requireString(key: KeyOf<F, 'text'>): string {
+    return this._optString(key) ?? fail(this._missing(key, 'a text'));
   }
 
-  optBool(key: string): boolean | null {
+  optBool(key: KeyOf<F, 'boolean?'>): boolean | null {
+    return this._optBool(key);
+  }
+
+  private _optBool(key: string): boolean | null {
     const v = this._value(key);
     if (v === null || typeof v === 'boolean') return v;
     throw this._wrong(key, 'a boolean', v);
   }
 
-  requireBool(key: string): boolean {
-    return this.optBool(key) ?? fail(this._missing(key, 'a boolean'));
+  requireBool(key: KeyOf<F, 'boolean'>): boolean {
+    return this._optBool(key) ?? fail(this._missing(key, 'a boolean'));
   }
 
   /** Whole numbers of the store; one past the safe range of a JavaScript number is refused, not rounded. */
-  optInt(key: string): number | null {
+  optInt(key: KeyOf<F, 'integer?'>): number | null {
+    return this._optInt(key);
+  }
+
+  private _optInt(key: string): number | null {
     const v = this._value(key);
     if (v === null) return null;
     if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -82,12 +107,16 @@ export class JsonReader {
     throw this._wrong(key, 'an integer', v);
   }
 
-  requireInt(key: string): number {
-    return this.optInt(key) ?? fail(this._missing(key, 'an integer'));
+  requireInt(key: KeyOf<F, 'integer'>): number {
+    return this._optInt(key) ?? fail(this._missing(key, 'an integer'));
   }
 
   /** A list of texts, read element by element. */
-  optStringList(key: string): string[] | null {
+  optStringList(key: KeyOf<F, 'texts?'>): string[] | null {
+    return this._optStringList(key);
+  }
+
+  private _optStringList(key: string): string[] | null {
     const v = this._value(key);
     if (v === null) return null;
     if (!Array.isArray(v)) throw this._wrong(key, 'a list of texts', v);
@@ -97,12 +126,12 @@ export class JsonReader {
     });
   }
 
-  requireStringList(key: string): string[] {
-    return this.optStringList(key) ?? fail(this._missing(key, 'a list of texts'));
+  requireStringList(key: KeyOf<F, 'texts'>): string[] {
+    return this._optStringList(key) ?? fail(this._missing(key, 'a list of texts'));
   }
 
   /** A date in any form `getDateFromTimestamp` knows; other types read as null, as it decides. */
-  optDate(key: string): Date | null {
+  optDate(key: KeyOf<F, 'date?'>): Date | null {
     try {
       return getDateFromTimestamp(this._value(key));
     } catch (err) {
@@ -112,14 +141,18 @@ export class JsonReader {
     }
   }
 
-  optMap(key: string): MapValue | null {
+  optMap(key: KeyOf<F, 'post?'>): MapValue | null {
+    return this._optMap(key);
+  }
+
+  private _optMap(key: string): MapValue | null {
     const v = this._value(key);
     if (v === null || isMapValue(v)) return v;
     throw this._wrong(key, 'a map', v);
   }
 
-  requireMap(key: string): MapValue {
-    return this.optMap(key) ?? fail(this._missing(key, 'a map'));
+  requireMap(key: KeyOf<F, 'post'>): MapValue {
+    return this._optMap(key) ?? fail(this._missing(key, 'a map'));
   }
 }
 

@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, NOTIFICATION_FORM, type NotificationDocument } from '@ovilo/protocol';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 import { JsonReader } from './json_reader.js';
 import { notificationTypeFromJson, type NotificationType } from './notification_type.js';
@@ -38,7 +38,7 @@ export class Notification {
   }
 
   static fromJson(json: MapValue): Notification {
-    const r = new JsonReader(json, 'Notification');
+    const r = new JsonReader<typeof NOTIFICATION_FORM>(json, 'Notification');
     const sharing = r.optMap('sharingPost');
     return new Notification({
       id: r.requireString('id'),
@@ -60,6 +60,6 @@ export class Notification {
       type: this.type,
       score: this.score,
       viewed: this.viewed,
-    };
+    } satisfies NotificationDocument;
   }
 }

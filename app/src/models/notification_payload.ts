@@ -1,4 +1,4 @@
-import { isMapValue, type MapValue } from '@ovilo/protocol';
+import { isMapValue, type MapValue, NOTIFICATION_PAYLOAD_FORM, type NotificationPayloadDocument } from '@ovilo/protocol';
 import { parseIso8601, toIso8601String } from '../tovik_components/utilities/date_time.js';
 import { JsonReader, RecordReadError } from './json_reader.js';
 
@@ -29,7 +29,7 @@ export class NotificationPayload {
   }
 
   static fromJson(json: MapValue): NotificationPayload {
-    const r = new JsonReader(json, 'NotificationPayload');
+    const r = new JsonReader<typeof NOTIFICATION_PAYLOAD_FORM>(json, 'NotificationPayload');
     const sent = r.optString('sent');
     let sentDate: Date | null = null;
     if (sent !== null) {
@@ -66,6 +66,6 @@ export class NotificationPayload {
       userId: this.userId,
       sent: this.sent === null ? null : toIso8601String(this.sent),
       type: this.type,
-    };
+    } satisfies NotificationPayloadDocument;
   }
 }

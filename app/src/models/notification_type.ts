@@ -1,9 +1,9 @@
-import type { Value } from '@ovilo/protocol';
+import { NOTIFICATION_TYPES, type NotificationTypeName, type Value } from '@ovilo/protocol';
 import { RecordReadError } from './json_reader.js';
 
-/** The kinds of activity, in their fixed order; the document form is the name itself. */
-export const NOTIFICATION_TYPES = ['like', 'comment', 'share', 'repost'] as const;
-export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+/** The kinds of activity, in their fixed order (as the protocol states them); the document form is the name itself. */
+export { NOTIFICATION_TYPES };
+export type NotificationType = NotificationTypeName;
 
 export const NotificationType = {
   like: 'like',

@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, PERSONA_FORM, type PersonaDocument } from '@ovilo/protocol';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 import { JsonReader } from './json_reader.js';
 
@@ -57,7 +57,7 @@ export class Persona {
   }
 
   static fromJson(json: MapValue): Persona {
-    const r = new JsonReader(json, 'Persona');
+    const r = new JsonReader<typeof PERSONA_FORM>(json, 'Persona');
     return new Persona({
       id: r.requireString('id'),
       name: r.requireString('name'),
@@ -92,6 +92,6 @@ export class Persona {
       categoryIds: this.categoryIds === null ? null : [...this.categoryIds],
       followers: this.followers === null ? null : [...this.followers],
       hidden: this.hidden,
-    };
+    } satisfies PersonaDocument;
   }
 }

@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, POST_FORM, type PostDocument } from '@ovilo/protocol';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 import { JsonReader } from './json_reader.js';
 
@@ -93,7 +93,7 @@ export class Post {
   }
 
   static fromJson(json: MapValue): Post {
-    const r = new JsonReader(json, 'Post');
+    const r = new JsonReader<typeof POST_FORM>(json, 'Post');
     const shared = r.optMap('sharedPost');
     return new Post({
       id: r.optString('id'),
@@ -151,6 +151,6 @@ export class Post {
       anonymous: this.anonymous,
       sharedPost: this.sharedPost === null ? null : this.sharedPost.toJson(),
       reported: this.reported,
-    };
+    } satisfies PostDocument;
   }
 }

@@ -1,7 +1,11 @@
-import { Timestamp, type MapValue } from '@ovilo/protocol';
+import {
+  FEED_POST_FORM, NOTIFICATION_PAYLOAD_FORM, PERSONA_FORM, POST_FORM, Timestamp, USER_FORM, VOTE_FORM, formKeys, formProblem,
+  type MapValue,
+} from '@ovilo/protocol';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../tovik_components/utilities/date_time.js';
 import { FeedPost } from './feed_post.js';
+import { JsonReader } from './json_reader.js';
 import { Notification } from './notification.js';
 import { NotificationPayload } from './notification_payload.js';
 import { Persona } from './persona.js';
@@ -86,21 +90,29 @@ describe('fromJson of optional fields', () => {
 describe('toJson', () => {
   it('writes every key of a Post, absent values as explicit nulls', () => {
     const json = new Post({ userId: 'u1', dayNumber: 1, content: 'x' }).toJson();
-    expect(Object.keys(json)).toHaveLength(25);
+    expect(Object.keys(json)).toEqual(formKeys(POST_FORM));
     expect(json).toHaveProperty('sharedPost', null);
     expect(json).toHaveProperty('id', null);
     expect(json).toHaveProperty('timePosted', null);
   });
 
   it.each([
-    ['User', new User({ uid: 'u' }).toJson(), 11],
-    ['Persona', new Persona({ id: 'p', name: 'n', userId: 'u', pseudonymous: true, hidden: false }).toJson(), 14],
-    ['FeedPost', new FeedPost({ post: new Post({ userId: 'u', dayNumber: 1, content: 'x' }), followers: [] }).toJson(), 3],
-    ['Vote', new Vote({ voteId: 'v', upvote: true, voterId: 'u' }).toJson(), 6],
-    ['NotificationPayload', new NotificationPayload().toJson(), 5],
-  ])('writes every key of a %s', (_name, json, keys) => {
-    expect(Object.keys(json)).toHaveLength(keys);
-    expect(Object.values(json)).not.toContain(undefined);
+    ['User', new User({ uid: 'u' }).toJson(), USER_FORM],
+    ['Persona', new Persona({ id: 'p', name: 'n', userId: 'u', pseudonymous: true, hidden: false }).toJson(), PERSONA_FORM],
+    ['FeedPost', new FeedPost({ post: new Post({ userId: 'u', dayNumber: 1, content: 'x' }), followers: [] }).toJson(), FEED_POST_FORM],
+    ['Vote', new Vote({ voteId: 'v', upvote: true, voterId: 'u' }).toJson(), VOTE_FORM],
+    ['NotificationPayload', new NotificationPayload().toJson(), NOTIFICATION_PAYLOAD_FORM],
+  ])('writes every key of a %s, as its protocol form has them', (_name, json, form) => {
+    expect(Object.keys(json)).toEqual(formKeys(form));
+    expect(formProblem(json, form)).toBeNull();
+  });
+
+  it('reads only the keys of the form, each by its type there (checked by the compiler)', () => {
+    const r = new JsonReader<typeof USER_FORM>({ uid: 'u' }, 'User');
+    // @ts-expect-error "nickname" is not a key of the user form
+    expect(r.optString('nickname')).toBeNull();
+    // @ts-expect-error "uid" is required in the user form: it is read with requireString
+    expect(r.optString('uid')).toBe('u');
   });
 
   it('round-trips a full record with nested posts and dates', () => {

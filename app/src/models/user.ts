@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, USER_FORM, type UserDocument } from '@ovilo/protocol';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 import { JsonReader } from './json_reader.js';
 
@@ -46,7 +46,7 @@ export class User {
   }
 
   static fromJson(json: MapValue): User {
-    const r = new JsonReader(json, 'User');
+    const r = new JsonReader<typeof USER_FORM>(json, 'User');
     return new User({
       uid: r.requireString('uid'),
       profileImage: r.optString('profileImage'),
@@ -75,6 +75,6 @@ export class User {
       anonymousScore: this.anonymousScore,
       score: this.score,
       tokens: this.tokens === null ? null : [...this.tokens],
-    };
+    } satisfies UserDocument;
   }
 }

@@ -1,4 +1,4 @@
-import type { MapValue } from '@ovilo/protocol';
+import { type MapValue, type VoteDocument } from '@ovilo/protocol';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 
 export interface VoteFields {
@@ -41,6 +41,6 @@ export class Vote {
       voterId: this.voterId,
       postId: this.postId,
       postUserId: this.postUserId,
-    };
+    } satisfies VoteDocument;
   }
 }

@@ -1,11 +1,7 @@
-/** The failure codes the app's account screens know, plus throttling. */
-export type AuthFailureCode =
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'invalid-email'
-  | 'weak-password'
-  | 'email-already-in-use'
-  | 'too-many-requests';
+import type { AuthFailureCode } from '@ovilo/protocol';
+
+/** The failure codes the app's account screens know, plus throttling; listed in the protocol. */
+export type { AuthFailureCode };
 
 /** A refused account operation: an expected outcome with a code for the app, not a server fault. */
 export class AuthFailure extends Error {

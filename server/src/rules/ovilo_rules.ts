@@ -1,16 +1,16 @@
-import { Timestamp, type MapValue, type Value } from '@ovilo/protocol';
+import {
+  FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
+  type MapValue, type RecordForm, type Value,
+} from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
 import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
 import { matchPath } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
-import {
-  ANONYMOUS, FEED_POST_KEYS, NOTIFICATION_KEYS, PERSONA_KEYS, POST_IDENTITY_KEYS, POST_KEYS,
-  REPOST_CREDIT_KEYS, USER_KEYS, postPathOf,
-} from './records.js';
+import { ANONYMOUS, POST_IDENTITY_KEYS, postPathOf } from './records.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
-  asMap, hasExactKeys, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
+  asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
   isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
 } from './values.js';
 
@@ -114,7 +114,8 @@ export const oviloRules: RuleSet = {
         if (!credit) return 'a notification is written only inside a vote or a repost';
         if (params.uid !== credit.author) return "the notification goes to the credited post's author";
         if (credit.author === uid) return 'nobody is notified of their own vote or repost';
-        if (!hasExactKeys(after, NOTIFICATION_KEYS)) return `a notification holds exactly ${NOTIFICATION_KEYS.join(', ')}`;
+        const form = formVerdict('a notification', after, NOTIFICATION_FORM);
+        if (form !== true) return form;
         if (after.id !== params.notificationId) return 'id equals the document id';
         if (after.type !== credit.kind) return `a ${credit.kind === 'like' ? 'vote' : 'repost'} writes a notification of type "${credit.kind}"`;
         if (!isInteger(after.score) || BigInt(after.score) !== BigInt(credit.points)) return `score is the post's multiplier, ${credit.points}`;
@@ -236,9 +237,8 @@ export const oviloRules: RuleSet = {
     'personas/{personaId}/posts/{postId}/votes/{voteId}': {
       create: async ({ uid, params, path, after, batch }) => {
         if (after.voterId !== uid) return 'a vote is cast only in the name of the signed-in account';
-        if (!hasExactKeys(after, ['voteId', 'timeSubmitted', 'upvote', 'voterId', 'postId', 'postUserId'])) {
-          return 'a vote holds exactly voteId, timeSubmitted, upvote, voterId, postId and postUserId';
-        }
+        const form = formVerdict('a vote', after, VOTE_FORM);
+        if (form !== true) return form;
         if (after.voteId !== params.voteId) return 'voteId equals the document id';
         if (after.upvote !== true) return 'every vote is an upvote';
         if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
@@ -256,7 +256,8 @@ export const oviloRules: RuleSet = {
     'personas/{personaId}/posts/{postId}/reposts/{repostId}': {
       create: async ({ uid, params, path, after, batch }) => {
         if (after.userId !== uid) return 'a repost is credited only by its author';
-        if (!hasExactKeys(after, REPOST_CREDIT_KEYS)) return `a repost credit holds exactly ${REPOST_CREDIT_KEYS.join(', ')}`;
+        const form = formVerdict('a repost credit', after, REPOST_CREDIT_FORM);
+        if (form !== true) return form;
         if (after.id !== params.repostId || !isText(after.personaId)) return 'id is the reposting post, personaId where it is stored';
         const reposting = await batch.before(repostingPostPath(batch, path));
         if (!reposting || reposting.userId !== uid || reposting.id !== params.repostId) {
@@ -280,7 +281,8 @@ export const oviloRules: RuleSet = {
         ]),
 
       create: async ({ uid, params, after, batch }) => {
-        if (!hasExactKeys(after, FEED_POST_KEYS)) return 'a feed entry holds exactly id, post and followers';
+        const form = formVerdict('a feed entry', after, FEED_POST_FORM);
+        if (form !== true) return form;
         if (after.id !== params.feedPostId) return 'id equals the document id';
         const post = asMap(after.post);
         const postPath = post && postPathOf(post);
@@ -328,7 +330,7 @@ export const oviloRules: RuleSet = {
 /** The user document as the introduction writes it: uid, dateCreated, scores 0, every other key null. */
 function isNewUser(doc: MapValue, uid: string): boolean {
   return (
-    hasExactKeys(doc, USER_KEYS) &&
+    formProblem(doc, USER_FORM) === null &&
     doc.uid === uid &&
     isTimestampOrNull(doc.dateCreated) &&
     isZero(doc.score) &&
@@ -338,7 +340,8 @@ function isNewUser(doc: MapValue, uid: string): boolean {
 }
 
 function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
-  if (!hasExactKeys(p, PERSONA_KEYS)) return `a persona holds exactly ${PERSONA_KEYS.join(', ')}`;
+  const form = formVerdict('a persona', p, PERSONA_FORM);
+  if (form !== true) return form;
   if (p.id !== id) return 'id equals the document id';
   if (!isFilledText(p.name, PERSONA_NAME_MAX)) return `name is a text of 1 to ${PERSONA_NAME_MAX} characters`;
   if (!(p.bio === null || isTextUpTo(p.bio, BIO_MAX))) return `bio is a text of at most ${BIO_MAX} characters`;
@@ -354,7 +357,8 @@ function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
 /** A new post or comment, with the rest of its batch: the persona's postCount and the feed entry. */
 async function newPost(batch: BatchContext, uid: string, personaId: string, postId: string, path: string, p: MapValue): Promise<Verdict> {
   if (p.userId !== uid) return 'a post is written only by its author: userId is the signed-in account';
-  if (!hasExactKeys(p, POST_KEYS)) return `a post holds every key of its form: ${POST_KEYS.join(', ')}`;
+  const form = formVerdict('a post', p, POST_FORM);
+  if (form !== true) return form;
   if (p.id !== postId) return 'id equals the document id';
   if (p.personaId !== personaId) return 'personaId names the persona the post is stored under';
   const anonymous = personaId === ANONYMOUS;
@@ -420,6 +424,12 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
 }
 
 // ── Pieces the blocks share ─────────────────────────────────────────────────────────────────
+
+/** A new record holds its document form as the protocol states it: every key, each of its type. */
+function formVerdict(what: string, doc: MapValue, form: RecordForm): Verdict {
+  const problem = formProblem(doc, form);
+  return problem === null || `${what} holds exactly the keys of its form: ${problem}`;
+}
 
 /** Refuses with already-exists when another document of the collection holds `value` in `field`. */
 async function unique(batch: BatchContext, parent: string, collectionId: string, field: string, value: string, path: string, why: string): Promise<Verdict> {

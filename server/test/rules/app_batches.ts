@@ -1,12 +1,17 @@
-import { Timestamp, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireTransform, type WireWrite } from '@ovilo/protocol';
+import {
+  ANONYMOUS_PERSONA_ID, Timestamp, mapToWire, newDocumentId, toWire,
+  type FeedPostDocument, type MapValue, type NotificationDocument, type PersonaDocument, type PostDocument,
+  type RepostCreditDocument, type UserDocument, type Value, type VoteDocument, type WireTransform, type WireWrite,
+} from '@ovilo/protocol';
 
 /*
  * The app's writes, record by record and batch by batch, in the forms the app sends them: whole
  * records with every key (absent values as explicit nulls), counters by increments, shared arrays by
- * union and removal.
+ * union and removal. Each record is typed by its document form in the protocol, so a key added
+ * there must be added here too before these batches compile.
  */
 
-export const ANONYMOUS = 'Anonymous';
+export const ANONYMOUS = ANONYMOUS_PERSONA_ID;
 
 const now = (): Timestamp => Timestamp.fromMillis(Date.now());
 const inc = (field: string, n: number): WireTransform => ({ field, kind: 'increment', value: toWire(n) });
@@ -20,7 +25,7 @@ const update = (path: string, fields: MapValue, transforms: WireTransform[] = []
   ...(transforms.length ? { transforms } : {}),
 });
 
-export function newUserRecord(uid: string): MapValue {
+export function newUserRecord(uid: string): UserDocument {
   return {
     uid, profileImage: null, resizedProfileImage: null, blurhash: null, username: null, bio: null,
     dateCreated: now(), following: null, anonymousScore: 0, score: 0, tokens: null,
@@ -49,7 +54,7 @@ export function unfollow(uid: string, personaId: string): WireWrite[] {
   return [update(`personas/${personaId}`, {}, [remove('followers', uid)]), update(`users/${uid}`, {}, [remove('following', personaId)])];
 }
 
-export function newPersonaRecord(uid: string, p: { name: string; pseudonymous?: boolean; bio?: string; personaImage?: string | null; blurhash?: string | null }): MapValue {
+export function newPersonaRecord(uid: string, p: { name: string; pseudonymous?: boolean; bio?: string; personaImage?: string | null; blurhash?: string | null }): PersonaDocument {
   return {
     id: newDocumentId(), name: p.name, bio: p.bio ?? '', userId: uid, personaImage: p.personaImage ?? null,
     blurhash: p.blurhash ?? null, resizedPersonaImage: null, timeCreated: now(), pseudonymous: p.pseudonymous ?? false,
@@ -71,6 +76,8 @@ export function setHidden(id: string, hidden: boolean): WireWrite[] {
 
 const TAG = /(?:^|\s)([#@][\p{L}\p{N}_·・ー]+)/gu;
 const detect = (text: string, sign: '#' | '@'): string[] => [...text.matchAll(TAG)].map((m) => m[1] as string).filter((t) => t.startsWith(sign));
+
+const textOf = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
 export interface Published {
   writes: WireWrite[];
@@ -96,11 +103,11 @@ export function publish(opts: {
   const id = newDocumentId();
   const feedId = newDocumentId();
   const notifyOf = postToShare ?? commentOn ?? null;
-  const post: MapValue = {
+  const post: PostDocument = {
     id, userId: uid, personaId, timePosted: now(), dayNumber: Math.trunc((Date.now() - Date.UTC(1900, 0, 1)) / 86_400_000),
-    posterUserName: user?.username ?? null, posterUserImage: user?.profileImage ?? null,
-    posterPersonaName: persona ? (persona.name as string) : '', posterPersonaImage: persona?.personaImage ?? null,
-    userImageBlurhash: user?.blurhash ?? null, personaImageBlurhash: persona?.blurhash ?? null,
+    posterUserName: textOf(user?.username), posterUserImage: textOf(user?.profileImage),
+    posterPersonaName: persona ? (persona.name as string) : '', posterPersonaImage: textOf(persona?.personaImage),
+    userImageBlurhash: textOf(user?.blurhash), personaImageBlurhash: textOf(persona?.blurhash),
     content, tags: detect(content, '#'), mentions: detect(content, '@'), likes: 0, reposts: 0,
     isComment: commentOn ? true : null, commentPost: commentOn ? (commentOn.id as string) : null,
     commentThread: commentOn ? [...((commentOn.commentThread as string[] | null) ?? [commentOn.id as string]), id] : [id],
@@ -110,7 +117,7 @@ export function publish(opts: {
   };
   const postPath = `personas/${personaId}/posts/${id}`;
   const followers = persona && Array.isArray(persona.followers) && persona.followers.length > 0 ? persona.followers : [uid];
-  const feedPost = commentOn ? null : { id: feedId, post, followers };
+  const feedPost: FeedPostDocument | null = commentOn ? null : { id: feedId, post, followers: followers as string[] };
   const writes: WireWrite[] = [];
   if (feedPost) writes.push(set(`feed-posts/${feedId}`, feedPost));
   writes.push(set(postPath, post));
@@ -134,7 +141,7 @@ function notification(post: MapValue, type: 'like' | 'repost', sharingPost: MapV
   const id = newDocumentId();
   return {
     path: `users/${String(post.userId)}/notifications/${id}`,
-    data: { id, post, sharingPost, timeReceived: now(), type, score: multiplier(post), viewed: false },
+    data: { id, post, sharingPost, timeReceived: now(), type, score: multiplier(post), viewed: false } satisfies NotificationDocument,
   };
 }
 
@@ -143,7 +150,7 @@ export function vote(uid: string, post: MapValue): WireWrite[] {
   const postPath = postPathOf(post);
   const voteId = newDocumentId();
   const writes: WireWrite[] = [
-    set(`${postPath}/votes/${voteId}`, { voteId, timeSubmitted: now(), upvote: true, voterId: uid, postId: null, postUserId: post.userId as string }),
+    set(`${postPath}/votes/${voteId}`, { voteId, timeSubmitted: now(), upvote: true, voterId: uid, postId: null, postUserId: post.userId as string } satisfies VoteDocument),
     update(postPath, {}, [inc('likes', 1)]),
   ];
   if (post.userId !== uid) {
@@ -163,7 +170,7 @@ export function countRepost(uid: string, shared: MapValue, repost: MapValue): Wi
   const repostId = String(repost.id);
   const writes: WireWrite[] = [
     update(postPath, {}, [inc('reposts', 1)]),
-    set(`${postPath}/reposts/${repostId}`, { id: repostId, personaId: String(repost.personaId), userId: uid }),
+    set(`${postPath}/reposts/${repostId}`, { id: repostId, personaId: String(repost.personaId), userId: uid } satisfies RepostCreditDocument),
   ];
   if (shared.userId !== uid) {
     const n = notification(shared, 'repost', repost);

@@ -1,4 +1,4 @@
-import { isErrorCode, StoreError } from '@ovilo/protocol';
+import { isAuthFailureCode, isErrorCode, StoreError, type AuthFailureCode } from '@ovilo/protocol';
 
 /** The signed-in account as the app knows it. */
 export interface CurrentUser {
@@ -6,23 +6,11 @@ export interface CurrentUser {
   email: string;
 }
 
-/** Failure codes the server gives for account operations. */
-export const AUTH_FAILURE_CODES = [
-  'user-not-found',
-  'wrong-password',
-  'invalid-email',
-  'weak-password',
-  'email-already-in-use',
-  'too-many-requests',
-] as const;
-export type AuthFailureCode = (typeof AUTH_FAILURE_CODES)[number];
+/** Failure codes the server gives for account operations, as the protocol lists them. */
+export { AUTH_FAILURE_CODES, isAuthFailureCode, type AuthFailureCode } from '@ovilo/protocol';
 
 /** "success", a failure code, or for a failure without a code its description. */
 export type AuthResult = 'success' | AuthFailureCode | (string & {});
-
-export function isAuthFailureCode(x: unknown): x is AuthFailureCode {
-  return typeof x === 'string' && (AUTH_FAILURE_CODES as readonly string[]).includes(x);
-}
 
 function isCurrentUser(x: unknown): x is CurrentUser {
   const u = x as Partial<CurrentUser> | null;
