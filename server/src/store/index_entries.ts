@@ -20,7 +20,12 @@ function entriesOfIndex(ix: IndexDef, path: string, values: (Value | undefined)[
   if (values.some((v) => v === undefined)) return;
   const containsAt = ix.fields.findIndex((f) => f.mode === 'contains');
   if (containsAt < 0) {
-    out.push({ indexId: ix.id, key: entryKey(ix, path, values as Value[]) });
+    if (!ix.unique) {
+      out.push({ indexId: ix.id, key: entryKey(ix, path, values as Value[]) });
+      return;
+    }
+    const { key, valueLength } = keyWithValueLength(ix, path, values as Value[]);
+    out.push({ indexId: ix.id, key, unique: key.subarray(0, valueLength) });
     return;
   }
   const arr = values[containsAt];
@@ -95,9 +100,15 @@ export function indexChanges(
 }
 
 export function entryKey(ix: IndexDef, path: string, values: readonly Value[]): Uint8Array {
+  return keyWithValueLength(ix, path, values).key;
+}
+
+/** The key, and how many of its first bytes are the collection and values (all but the document path). */
+function keyWithValueLength(ix: IndexDef, path: string, values: readonly Value[]): { key: Uint8Array; valueLength: number } {
   const w = new KeyWriter();
   if (ix.scope === 'COLLECTION') writePath(w, parentOf(path));
   ix.fields.forEach((f, i) => writeDirected(w, f.mode === 'desc', (x) => writeValue(x, values[i] as Value)));
+  const valueLength = w.length;
   writeDirected(w, ix.nameDescending, (x) => writePath(x, path));
-  return w.finish();
+  return { key: w.finish(), valueLength };
 }

@@ -21,6 +21,12 @@ export interface IndexDef {
   nameDescending: boolean;
   /** The definition as text, kept beside the entries so that a changed declaration rebuilds them. */
   definition: string;
+  /**
+   * Entries carry their value part (the key without the document path) so that a uniqueness check
+   * can claim it (see CompositeIndex.unique). Left out of `definition`: the entries themselves are
+   * the same, so turning it on or off rebuilds nothing.
+   */
+  unique: boolean;
 }
 
 /** Turns declarations into index definitions; throws at start-up on a malformed one. */
@@ -30,12 +36,15 @@ export function resolveIndexes(decl: IndexDeclarations): IndexDef[] {
     for (const ix of o.indexes) {
       const field: IndexField =
         'arrayConfig' in ix ? { fieldPath: o.fieldPath, arrayConfig: 'CONTAINS' } : { fieldPath: o.fieldPath, order: ix.order };
-      composites.push({ collectionGroup: o.collectionGroup, queryScope: ix.queryScope, fields: [field] });
+      const unique = 'order' in ix && ix.unique === true;
+      composites.push({ collectionGroup: o.collectionGroup, queryScope: ix.queryScope, fields: [field], ...(unique ? { unique } : {}) });
     }
   }
   const byId = new Map<string, IndexDef>();
   for (const c of composites) {
     const def = resolveOne(c);
+    // The same index declared twice is one index, unique if either says so.
+    if (byId.get(def.id)?.unique) def.unique = true;
     byId.set(def.id, def);
   }
   return [...byId.values()];
@@ -56,10 +65,11 @@ function resolveOne(c: CompositeIndex): IndexDef {
     return { field: f.fieldPath, segments: parseFieldPath(f.fieldPath), mode };
   });
   if (contains > 1) throw new Error(`Malformed ${where}: at most one CONTAINS field`);
+  if (c.unique && contains > 0) throw new Error(`Malformed ${where}: a unique index has no CONTAINS field`);
   const last = fields[fields.length - 1] as IndexFieldDef;
   const definition = JSON.stringify([c.collectionGroup, c.queryScope, fields.map((f) => [f.field, f.mode])]);
   const id = createHash('sha256').update(definition).digest('base64url').slice(0, 12);
-  return { id, collectionId: c.collectionGroup, scope: c.queryScope, fields, nameDescending: last.mode === 'desc', definition };
+  return { id, collectionId: c.collectionGroup, scope: c.queryScope, fields, nameDescending: last.mode === 'desc', definition, unique: c.unique === true };
 }
 
 /** The declaration of an index, in the form of the indexes file, for error messages. */

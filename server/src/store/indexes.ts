@@ -22,12 +22,18 @@ export interface CompositeIndex {
   collectionGroup: string;
   queryScope: QueryScope;
   fields: IndexField[];
+  /**
+   * At most one document per value (within its collection, for a COLLECTION index) once a rule has
+   * checked it: a uniqueness check through this index claims the value, so that writers sharing the
+   * storage (server processes on one PostgreSQL) cannot both pass it. Not for CONTAINS fields.
+   */
+  unique?: true;
 }
 
 export interface FieldOverride {
   collectionGroup: string;
   fieldPath: string;
-  indexes: ({ order: 'ASCENDING' | 'DESCENDING'; queryScope: QueryScope } | { arrayConfig: 'CONTAINS'; queryScope: QueryScope })[];
+  indexes: ({ order: 'ASCENDING' | 'DESCENDING'; queryScope: QueryScope; unique?: true } | { arrayConfig: 'CONTAINS'; queryScope: QueryScope })[];
 }
 
 export interface IndexDeclarations {
@@ -53,14 +59,16 @@ export const OVILO_INDEXES: IndexDeclarations = {
     { collectionGroup: 'personas', queryScope: 'COLLECTION', fields: [asc('userId'), asc('hidden')] },
   ],
   fieldOverrides: [
-    { collectionGroup: 'users', fieldPath: 'username', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
-    { collectionGroup: 'personas', fieldPath: 'name', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'users', fieldPath: 'username', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
+    { collectionGroup: 'personas', fieldPath: 'name', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
     { collectionGroup: 'personas', fieldPath: 'userId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'posts', fieldPath: 'timePosted', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'notifications', fieldPath: 'timeReceived', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'feed-posts', fieldPath: 'post.tags', indexes: [{ arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'feed-posts', fieldPath: 'post.id', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    // The moderation command's list of reported posts, most reported first (`ovilo reports`).
+    { collectionGroup: 'posts', fieldPath: 'reported', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION_GROUP' }] },
     // The rules' one-vote-per-account check, inside the vote's commit.
-    { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
   ],
 };

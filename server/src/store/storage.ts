@@ -19,6 +19,11 @@ export interface IndexEntry {
   indexId: string;
   /** Order-preserving key, ending with the document's name; byte-wise comparison gives the index order. */
   key: Uint8Array;
+  /**
+   * In a unique index: the key without the document path (collection and values), the value that
+   * a uniqueness check claims. A backend with concurrent writers enforces one claim per value.
+   */
+  unique?: Uint8Array;
 }
 
 export interface KeyBound {
