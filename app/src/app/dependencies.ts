@@ -2,6 +2,8 @@ import { getIt, type ServiceRegistry } from '../platform/service_registry/index.
 import { documentStore } from '../platform/document_store/index.js';
 import { AppService } from '../services/app_service.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
+import { ExploreService } from '../services/explore_service.js';
+import { FeedService } from '../services/feed_service.js';
 import { NavigationService } from '../services/navigation_service.js';
 import { UserService } from '../services/user_service.js';
 import { AuthService } from '../tovik_components/services/auth_service.js';
@@ -17,6 +19,8 @@ import { appRouter } from './app_router.js';
 export function $initGetIt(registry: ServiceRegistry): void {
   registry.registerSingleton(AppService, new AppService());
   registry.registerSingleton(ConnectivityService, new ConnectivityService());
+  registry.registerSingleton(FeedService, new FeedService({ user: () => registry.get(UserService) }));
+  registry.registerSingleton(ExploreService, new ExploreService());
   registry.registerLazySingleton(
     NavigationService,
     () => new NavigationService({ router: () => appRouter, store: documentStore, toast: () => registry.get(ToastService) }),

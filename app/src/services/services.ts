@@ -5,6 +5,8 @@ import { SystemService } from '../tovik_components/services/system_service.js';
 import { TimeService } from '../tovik_components/services/time_service.js';
 import { ToastService } from '../tovik_components/services/toast_service.js';
 import { AppService } from './app_service.js';
+import { ExploreService } from './explore_service.js';
+import { FeedService } from './feed_service.js';
 import { NavigationService } from './navigation_service.js';
 import { UserService } from './user_service.js';
 
@@ -19,3 +21,5 @@ export const timeService = (): TimeService => getIt.get(TimeService);
 export const systemService = (): SystemService => getIt.get(SystemService);
 export const appService = (): AppService => getIt.get(AppService);
 export const navigationService = (): NavigationService => getIt.get(NavigationService);
+export const feedService = (): FeedService => getIt.get(FeedService);
+export const exploreService = (): ExploreService => getIt.get(ExploreService);

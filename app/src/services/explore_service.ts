@@ -1,0 +1,73 @@
+import { Post } from '../models/post.js';
+import { documentStore, type DocumentStoreClient, type Query } from '../platform/document_store/index.js';
+import { ReactiveService } from '../platform/view_model/index.js';
+import { FEED_PAGE_SIZE, FeedManagerMixin, type FeedPage } from '../shared/mixins/feed_manager_mixin.js';
+import { timeOf } from './feed_service.js';
+
+export interface ExploreServiceDeps {
+  store?: () => DocumentStoreClient;
+}
+
+/**
+ * The explore feed: every top-level post of every persona, anonymous ones included, newest first,
+ * five at a time, kept in memory for the whole run. A reactive service.
+ */
+export class ExploreService extends FeedManagerMixin(ReactiveService) {
+  /** The posts loaded so far; the explore screen reads this very list. */
+  explorePosts: Post[] = [];
+
+  private readonly _store: () => DocumentStoreClient;
+  private readonly _page: FeedPage<Post> = {
+    query: () => this.exploreQuery(),
+    decode: (data) => Post.fromJson(data),
+    list: () => this.explorePosts,
+    clear: () => {
+      this.explorePosts = [];
+    },
+    endLine: 'No more posts in this feed',
+  };
+
+  constructor(deps: ExploreServiceDeps = {}) {
+    super();
+    this._store = deps.store ?? documentStore;
+  }
+
+  /** The query of the next page: top-level posts of the collection group "posts", after the cursor. */
+  exploreQuery(): Query {
+    let query = this._store().collectionGroup('posts').where('commentPost', '==', null).orderBy('timePosted', 'desc');
+    if (this.lastDocument) query = query.startAfter(this.lastDocument);
+    return query.limit(FEED_PAGE_SIZE);
+  }
+
+  /** Loads the next page (the first one again with `refresh`); notifies once per query that ran. */
+  getExplorePosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    return this._loadPage(this._page, refresh);
+  }
+
+  /** Most likes first, a missing count as 0. Does not notify. */
+  sortPostsByLikes(): void {
+    this.explorePosts.sort((a, b) => (b.likes ?? 0) - (a.likes ?? 0));
+  }
+
+  /** Latest first; a post without a time counts as posted now. Does not notify. */
+  sortPostsByTime(): void {
+    this.explorePosts.sort((a, b) => timeOf(b.timePosted) - timeOf(a.timePosted));
+  }
+
+  /**
+   * Raises the in-memory like count of every copy of the post (one added before the first page
+   * arrived stands twice); the stored count is the vote's business. Always notifies.
+   */
+  incrementLikesForPost(postId: string): void {
+    for (const post of this.explorePosts) {
+      if (post.id === postId) post.likes = (post.likes ?? 0) + 1;
+    }
+    this.notifyListeners();
+  }
+
+  /** Puts a freshly published post first, whatever the sort; the paging state stays. */
+  addNewPost(post: Post): void {
+    this.explorePosts.unshift(post);
+    this.notifyListeners();
+  }
+}

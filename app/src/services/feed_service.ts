@@ -1,0 +1,81 @@
+import { FeedPost } from '../models/feed_post.js';
+import { documentStore, type DocumentStoreClient, type Query } from '../platform/document_store/index.js';
+import { ReactiveService } from '../platform/view_model/index.js';
+import { FEED_PAGE_SIZE, FeedManagerMixin, type FeedPage } from '../shared/mixins/feed_manager_mixin.js';
+import type { UserService } from './user_service.js';
+
+export interface FeedServiceDeps {
+  store?: () => DocumentStoreClient;
+  /** The signed-in account, read anew for every page. */
+  user: () => Pick<UserService, 'uid'>;
+}
+
+/**
+ * The following feed: the `feed-posts` entries addressed to the signed-in account, newest first,
+ * five at a time, kept in memory for the whole run. A reactive service.
+ */
+export class FeedService extends FeedManagerMixin(ReactiveService) {
+  /** The entries loaded so far; the feed screen reads this very list. */
+  feedPosts: FeedPost[] = [];
+
+  private readonly _store: () => DocumentStoreClient;
+  private readonly _user: () => Pick<UserService, 'uid'>;
+  private readonly _page: FeedPage<FeedPost> = {
+    query: () => this.exploreQuery(),
+    decode: (data) => FeedPost.fromJson(data),
+    list: () => this.feedPosts,
+    clear: () => {
+      this.feedPosts = [];
+    },
+    endLine: 'No more posts in this query',
+  };
+
+  constructor(deps: FeedServiceDeps) {
+    super();
+    this._store = deps.store ?? documentStore;
+    this._user = deps.user;
+  }
+
+  /** The query of the next page: entries whose followers hold this account, after the cursor. */
+  exploreQuery(): Query {
+    const uid = this._user().uid;
+    if (uid === null) throw new Error('The following feed needs a signed-in account');
+    let query = this._store()
+      .collection('feed-posts')
+      .where('followers', 'array-contains', uid)
+      .orderBy('post.timePosted', 'desc');
+    if (this.lastDocument) query = query.startAfter(this.lastDocument);
+    return query.limit(FEED_PAGE_SIZE);
+  }
+
+  /** Loads the next page (the first one again with `refresh`); notifies once per query that ran. */
+  getFeedPosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    return this._loadPage(this._page, refresh);
+  }
+
+  /** Latest first; an entry without a time counts as posted now. Does not notify. */
+  sortPostsByTime(): void {
+    this.feedPosts.sort((a, b) => timeOf(b.post.timePosted) - timeOf(a.post.timePosted));
+  }
+
+  /** By persona id, by code units; entries without one keep no particular place. Does not notify. */
+  sortPostsByPersona(): void {
+    this.feedPosts.sort((a, b) => {
+      const first = a.post.personaId;
+      if (first === null) return 0;
+      const second = b.post.personaId ?? 'Anonymous';
+      return first < second ? -1 : first > second ? 1 : 0;
+    });
+  }
+
+  /** Puts a freshly published entry first, whatever the sort; the paging state stays. */
+  addNewPost(post: FeedPost): void {
+    this.feedPosts.unshift(post);
+    this.notifyListeners();
+  }
+}
+
+/** A missing time counts as the moment of the comparison. */
+export function timeOf(date: Date | null): number {
+  return (date ?? new Date()).getTime();
+}
