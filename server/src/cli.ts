@@ -3,9 +3,10 @@ import { UsageError } from './cli/command.js';
 import { startCommand } from './cli/start.js';
 import { backupCommand } from './cli/backup.js';
 import { feedbackCommand } from './feedback/cli_command.js';
+import { removePostCommand, reportsCommand } from './moderation/cli_commands.js';
 
 /** `ovilo <command> [args]`. Each command lives in its own file under cli/. */
-const commands: CliCommand[] = [startCommand, backupCommand, feedbackCommand];
+const commands: CliCommand[] = [startCommand, backupCommand, feedbackCommand, reportsCommand, removePostCommand];
 
 function usage(): string {
   return ['Usage: ovilo <command>', ...commands.map((c) => `  ${[c.name, c.usage].filter(Boolean).join(' ')}  ${c.summary}`)].join('\n');
