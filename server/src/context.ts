@@ -1,6 +1,7 @@
 import type { CoreSettings, Env } from './settings.js';
 import type { DocumentStore } from './store/index.js';
 import { openDocumentStore } from './store/index.js';
+import { createOviloRules } from './rules/index.js';
 import type { AuthService } from './auth/index.js';
 import { createAuthService } from './auth/index.js';
 import type { ObjectService } from './objects/index.js';
@@ -36,7 +37,8 @@ export interface ContextOptions {
 
 export async function createContext(opts: ContextOptions): Promise<ServerContext> {
   const { settings, env } = opts;
-  const store = await openDocumentStore({ settings, env, rules: opts.rules, indexes: opts.indexes });
+  // The store is generic: the product's rules are handed in here, as its storage is chosen by the settings.
+  const store = await openDocumentStore({ settings, env, rules: opts.rules ?? createOviloRules(), indexes: opts.indexes });
   const auth = await createAuthService({ settings, env, store });
   const objects = await createObjectService({ settings, env, store });
   const search = await createSearchService({ settings, env, store });

@@ -12,8 +12,9 @@
  *   where outside input is validated. Failures are StoreError(code, message); anything else is
  *   logged and surfaces as 'internal'.
  * - Caller { uid: null, internal: true } is the server's own modules: no rules, and "__name__"
- *   segments are allowed. Everyone else is checked by the rules (createOviloRules unless
- *   OpenStoreOptions.rules overrides them) and kept out of reserved paths.
+ *   segments are allowed. Everyone else is checked by the rules that the opener hands in
+ *   (OpenStoreOptions.rules: the server's context gives the product's) and kept out of reserved
+ *   paths. A store opened without rules serves the server's own modules only.
  * - commit() resolves after the batch's transaction committed and every onCommit listener settled.
  *   Batches arriving meanwhile are committed together (group commit), each in its own savepoint.
  * - listen(): the first snapshot, then one after each commit that changes the result. Identical
@@ -29,7 +30,7 @@
  *   applyExternalCommit().
  */
 import path from 'node:path';
-import { type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { StoreError, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
 import type { IndexDeclarations } from './indexes.js';
@@ -41,7 +42,6 @@ import { syncIndexes } from './index_maintenance.js';
 import { DocumentEngine } from './engine.js';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
 import type { PostgresStorage } from './postgres/index.js';
-import { createOviloRules } from '../rules/index.js';
 
 export type ListenTarget = { document: string } | { query: WireQuery };
 export type { LiveSnapshot } from './live_snapshot.js';
@@ -69,6 +69,7 @@ export interface DocumentStore {
 export interface OpenStoreOptions {
   settings: CoreSettings;
   env: Env;
+  /** Who may read and write what. Without them, every caller but the server's own modules is refused. */
   rules?: Rules;
   indexes?: IndexDeclarations;
   /** Where failures that reach no caller go (listener errors, failed commits). Default: console.error. */
@@ -93,12 +94,25 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
     ? await openPostgres(opts.settings.databaseUrl, opts.env, log)
     : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env), log });
   await syncIndexes(storage, indexes);
-  const engine = new DocumentEngine({ storage, rules: opts.rules ?? createOviloRules(), indexes, log });
+  const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, log });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
   if ('onExternalCommit' in storage) {
     storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t), () => engine.hasLiveQueries);
   }
   return engine;
+}
+
+/** The rules of a store opened without any: the server's own modules only (command-line tools). */
+function internalOnlyRules(): Rules {
+  const internalOnly = (internal: boolean | undefined): void => {
+    if (!internal) throw new StoreError('permission-denied', 'This store serves the server itself only');
+  };
+  return {
+    checkGet: (c) => internalOnly(c.internal),
+    checkQuery: (c) => internalOnly(c.internal),
+    checkBatch: async (b) => internalOnly(b.caller.internal),
+    redact: (_c, _p, data) => data,
+  };
 }
 
 async function openPostgres(url: string, env: Env, log: (message: string, err: unknown) => void): Promise<PostgresStorage> {
