@@ -1,6 +1,7 @@
 import { getIt, type ServiceRegistry } from '../platform/service_registry/index.js';
 import { documentStore } from '../platform/document_store/index.js';
 import { AppService } from '../services/app_service.js';
+import { CloudStorageService } from '../services/cloud_storage_service.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { ExploreService } from '../services/explore_service.js';
 import { FeedService } from '../services/feed_service.js';
@@ -18,6 +19,7 @@ import { appRouter } from './app_router.js';
 /** The registrations of the application services, in table order. */
 export function $initGetIt(registry: ServiceRegistry): void {
   registry.registerSingleton(AppService, new AppService());
+  registry.registerFactory(CloudStorageService, () => new CloudStorageService());
   registry.registerSingleton(ConnectivityService, new ConnectivityService());
   registry.registerSingleton(FeedService, new FeedService({ user: () => registry.get(UserService) }));
   registry.registerSingleton(ExploreService, new ExploreService());
