@@ -1,0 +1,207 @@
+// Against the real server with its real rules, so it lives outside src/ and the app's browser type-check.
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mapToWire, newDocumentId } from '@ovilo/protocol';
+import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { FeedPost } from '../../src/models/feed_post.js';
+import { Post, type PostFields } from '../../src/models/post.js';
+import { AuthClient } from '../../src/platform/auth/index.js';
+import { ServerConnection } from '../../src/platform/connection/server_connection.js';
+import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import { ExploreService } from '../../src/services/explore_service.js';
+import { FeedService } from '../../src/services/feed_service.js';
+
+// The server's own modules write the fixtures; the services read as signed-in accounts, through the real rules.
+const INTERNAL = { uid: null, internal: true };
+
+let server: TestServer;
+const clients: DocumentStoreClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.terminate();
+  await server?.close();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A new account, signed in, with its own store client. */
+async function reader(): Promise<{ uid: string; store: DocumentStoreClient }> {
+  const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
+  const auth = new AuthClient(connection, { storage: null });
+  const signedIn = await auth.createAccount(`feeds-${newDocumentId()}@example.test`, 'Quiet-Lantern-42');
+  if (signedIn !== 'success') throw new Error(`sign-up failed: ${signedIn}`);
+  const store = new DocumentStoreClient({ connection });
+  clients.push(store);
+  return { uid: auth.uid as string, store };
+}
+
+let clock = Date.UTC(2026, 0, 1);
+
+function post(over: Partial<PostFields> = {}): Post {
+  clock += 60_000;
+  return new Post({ id: newDocumentId(), userId: 'author', personaId: 'persona-a', timePosted: new Date(clock), dayNumber: 46000, content: 'hello', likes: 0, ...over });
+}
+
+const entry = (followers: string[], over: Partial<PostFields> = {}) => new FeedPost({ id: newDocumentId(), post: post(over), followers });
+
+async function write(docs: { path: string; data: ReturnType<Post['toJson']> }[]): Promise<void> {
+  await server.ctx.store.commit(INTERNAL, docs.map((d) => ({ op: 'set' as const, path: d.path, data: mapToWire(d.data) })));
+}
+
+const writeEntries = (entries: FeedPost[]) => write(entries.map((e) => ({ path: `feed-posts/${e.id}`, data: e.toJson() })));
+const writePosts = (posts: Post[]) => write(posts.map((p) => ({ path: `personas/${p.personaId}/posts/${p.id}`, data: p.toJson() })));
+
+function counted<S extends FeedService | ExploreService>(service: S): { service: S; notices: () => number } {
+  let n = 0;
+  service.addListener(() => n++);
+  return { service, notices: () => n };
+}
+
+async function feedFor(entriesFor: (uid: string) => FeedPost[]) {
+  const { uid, store } = await reader();
+  const entries = entriesFor(uid);
+  if (entries.length > 0) await writeEntries(entries);
+  const newestFirst = [...entries].filter((e) => e.followers.includes(uid)).sort((a, b) => b.post.timePosted!.getTime() - a.post.timePosted!.getTime());
+  return { uid, store, newestFirst, ...counted(new FeedService({ store: () => store, user: () => ({ uid }) })) };
+}
+
+describe('FeedService', () => {
+  it.each([
+    { name: 'follows nobody: the first load is empty and ends the feed', mine: 0, loads: 1, length: 0, end: true, notices: 1, queries: 1 },
+    { name: 'a first page of 3 leaves the end open', mine: 3, loads: 1, length: 3, end: false, notices: 1, queries: 1 },
+    { name: '3 entries: the second load finds nothing and ends the feed', mine: 3, loads: 2, length: 3, end: true, notices: 2, queries: 2 },
+    { name: '3 entries: a third load runs no query and tells nobody', mine: 3, loads: 3, length: 3, end: true, notices: 2, queries: 2 },
+    { name: '7 entries come as a page of 5 and a page of 2, newest first', mine: 7, loads: 2, length: 7, end: false, notices: 2, queries: 2 },
+  ])('$name', async ({ mine, loads, length, end, notices, queries }) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const feed = await feedFor((uid) => [...Array.from({ length: mine }, () => entry([uid, 'other'])), entry(['other'])]);
+    const ran = vi.spyOn(feed.service, 'exploreQuery');
+    for (let i = 0; i < loads; i++) await feed.service.getFeedPosts();
+    expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.slice(0, length).map((e) => e.id));
+    expect({ end: feed.service.noMorePosts, notices: feed.notices(), queries: ran.mock.calls.length }).toEqual({ end, notices, queries });
+    expect(debug.mock.calls.filter(([line]) => line === 'No more posts in this query').length).toBe(loads - queries);
+  });
+
+  it('a refresh after the end empties the list, clears the flag and starts again from the newest entry', async () => {
+    const feed = await feedFor((uid) => [entry([uid]), entry([uid])]);
+    await feed.service.getFeedPosts();
+    await feed.service.getFeedPosts();
+    expect(feed.service.noMorePosts).toBe(true);
+    const before = feed.service.feedPosts;
+    const newer = entry([feed.uid]);
+    await writeEntries([newer]);
+    const refreshing = feed.service.getFeedPosts({ refresh: true });
+    expect(feed.service.feedPosts).toEqual([]);
+    expect(feed.service.feedPosts).not.toBe(before);
+    expect(feed.service.noMorePosts).toBe(false);
+    await refreshing;
+    expect(feed.service.feedPosts.map((e) => e.id)).toEqual([newer.id, ...feed.newestFirst.map((e) => e.id)]);
+    expect(feed.service.lastDocument?.id).toBe(feed.newestFirst[1]!.id);
+  });
+
+  it('a post added before the first page stands twice once the page brings it', async () => {
+    const own = await reader();
+    const mine = entry([own.uid]);
+    await writeEntries([mine]);
+    const service = new FeedService({ store: () => own.store, user: () => ({ uid: own.uid }) });
+    service.addNewPost(mine);
+    await service.getFeedPosts();
+    expect(service.feedPosts.map((e) => e.id)).toEqual([mine.id, mine.id]);
+  });
+
+  it('a page asked for while one is loading joins it instead of appending the same page twice', async () => {
+    const feed = await feedFor((uid) => Array.from({ length: 6 }, () => entry([uid])));
+    const ran = vi.spyOn(feed.service, 'exploreQuery');
+    await Promise.all([feed.service.getFeedPosts(), feed.service.getFeedPosts(), feed.service.getFeedPosts()]);
+    expect(ran.mock.calls.length).toBe(1);
+    expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.slice(0, 5).map((e) => e.id));
+    await feed.service.getFeedPosts();
+    expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.map((e) => e.id));
+  });
+
+  it('a page that was loading when a refresh started is not added to the new list', async () => {
+    const feed = await feedFor((uid) => Array.from({ length: 3 }, () => entry([uid])));
+    const stale = feed.service.getFeedPosts();
+    const fresh = feed.service.getFeedPosts({ refresh: true });
+    await Promise.all([stale, fresh]);
+    expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.map((e) => e.id));
+  });
+
+  it('a refused query leaves list, cursor and flag as they were', async () => {
+    const feed = await feedFor((uid) => [entry([uid])]);
+    await feed.service.getFeedPosts();
+    const cursor = feed.service.lastDocument;
+    // Another account's feed is not this reader's to list.
+    const nosy = new FeedService({ store: () => feed.store, user: () => ({ uid: 'someone-else' }) });
+    await expect(nosy.getFeedPosts()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect({ list: nosy.feedPosts, end: nosy.noMorePosts, cursor: nosy.lastDocument }).toEqual({ list: [], end: false, cursor: null });
+    expect(feed.service.lastDocument).toBe(cursor);
+  });
+
+  it('sorts by time (no time counts as now) and by persona (no persona first in a pair compares equal)', () => {
+    const service = new FeedService({ user: () => ({ uid: 'u' }) });
+    const old = entry([], { personaId: 'b', timePosted: new Date(1000) });
+    const untimed = entry([], { personaId: null, timePosted: null });
+    const recent = entry([], { personaId: 'a', timePosted: new Date(Date.now() - 1000) });
+    service.feedPosts.push(old, untimed, recent);
+    service.sortPostsByTime();
+    expect(service.feedPosts).toEqual([untimed, recent, old]);
+    service.sortPostsByPersona();
+    expect(service.feedPosts.map((e) => e.post.personaId).filter((p) => p !== null)).toEqual(['a', 'b']);
+    expect(service.feedPosts).toHaveLength(3);
+    const fresh = entry([], { personaId: 'z' });
+    service.addNewPost(fresh);
+    expect(service.feedPosts[0]).toBe(fresh);
+  });
+});
+
+describe('ExploreService', () => {
+  it('pages top-level posts of every persona, anonymous ones included and comments never, newest first', async () => {
+    const { store } = await reader();
+    const named = Array.from({ length: 4 }, () => post({ personaId: `p-${newDocumentId()}` }));
+    const anonymous = post({ personaId: 'Anonymous', anonymous: true, posterPersonaName: '' });
+    const comment = post({ commentPost: named[0]!.id, isComment: true, commentThread: [named[0]!.id!] });
+    const newer = post();
+    await writePosts([...named, anonymous, comment, newer]);
+    const { service, notices } = counted(new ExploreService({ store: () => store }));
+    // Other tests' posts are older than these, so the first pages are this test's own.
+    await service.getExplorePosts();
+    await service.getExplorePosts();
+    const expected = [newer, anonymous, ...named.reverse()].map((p) => p.id);
+    expect(service.explorePosts.slice(0, 6).map((p) => p.id)).toEqual(expected);
+    expect(service.explorePosts.some((p) => p.id === comment.id)).toBe(false);
+    expect(notices()).toBe(2);
+  });
+
+  it('sorts by likes (none counts as 0), appends the next page after the sort, raises both copies of a post', async () => {
+    const { store } = await reader();
+    const service = new ExploreService({ store: () => store });
+    await service.getExplorePosts();
+    const unliked = post({ likes: null });
+    const liked = post({ likes: 3 });
+    service.explorePosts.push(unliked, liked);
+    service.sortPostsByLikes();
+    expect(service.explorePosts[0]).toBe(liked);
+    const likes = service.explorePosts.map((p) => p.likes ?? 0);
+    expect(likes).toEqual([...likes].sort((a, b) => b - a));
+    const sorted = service.explorePosts.map((p) => p.id);
+    await service.getExplorePosts();
+    // The next page follows the sorted posts, in query order.
+    expect(service.explorePosts.slice(0, sorted.length).map((p) => p.id)).toEqual(sorted);
+    expect(service.explorePosts.length).toBeGreaterThan(sorted.length);
+    const copy = Post.fromJson(liked.toJson());
+    service.addNewPost(copy);
+    let told = 0;
+    service.addListener(() => told++);
+    service.incrementLikesForPost(liked.id!);
+    expect([copy.likes, liked.likes]).toEqual([4, 4]);
+    service.incrementLikesForPost('not-in-the-list');
+    expect(told).toBe(2);
+    service.incrementLikesForPost(unliked.id!);
+    expect(unliked.likes).toBe(1);
+  });
+});
