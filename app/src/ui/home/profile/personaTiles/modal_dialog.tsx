@@ -1,0 +1,50 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export interface ModalDialogProps {
+  className: string;
+  labelledBy: string;
+  describedBy?: string;
+  /** Escape or a tap outside the panel. */
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog in the browser's top layer: focus stays inside while it is open, Escape and a tap on
+ * the dimmed backdrop dismiss it, and focus returns to the control that opened it.
+ */
+export function ModalDialog({ className, labelledBy, describedBy, onDismiss, children }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) dialog.showModal();
+    const onCancel = (e: Event) => {
+      e.preventDefault();
+      dismiss.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={className}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      // The dialog element itself is only hit outside its panel, on the backdrop.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
