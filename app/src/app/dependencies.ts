@@ -5,6 +5,7 @@ import { CloudStorageService } from '../services/cloud_storage_service.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { ExploreService } from '../services/explore_service.js';
 import { FeedService } from '../services/feed_service.js';
+import { FollowingService } from '../services/following_service.js';
 import { NavigationService } from '../services/navigation_service.js';
 import { UserService } from '../services/user_service.js';
 import { AuthService } from '../tovik_components/services/auth_service.js';
@@ -38,6 +39,7 @@ export function configureDependencies(registry: ServiceRegistry = getIt): void {
   registry.registerFactory(TimeService, () => new TimeService());
   registry.registerFactory(ToastService, () => new ToastService());
   registry.registerFactory(SystemService, () => new SystemService());
+  registry.registerFactory(FollowingService, () => new FollowingService());
   registry.registerSingleton(UserService, new UserService());
   registry.registerSingleton(AuthService, new AuthService());
 }

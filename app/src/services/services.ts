@@ -8,6 +8,7 @@ import { AppService } from './app_service.js';
 import { CloudStorageService } from './cloud_storage_service.js';
 import { ExploreService } from './explore_service.js';
 import { FeedService } from './feed_service.js';
+import { FollowingService } from './following_service.js';
 import { NavigationService } from './navigation_service.js';
 import { UserService } from './user_service.js';
 
@@ -23,5 +24,6 @@ export const systemService = (): SystemService => getIt.get(SystemService);
 export const appService = (): AppService => getIt.get(AppService);
 export const cloudStorageService = (): CloudStorageService => getIt.get(CloudStorageService);
 export const navigationService = (): NavigationService => getIt.get(NavigationService);
+export const followingService = (): FollowingService => getIt.get(FollowingService);
 export const feedService = (): FeedService => getIt.get(FeedService);
 export const exploreService = (): ExploreService => getIt.get(ExploreService);

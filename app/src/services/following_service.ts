@@ -1,0 +1,60 @@
+import { boxStore, type Box } from '../platform/box_store/index.js';
+import { documentStore, FieldValue, type DocumentStoreClient } from '../platform/document_store/index.js';
+import { userService } from './services.js';
+
+export interface FollowingServiceDeps {
+  store: () => DocumentStoreClient;
+  /** The signed-in account's uid. */
+  uid: () => string | null;
+  /** The local box "following": persona ids followed from this device, each with true. */
+  followingBox: () => Box<boolean>;
+}
+
+export function defaultFollowingDeps(): FollowingServiceDeps {
+  return { store: documentStore, uid: () => userService().uid, followingBox: () => boxStore.box<boolean>('following') };
+}
+
+/**
+ * Following and unfollowing a persona: the persona's `followers` and the account's `following`
+ * change together in one batch, and the local box "following" records the answer for the button.
+ */
+export class FollowingService {
+  constructor(private readonly _deps: FollowingServiceDeps = defaultFollowingDeps()) {}
+
+  /** Adds the account to the persona's followers; resolves once the batch is committed. */
+  async followPersona(personaId: string): Promise<void> {
+    console.debug(`Following persona ${personaId}`);
+    const uid = this._uid();
+    const store = this._deps.store();
+    const batch = store.batch();
+    batch.update(store.doc(`personas/${personaId}`), { followers: FieldValue.arrayUnion(uid) });
+    batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayUnion(personaId) });
+    try {
+      await batch.commit();
+    } finally {
+      // The box is written whether or not the commit reached the server; a failure still reaches the caller.
+      await this._deps.followingBox().put(personaId, true);
+    }
+  }
+
+  /** Removes the account from the persona's followers; resolves once the batch is committed. */
+  async unfollowPersona(personaId: string): Promise<void> {
+    console.debug(`Unfollowing persona ${personaId}`);
+    const uid = this._uid();
+    const store = this._deps.store();
+    const batch = store.batch();
+    batch.update(store.doc(`personas/${personaId}`), { followers: FieldValue.arrayRemove(uid) });
+    batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayRemove(personaId) });
+    try {
+      await batch.commit();
+    } finally {
+      await this._deps.followingBox().delete(personaId);
+    }
+  }
+
+  private _uid(): string {
+    const uid = this._deps.uid();
+    if (uid === null) throw new Error('Following needs a signed-in account');
+    return uid;
+  }
+}
