@@ -4,11 +4,11 @@ import type { CoreSettings, Env } from '../settings.js';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
 import { AccountRepository } from './accounts.js';
-import { readCookie } from './cookies.js';
+import { readCookie } from '../http/cookies.js';
 import { isValidEmail, normaliseEmail } from './email.js';
 import { AuthFailure } from './failures.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
-import { WindowCounter } from './rate_limit.js';
+import { WindowCounter } from '../http/request_limits.js';
 import { SessionRepository, type Session } from './sessions.js';
 import { readAuthSettings, type AuthSettings } from './settings.js';
 
@@ -46,10 +46,16 @@ export interface AuthService {
   close(): Promise<void>;
 }
 
-/** Failed sign-ins: per address 5 and per client 30 in 15 minutes, then refused until the window ends. */
+/**
+ * Failed sign-ins in 15 minutes, then refused until the window ends: 5 per address from one client,
+ * 30 per client over all addresses, and 100 per address over all clients. Counting an address's
+ * failures per client keeps a stranger's guesses from locking its owner's own device out, while
+ * the other two still stop one client guessing many accounts and many clients guessing one.
+ */
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const FAILURES_PER_ADDRESS = 5;
+const FAILURES_PER_ADDRESS_AND_CLIENT = 5;
 const FAILURES_PER_CLIENT = 30;
+const FAILURES_PER_ADDRESS = 100;
 /** Expired sessions are deleted at start and then daily. */
 const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
@@ -57,8 +63,11 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
   const settings = readAuthSettings(deps.env);
   const accounts = new AccountRepository(deps.store);
   const sessions = new SessionRepository(deps.store, settings.sessionTtlMs);
-  const failuresByAddress = new WindowCounter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+  const failuresByPair = new WindowCounter(FAILURES_PER_ADDRESS_AND_CLIENT, FAILURE_WINDOW_MS);
   const failuresByClient = new WindowCounter(FAILURES_PER_CLIENT, FAILURE_WINDOW_MS);
+  const failuresByAddress = new WindowCounter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+  // A new line cannot occur in a normalised address, so the pair's key is unambiguous.
+  const pairKey = (address: string, client: string) => `${address}\n${client}`;
 
   function tokenOf(req: FastifyRequest): string | null {
     return readCookie(req.headers.cookie, SESSION_COOKIE);
@@ -75,15 +84,22 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
    * as they arrive rather than after their (slow) hashes; a successful one is taken back.
    */
   function countAttempt(address: string, client: string): void {
-    const wait = Math.max(failuresByAddress.retryAfterSeconds(address), failuresByClient.retryAfterSeconds(client));
+    const pair = pairKey(address, client);
+    const wait = Math.max(
+      failuresByPair.retryAfterSeconds(pair),
+      failuresByClient.retryAfterSeconds(client),
+      failuresByAddress.retryAfterSeconds(address),
+    );
     if (wait > 0) throw new AuthFailure('too-many-requests', 'Too many failed sign-ins; try again later', wait);
-    failuresByAddress.hit(address);
+    failuresByPair.hit(pair);
     failuresByClient.hit(client);
+    failuresByAddress.hit(address);
   }
 
   function forgiveAttempt(address: string, client: string): void {
-    failuresByAddress.reset(address);
+    failuresByPair.reset(pairKey(address, client));
     failuresByClient.undo(client);
+    failuresByAddress.undo(address);
   }
 
   async function startSession(account: AccountInfo): Promise<SignedIn> {
