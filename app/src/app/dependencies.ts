@@ -8,6 +8,11 @@ import { FeedService } from '../services/feed_service.js';
 import { FollowingService } from '../services/following_service.js';
 import { NavigationService } from '../services/navigation_service.js';
 import { UserService } from '../services/user_service.js';
+import { UserImageService } from '../services/user_image_service.js';
+import { VoteService } from '../services/vote_service.js';
+import { boxStore } from '../platform/box_store/index.js';
+import { getDownloadURL } from '../platform/object_store/index.js';
+import type { Vote } from '../models/vote.js';
 import { AuthService } from '../tovik_components/services/auth_service.js';
 import { ColorService } from '../tovik_components/services/color_service.js';
 import { FileService } from '../tovik_components/services/file_service.js';
@@ -24,6 +29,19 @@ export function $initGetIt(registry: ServiceRegistry): void {
   registry.registerSingleton(ConnectivityService, new ConnectivityService());
   registry.registerSingleton(FeedService, new FeedService({ user: () => registry.get(UserService) }));
   registry.registerSingleton(ExploreService, new ExploreService());
+  registry.registerFactory(
+    VoteService,
+    () =>
+      new VoteService({
+        store: documentStore,
+        uid: () => registry.get(UserService).uid,
+        votes: () => boxStore.box<Vote>('votes'),
+        explore: () => registry.get(ExploreService),
+        onWriteFailed: (what, retry) =>
+          registry.get(ToastService).showSnackbar(`Your ${what} did not reach the server.`, { action: { label: 'Try again', onPressed: retry } }),
+      }),
+  );
+  registry.registerFactory(UserImageService, () => new UserImageService({ store: documentStore, downloadUrl: getDownloadURL }));
   registry.registerLazySingleton(
     NavigationService,
     () => new NavigationService({ router: () => appRouter, store: documentStore, toast: () => registry.get(ToastService) }),

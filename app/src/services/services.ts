@@ -11,6 +11,8 @@ import { FeedService } from './feed_service.js';
 import { FollowingService } from './following_service.js';
 import { NavigationService } from './navigation_service.js';
 import { UserService } from './user_service.js';
+import { UserImageService } from './user_image_service.js';
+import { VoteService } from './vote_service.js';
 
 // Locator accessors: each gives the registry's instance of one service. The services of the
 // feeds, voting, following, pictures and poster images get theirs when they are built.
@@ -27,3 +29,5 @@ export const navigationService = (): NavigationService => getIt.get(NavigationSe
 export const followingService = (): FollowingService => getIt.get(FollowingService);
 export const feedService = (): FeedService => getIt.get(FeedService);
 export const exploreService = (): ExploreService => getIt.get(ExploreService);
+export const voteService = (): VoteService => getIt.get(VoteService);
+export const userImageService = (): UserImageService => getIt.get(UserImageService);

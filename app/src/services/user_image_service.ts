@@ -1,0 +1,30 @@
+import type { DocumentStoreClient } from '../platform/document_store/index.js';
+
+export interface UserImageServiceDeps {
+  store: () => DocumentStoreClient;
+  /** The current download address of an object path; throws when there is no such picture. */
+  downloadUrl: (objectPath: string) => Promise<string>;
+}
+
+/**
+ * Writes the current picture addresses into a post whose stored ones no longer load (a picture
+ * replaced since the post was written). Stateless: every lookup gets a new instance.
+ */
+export class UserImageService {
+  constructor(private readonly _deps: UserImageServiceDeps) {}
+
+  async updatePostPersonaImage(personaId: string, postId: string): Promise<void> {
+    const address = await this._deps.downloadUrl(`personas/${personaId}/personaImage.png`);
+    await this._postRef(personaId, postId).update({ posterPersonaImage: address });
+  }
+
+  async updatePostUserImage(personaId: string, postId: string, userId: string): Promise<void> {
+    console.debug('Updating profile image');
+    const address = await this._deps.downloadUrl(`users/${userId}/profileImage.png`);
+    await this._postRef(personaId, postId).update({ posterUserImage: address });
+  }
+
+  private _postRef(personaId: string, postId: string) {
+    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(postId);
+  }
+}

@@ -1,0 +1,158 @@
+import { NewPostViewRoute, SinglePersonaViewRoute, SinglePostViewRoute } from '../../../app/app_routes.js';
+import { getAppRouter } from '../../../app/app_router.js';
+import type { Post } from '../../../models/post.js';
+import { documentStore, FieldValue, type DocumentStoreClient } from '../../../platform/document_store/index.js';
+import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { BaseViewModel } from '../../../platform/view_model/index.js';
+import { navigationService, toastService, userImageService, userService } from '../../../services/services.js';
+import type { UserImageService } from '../../../services/user_image_service.js';
+import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
+import type { ToastService } from '../../../tovik_components/services/toast_service.js';
+import { PostInteractionMixin } from '../mixins/post_interaction_mixin.js';
+
+export const REPORT_THANKS =
+  "Thanks for reporting this. We will take a look at it's contents and remove it if necessary,";
+
+/** What the card's model needs; the app's registry by default, tests hand in their own. */
+export interface PostCardDeps {
+  uid: () => string | null;
+  store: () => DocumentStoreClient;
+  push: (route: PageRouteInfo<unknown>) => void;
+  toast: () => ToastService;
+  images: () => UserImageService;
+  navigateToPersona: (mention: string) => Promise<void>;
+  navigateToHashtagSearch: (hashtag: string) => void;
+}
+
+export const appPostCardDeps: PostCardDeps = {
+  uid: () => userService().uid,
+  store: documentStore,
+  push: (route) => void getAppRouter().push(route),
+  toast: toastService,
+  images: userImageService,
+  navigateToPersona: (mention) => navigationService().navigateToPersona(mention),
+  navigateToHashtagSearch: (hashtag) => navigationService().navigateToHashtagSearch(hashtag),
+};
+
+/** Which of the card's pop-ups is open: none, the options sheet, or the delete question. */
+export type PostOptionsState = 'closed' | 'sheet' | 'confirmDelete';
+
+/** The one entry of the options sheet: "Delete" on one's own post, "Report" on anyone else's. */
+export type PostOption = 'Delete' | 'Report';
+
+/** The state of one post card: its post, the options sheet with report and delete, and voting. */
+export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
+  optionsState: PostOptionsState = 'closed';
+
+  constructor(
+    /** The card's post; the view hands in newer copies of it (new counters). */
+    public post: Post,
+    private readonly _deps: PostCardDeps = appPostCardDeps,
+  ) {
+    super();
+  }
+
+  /** The options sheet's entry for this post. */
+  get postOption(): PostOption {
+    return this.post.userId === this._deps.uid() ? 'Delete' : 'Report';
+  }
+
+  openPostOptions(): void {
+    this.optionsState = 'sheet';
+    this.notifyListeners();
+  }
+
+  closePostOptions(): void {
+    if (this.optionsState === 'closed') return;
+    this.optionsState = 'closed';
+    this.notifyListeners();
+  }
+
+  /** The sheet's entry was chosen: the sheet closes first, then the report or the delete question. */
+  async choosePostOption(): Promise<void> {
+    const option = this.postOption;
+    this.closePostOptions();
+    if (option === 'Report') await this.report();
+    else {
+      this.optionsState = 'confirmDelete';
+      this.notifyListeners();
+    }
+  }
+
+  /** Counts one more report of the post; a post may be reported any number of times. */
+  async report(): Promise<void> {
+    await this._postRef().update({ reported: FieldValue.increment(1) });
+    this._deps.toast().showSnackbar(REPORT_THANKS);
+  }
+
+  /** The answer of the delete question; only "Delete" (true) deletes. */
+  async answerDelete(confirmed: boolean): Promise<void> {
+    this.optionsState = 'closed';
+    this.notifyListeners();
+    if (confirmed) await this.deletePost();
+  }
+
+  /** Deletes the post and its feed entries in one batch; scores, votes and comments stay. */
+  async deletePost(): Promise<void> {
+    this.setBusy(true);
+    try {
+      const store = this._deps.store();
+      const entries = await store.collection('feed-posts').where('post.id', '==', this._postId()).get();
+      const batch = store.batch();
+      for (const doc of entries.docs) batch.delete(doc.ref);
+      batch.delete(this._postRef());
+      await batch.commit();
+    } catch (e) {
+      console.debug(`Firebase delete error: ${String(e)}`);
+      this._deps.toast().showSnackbar('The post could not be deleted. Please try again.');
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  // ---- taps ----------------------------------------------------------------------------------
+
+  openPost(): void {
+    this._deps.push(new SinglePostViewRoute({ post: this.post }));
+  }
+
+  openPersona(): void {
+    this._deps.push(new SinglePersonaViewRoute({ personaId: this.post.personaId ?? undefined, userId: this.post.userId }));
+  }
+
+  openRepost(): void {
+    this._deps.push(new NewPostViewRoute({ postToShare: this.post }));
+  }
+
+  tapMention(mention: string): void {
+    this._deps.navigateToPersona(mention).catch((e: unknown) => console.error('Opening the mentioned persona failed:', e));
+  }
+
+  tapHashtag(hashtag: string): void {
+    this._deps.navigateToHashtagSearch(hashtag);
+  }
+
+  // ---- poster images that no longer load ---------------------------------------------------------
+
+  personaImageFailed(): void {
+    if (!this.post.personaId || !this.post.id) return;
+    this._deps.images().updatePostPersonaImage(this.post.personaId, this.post.id)
+      .catch((e: unknown) => console.debug(`Refreshing the persona picture of post ${this.post.id} failed: ${String(e)}`));
+  }
+
+  userImageFailed(): void {
+    if (!this.post.personaId || !this.post.id) return;
+    this._deps.images().updatePostUserImage(this.post.personaId, this.post.id, this.post.userId)
+      .catch((e: unknown) => console.debug(`Refreshing the account picture of post ${this.post.id} failed: ${String(e)}`));
+  }
+
+  private _postId(): string {
+    if (!this.post.id) throw new Error('The post has no id: it was never stored');
+    return this.post.id;
+  }
+
+  private _postRef() {
+    const personaId = !this.post.personaId ? ANONYMOUS_PERSONA_ID : this.post.personaId;
+    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(this._postId());
+  }
+}
