@@ -1,0 +1,192 @@
+import { getAppRouter } from '../../../../app/app_router.js';
+import { Persona } from '../../../../models/persona.js';
+import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
+import { BaseViewModel } from '../../../../platform/view_model/index.js';
+import { savePicture, type CloudStorageService } from '../../../../services/cloud_storage_service.js';
+import { cloudStorageService, stringService, toastService, userService } from '../../../../services/services.js';
+import type { Validator } from '../../../../tovik_components/services/string_service.js';
+import { ImagePickerMixin } from '../../../shared/mixins/image_picker_mixin.js';
+
+export const NAME_MAX = 30;
+export const BIO_MAX = 150;
+
+export const NAME_TAKEN = 'Someone is using this username already. Try another one!';
+export const NAME_HINT = 'This name will show on top of every post. It cannot contain spaces. Other users will be able to find you @username.';
+export const BIO_HINT = "People will see this when they tap on your Persona's image";
+
+export interface NewPersonaDeps {
+  store: () => DocumentStoreClient;
+  uid: () => string | null;
+  cloudStorage: () => CloudStorageService;
+  nameValidator: () => Validator;
+  /** A snack bar for the person. */
+  report: (message: string) => void;
+  /** Closes the screen without saving. */
+  pop: () => void;
+  now: () => Date;
+}
+
+export function defaultNewPersonaDeps(): NewPersonaDeps {
+  return {
+    store: documentStore,
+    uid: () => userService().uid,
+    cloudStorage: cloudStorageService,
+    nameValidator: () => stringService().customStringValidator,
+    report: (message) => toastService().showSnackbar(message),
+    pop: () => void getAppRouter().pop(),
+    now: () => new Date(),
+  };
+}
+
+export type FocusedField = 'name' | 'bio' | null;
+
+/** Removes every space as it arrives (typed or pasted) and keeps the name within its length. */
+export function cleanName(text: string): string {
+  return [...text.replace(/\s/gu, '')].slice(0, NAME_MAX).join('');
+}
+
+/** Why a save stopped early, for the tests and the log; the person sees the field or a snack bar. */
+export type SaveOutcome = 'saved' | 'invalid' | 'name-taken' | 'failed';
+
+/**
+ * The persona form: a new persona, or one of the account's personas to edit. Saving checks the
+ * name is free (unless it is unchanged), uploads a picked picture, then writes the persona.
+ */
+export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
+  name = '';
+  bio = '';
+  /** The "Pseudonymous?" checkbox, saved as the persona's `pseudonymous`. */
+  anonymous = false;
+  nameError: string | null = null;
+  focused: FocusedField = null;
+
+  constructor(
+    readonly velton: Persona | undefined,
+    private readonly _onSaved: () => void,
+    private readonly _deps: NewPersonaDeps = defaultNewPersonaDeps(),
+  ) {
+    super();
+  }
+
+  get editing(): boolean {
+    return this.velton !== undefined;
+  }
+
+  protected override initialize(): void {
+    if (this.velton) {
+      this.name = this.velton.name;
+      this.bio = this.velton.bio ?? '';
+      this.anonymous = this.velton.pseudonymous;
+      this.notifyListeners();
+    }
+  }
+
+  protected override dispose(): void {
+    if (this.imagePath?.startsWith('blob:')) URL.revokeObjectURL(this.imagePath);
+  }
+
+  setName(text: string): void {
+    this.name = cleanName(text);
+    this.notifyListeners();
+  }
+
+  setBio(text: string): void {
+    this.bio = text.slice(0, BIO_MAX);
+    this.notifyListeners();
+  }
+
+  setAnonymous(value: boolean): void {
+    this.anonymous = value;
+    this.notifyListeners();
+  }
+
+  /** The hint bubbles follow the focus. */
+  setFocused(field: FocusedField): void {
+    if (this.focused === field) return;
+    this.focused = field;
+    this.notifyListeners();
+  }
+
+  cancel(): void {
+    this._deps.pop();
+  }
+
+  async saveAndSubmit(): Promise<SaveOutcome> {
+    if (this.isBusy) return 'failed';
+    this.setBusy(true);
+    try {
+      return await this._save();
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  private async _save(): Promise<SaveOutcome> {
+    this.nameError = this._deps.nameValidator()(this.name);
+    this.notifyListeners();
+    if (this.nameError !== null) return 'invalid';
+    const name = this.name;
+    const store = this._deps.store();
+
+    if (!(this.velton && this.velton.name === name)) {
+      let taken: boolean;
+      try {
+        taken = !(await store.collection('personas').where('name', '==', name).get()).empty;
+      } catch (e) {
+        console.error('Persona name check failed:', e);
+        this._deps.report('The name could not be checked. Check your connection and try again.');
+        return 'failed';
+      }
+      if (taken) {
+        this._deps.report(NAME_TAKEN);
+        return 'name-taken';
+      }
+    }
+
+    const ref = this.velton ? store.doc(`personas/${this.velton.id}`) : store.collection('personas').doc();
+    let picture;
+    try {
+      picture = await savePicture(this._deps.cloudStorage(), this.imageFile, `personas/${ref.id}/personaImage.png`, {
+        url: this.velton?.personaImage ?? null,
+        blurhash: this.velton?.blurhash ?? null,
+      });
+    } catch (e) {
+      console.error('Persona picture could not be prepared:', e);
+      this._deps.report('The picture could not be read. Pick another one and try again.');
+      return 'failed';
+    }
+
+    try {
+      if (this.velton) {
+        await ref.update({ name, bio: this.bio, pseudonymous: this.anonymous, personaImage: picture.url, blurhash: picture.blurhash });
+      } else {
+        const uid = this._deps.uid();
+        if (uid === null) throw new Error('Creating a persona needs a signed-in account');
+        const persona = new Persona({
+          id: ref.id,
+          name,
+          bio: this.bio,
+          userId: uid,
+          personaImage: picture.url,
+          blurhash: picture.blurhash,
+          resizedPersonaImage: null,
+          timeCreated: this._deps.now(),
+          pseudonymous: this.anonymous,
+          score: 0,
+          postCount: 0,
+          categoryIds: null,
+          followers: [uid],
+          hidden: false,
+        });
+        await ref.set(persona.toJson());
+      }
+    } catch (e) {
+      console.error('Persona could not be saved:', e);
+      this._deps.report('The persona could not be saved. Check your connection and try again.');
+      return 'failed';
+    }
+    if (picture.uploadFailed) this._deps.report('The picture could not be uploaded; the rest of the persona was saved.');
+    this._onSaved();
+    return 'saved';
+  }
+}
