@@ -75,12 +75,16 @@ export const oviloRules: RuleSet = {
             case 'username':
               verdict = !owner ? 'only the owner changes the username'
                 : !isFilledText(v, USERNAME_MAX) ? `username is a text of 1 to ${USERNAME_MAX} characters`
+                : hasWhiteSpace(v) ? 'a username holds no white space'
                 : await unique(batch, '', 'users', 'username', v, path, 'this username is already being used');
               break;
             case 'bio':
               verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
               break;
             case 'profileImage':
+              verdict = !owner ? 'only the owner changes profileImage'
+                : await isOwnPicture(batch, v, `users/${params.uid!}/profileImage.png`) || OWN_PICTURE_ONLY;
+              break;
             case 'blurhash':
               verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
               break;
@@ -143,6 +147,7 @@ export const oviloRules: RuleSet = {
         if (after.userId !== uid) return 'a persona is created by its owner: userId is the signed-in account';
         const form = newPersonaForm(after, params.personaId!, uid);
         if (form !== true) return form;
+        if (!(await isOwnPicture(batch, after.personaImage, `personas/${params.personaId!}/personaImage.png`))) return OWN_PICTURE_ONLY;
         return unique(batch, '', 'personas', 'name', after.name as string, path, 'someone is using this persona name already');
       },
 
@@ -156,12 +161,16 @@ export const oviloRules: RuleSet = {
             case 'name':
               verdict = !owner ? "only the owner renames a persona"
                 : !isFilledText(v, PERSONA_NAME_MAX) ? `name is a text of 1 to ${PERSONA_NAME_MAX} characters`
+                : hasWhiteSpace(v) ? 'a persona name holds no white space'
                 : await unique(batch, '', 'personas', 'name', v, path, 'someone is using this persona name already');
               break;
             case 'bio':
               verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
               break;
             case 'personaImage':
+              verdict = !owner ? 'only the owner changes personaImage'
+                : await isOwnPicture(batch, v, `personas/${params.personaId!}/personaImage.png`) || OWN_PICTURE_ONLY;
+              break;
             case 'blurhash':
               verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
               break;
@@ -327,6 +336,25 @@ export const oviloRules: RuleSet = {
 
 // ── The record forms ─────────────────────────────────────────────────────────────────────────
 
+/**
+ * Names are unique by exact comparison, so "name " would pass beside "name" and could pass for it;
+ * the app never writes white space into a name.
+ */
+function hasWhiteSpace(name: string): boolean {
+  return /\s/u.test(name);
+}
+
+const OWN_PICTURE_ONLY = "a picture address is none, or the address this server's picture storage gave out for the record's own picture";
+
+/**
+ * A record's picture is none, or the current download address of its own object path: never a
+ * `data:` image, another site's address or another record's picture.
+ */
+async function isOwnPicture(batch: BatchContext, v: Value | undefined, objectPath: string): Promise<boolean> {
+  if (v === null) return true;
+  return isText(v) && v === (await currentPictureAddress(batch, objectPath));
+}
+
 /** The user document as the introduction writes it: uid, dateCreated, scores 0, every other key null. */
 function isNewUser(doc: MapValue, uid: string): boolean {
   return (
@@ -344,6 +372,7 @@ function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
   if (form !== true) return form;
   if (p.id !== id) return 'id equals the document id';
   if (!isFilledText(p.name, PERSONA_NAME_MAX)) return `name is a text of 1 to ${PERSONA_NAME_MAX} characters`;
+  if (hasWhiteSpace(p.name)) return 'a persona name holds no white space';
   if (!(p.bio === null || isTextUpTo(p.bio, BIO_MAX))) return `bio is a text of at most ${BIO_MAX} characters`;
   if (!isTextOrNull(p.personaImage) || !isTextOrNull(p.blurhash)) return 'personaImage and blurhash are texts or null';
   if (p.resizedPersonaImage !== null || p.categoryIds !== null) return 'resizedPersonaImage and categoryIds are null';

@@ -114,15 +114,18 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
       if (w.path.includes('/notifications/')) return key === 'timeReceived' && timeOrNull(v);
       if (kind === 'profile') {
         if (key === 'bio') return v === null || textUpTo(150)(v);
-        if (key === 'profileImage' || key === 'blurhash') return textOrNull(v);
-        if (key === 'username') return filledUpTo(20)(v) && (usernames.get(v as string) ?? as) === as;
+        if (key === 'blurhash') return textOrNull(v);
+        // No picture was uploaded for this account, so its only acceptable address is none.
+        if (key === 'profileImage') return v === null;
+        if (key === 'username') return filledUpTo(20)(v) && !/\s/u.test(v as string) && (usernames.get(v as string) ?? as) === as;
       }
       if (kind === 'persona') {
         if (key === 'bio') return v === null || textUpTo(150)(v);
-        if (key === 'personaImage' || key === 'blurhash') return textOrNull(v);
+        if (key === 'blurhash') return textOrNull(v);
+        if (key === 'personaImage') return v === null;
         if (key === 'timeCreated') return timeOrNull(v);
         if (key === 'pseudonymous') return typeof v === 'boolean';
-        if (key === 'name') return filledUpTo(30)(v) && !personaNames.has(v as string);
+        if (key === 'name') return filledUpTo(30)(v) && !/\s/u.test(v as string) && !personaNames.has(v as string);
       }
       if (kind === 'comment' && /^personas\/[^/]+\/posts\/[^/]+$/.test(w.path)) {
         if (key === 'dayNumber') return typeof v === 'number' && Number.isInteger(v);

@@ -90,6 +90,33 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'legitimate', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, profile), want: 'ok' },
         { name: 'saving again with the same name', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, bio: 'again' }), want: 'ok' },
         { name: 'a name differing only in case', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: bobName.toUpperCase() }), want: 'ok' },
+        { name: "another account's name with a trailing space", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: `${bobName} ` }), want: 'permission-denied' },
+        { name: 'a name with a space inside', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: 'carol x' }), want: 'permission-denied' },
+        { name: 'a name with a tab', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: 'carol\tx' }), want: 'permission-denied' },
+      ]);
+    });
+
+    it('takes as a picture address only the one given out for the record\'s own picture, or none', async () => {
+      const carol = await must(world, `users/${c.carol}`);
+      const profile = { username: str(carol.username), bio: 'pictured', blurhash: null };
+      const bobsPicture = await world.uploadPicture(c.bob, `users/${c.bob}/profileImage.png`);
+      const first = await world.uploadPicture(c.carol, `users/${c.carol}/profileImage.png`);
+      const own = await world.uploadPicture(c.carol, `users/${c.carol}/profileImage.png`);
+      const pid = str(c.bobs.id);
+      const edit = { name: str(c.bobs.name), bio: 'builder', pseudonymous: false, blurhash: null };
+      const personaPicture = await world.uploadPicture(c.bob, `personas/${pid}/personaImage.png`);
+      const fresh = () => app.newPersonaRecord(c.carol, { name: `Pic${newDocumentId().slice(0, 8)}` });
+      await runCases(world, c, [
+        { name: 'a data: picture', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
+        { name: "another site's address", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: 'https://tracker.example/pixel.png' }), want: 'permission-denied' },
+        { name: "another account's picture", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: bobsPicture }), want: 'permission-denied' },
+        { name: 'an address the upload since replaced', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: first }), want: 'permission-denied' },
+        { name: 'the own picture', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: own }), want: 'ok' },
+        { name: 'back to none', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: null }), want: 'ok' },
+        { name: "a persona with another account's picture", as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), personaImage: own }), want: 'permission-denied' },
+        { name: 'a persona with a data: picture', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), personaImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
+        { name: "a persona edit to another persona's picture", as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, personaImage: bobsPicture }), want: 'permission-denied' },
+        { name: "a persona edit to its own picture", as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, personaImage: personaPicture }), want: 'ok' },
       ]);
     });
 
@@ -136,6 +163,8 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a name in use', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: taken }), want: 'already-exists' },
         { name: 'the Anonymous id', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), id: 'Anonymous' }), want: 'permission-denied' },
         { name: 'legitimate', as: (x) => x.carol, writes: () => app.createPersona(fresh()), want: 'ok' },
+        { name: "a name in use with a trailing space", as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: `${taken} ` }), want: 'permission-denied' },
+        { name: 'a name with a space inside', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: 'Carol Writes' }), want: 'permission-denied' },
         { name: 'two personas of one name in one batch', as: (x) => x.carol, writes: () => { const n = `Twin${newDocumentId().slice(0, 6)}`; return [...app.createPersona({ ...fresh(), name: n }), ...app.createPersona({ ...fresh(), name: n })]; }, want: 'already-exists' },
       ]);
       const pid = str(c.bobs.id);
@@ -144,6 +173,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: "editing another's persona", as: (x) => x.carol, writes: () => app.editPersona(pid, { ...edit, bio: 'hacked' }), want: 'permission-denied' },
         { name: "hiding another's persona", as: (x) => x.carol, writes: () => app.setHidden(pid, true), want: 'permission-denied' },
         { name: 'renaming to a name in use', as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, name: taken }), want: 'already-exists' },
+        { name: 'renaming to a name in use with a trailing space', as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, name: `${taken} ` }), want: 'permission-denied' },
         { name: 'moving it to another account', as: (x) => x.bob, writes: (x) => [{ op: 'update', path: `personas/${pid}`, fields: { userId: x.carol } }], want: 'permission-denied' },
         { name: 'legitimate edit', as: (x) => x.bob, writes: () => app.editPersona(pid, edit), want: 'ok' },
         { name: 'hide', as: (x) => x.bob, writes: () => app.setHidden(pid, true), want: 'ok' },
