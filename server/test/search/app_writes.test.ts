@@ -3,11 +3,11 @@ import { newDocumentId } from '@ovilo/protocol';
 import { FeedPost } from '../../../app/src/models/feed_post.js';
 import { Post } from '../../../app/src/models/post.js';
 import { DateTime } from '../../../app/src/tovik_components/utilities/date_time.js';
-import { PostSearch } from '../../../app/src/platform/search/post_search.js';
 import type { DocumentStoreClient } from '../../../app/src/platform/document_store/index.js';
 import { createOpenRules } from '../../src/rules/open_rules.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import { closeClients, signedInClient } from '../store/fixture.js';
+import { signedInSearch } from './fixtures.js';
 
 // Writes as the app makes them: its records, its store client, over the server's WebSocket. Open
 // rules, since the point here is the index, not who may write.
@@ -51,7 +51,7 @@ describe('search over what the app writes', () => {
       .set(db.doc(`feed-posts/${feedId}`), entry.toJson())
       .commit();
 
-    const search = new PostSearch(server.ctx.search.publicConfig(), server.url);
+    const search = await signedInSearch(server);
     for (const text of ['tidepools', '#tidepools', '@marina', 'dawn']) {
       const { hits } = await search.search(text);
       expect(hits.map((h) => h.objectID), text).toEqual([feedId]);

@@ -1,5 +1,7 @@
 import { mapToWire, Timestamp, type MapValue } from '@ovilo/protocol';
 import type { TestServer } from '../harness.js';
+import { PostSearch } from '../../../app/src/platform/search/post_search.js';
+import { signedInDevice } from '../auth/fixture.js';
 
 export const INTERNAL = { uid: null, internal: true } as const;
 
@@ -52,4 +54,10 @@ export async function putFeedPosts(server: TestServer, posts: Record<string, str
 
 export async function deleteFeedPosts(server: TestServer, ids: string[]): Promise<void> {
   await server.ctx.store.commit(INTERNAL, ids.map((id) => ({ op: 'delete' as const, path: `feed-posts/${id}` })));
+}
+
+/** The app's search layer as a signed-in device has it: the official client, over the device's session. */
+export async function signedInSearch(server: TestServer): Promise<PostSearch> {
+  const { connection } = await signedInDevice(server.url);
+  return new PostSearch(server.ctx.search.publicConfig(), server.url, { connection });
 }

@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PostSearch } from '../../../app/src/platform/search/post_search.js';
 import { availableBackends, startTestServer, type TestServer } from '../harness.js';
-import { putFeedPosts } from './fixtures.js';
+import { putFeedPosts, signedInSearch } from './fixtures.js';
 
 async function total(server: TestServer, text: string): Promise<number> {
-  return (await new PostSearch(server.ctx.search.publicConfig(), server.url).search(text)).nbHits;
+  return (await (await signedInSearch(server)).search(text)).nbHits;
 }
 
 // The SQLite index file is inspected below; with documents on PostgreSQL the index lives in the

@@ -5,14 +5,33 @@ import { FeedPost } from '../../../app/src/models/feed_post.js';
 import { availableBackends, startOnBackend, startTestServer, type TestServer } from '../harness.js';
 import { mapToWire } from '@ovilo/protocol';
 import { INTERNAL, deleteFeedPosts, feedPostDoc, putFeedPosts } from './fixtures.js';
+import { signedInDevice, signUpRaw } from '../auth/fixture.js';
+import type { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 
-/** The app's search layer: the official lite client, hosts pointed at the test server. */
-function appSearch(server: TestServer): PostSearch {
-  return new PostSearch(server.ctx.search.publicConfig(), server.url);
+/** A signed-in device's connection, and a session cookie for raw requests, one of each per test server. */
+const sessions = new WeakMap<TestServer, Promise<{ connection: ServerConnection; cookie: string }>>();
+
+function sessionOf(server: TestServer): Promise<{ connection: ServerConnection; cookie: string }> {
+  let s = sessions.get(server);
+  if (!s) {
+    s = (async () => {
+      const { connection } = await signedInDevice(server.url);
+      const { cookie } = await signUpRaw(server.url);
+      return { connection, cookie };
+    })();
+    sessions.set(server, s);
+  }
+  return s;
+}
+
+/** The app's search layer: the official lite client, hosts pointed at the test server, over a signed-in session. */
+async function appSearch(server: TestServer): Promise<PostSearch> {
+  const { connection } = await sessionOf(server);
+  return new PostSearch(server.ctx.search.publicConfig(), server.url, { connection });
 }
 
 async function foundIds(server: TestServer, text: string): Promise<string[]> {
-  return (await appSearch(server).search(text)).hits.map((h) => h.objectID as string);
+  return (await (await appSearch(server)).search(text)).hits.map((h) => h.objectID as string);
 }
 
 describe.each(await availableBackends())('the search endpoint with the official client, documents on $name', (backend) => {
@@ -24,7 +43,7 @@ describe.each(await availableBackends())('the search endpoint with the official 
 
   it('finds an entry once its commit is acknowledged, as a FeedPost, and not once it is deleted', async () => {
     await putFeedPosts(server, { fresh1: 'A lighthouse on the northern cliffs' });
-    const result = await appSearch(server).search('lighthouse');
+    const result = await (await appSearch(server)).search('lighthouse');
     expect(result.hits.map((h) => h.objectID)).toEqual(['fresh1']);
     const feedPost = FeedPost.fromJson(result.hits[0] as Parameters<typeof FeedPost.fromJson>[0]);
     expect(feedPost.id).toBe('fresh1');
@@ -64,7 +83,7 @@ describe.each(await availableBackends())('the search endpoint with the official 
       INTERNAL,
       ['crowd1', 'crowd2'].map((id) => ({ op: 'set' as const, path: `feed-posts/${id}`, data: mapToWire({ ...feedPostDoc(id, 'Crowded harbour festival'), followers }) })),
     );
-    const result = await appSearch(server).search('harbour');
+    const result = await (await appSearch(server)).search('harbour');
     expect(result.hits.map((h) => h.objectID).sort()).toEqual(['crowd1', 'crowd2']);
     expect(result.hits.map((h) => h.followers)).toEqual([[], []]);
     expect(JSON.stringify(result.raw).length).toBeLessThan(10_000);
@@ -91,11 +110,12 @@ describe.each(await availableBackends())('the search endpoint with the official 
 
   it('answers one page of 20 with the total; the full client pages further', async () => {
     await putFeedPosts(server, Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`page${i}`, `Marmalade recipe number ${i}`])));
-    const first = await appSearch(server).search('marmalade');
+    const first = await (await appSearch(server)).search('marmalade');
     expect(first).toMatchObject({ nbHits: 25, page: 0, nbPages: 2, hitsPerPage: 20 });
     expect(first.hits).toHaveLength(20);
     const { appId, apiKey } = credentials(server);
-    const full = algoliasearch(appId, apiKey, { hosts: [{ url: `127.0.0.1:${server.port}`, accept: 'readWrite', protocol: 'http' }] });
+    const { cookie } = await sessionOf(server);
+    const full = algoliasearch(appId, apiKey, { hosts: [{ url: `127.0.0.1:${server.port}`, accept: 'readWrite', protocol: 'http' }], baseHeaders: { cookie } });
     const second = await full.searchSingleIndex({ indexName: 'velto_posts', searchParams: { query: 'marmalade', page: 1 } });
     expect(second).toMatchObject({ nbHits: 25, page: 1, hitsPerPage: 20, query: 'marmalade' });
     expect(second.hits).toHaveLength(5);
@@ -109,7 +129,7 @@ describe.each(await availableBackends())('the search endpoint with the official 
       [appId, '0'.repeat(32)],
       ['WRONGAPPID', apiKey],
     ] as const) {
-      const client = new PostSearch({ searchAppId: id, searchApiKey: key }, server.url);
+      const client = new PostSearch({ searchAppId: id, searchApiKey: key }, server.url, { connection: (await sessionOf(server)).connection });
       await expect(client.search('marmalade')).rejects.toMatchObject({ status: 403, message: 'Invalid Application-ID or API key' });
     }
     const raw = await fetch(`${server.url}/1/indexes/velto_posts/query`, { method: 'POST', body: '{"query":"x"}' });
@@ -117,7 +137,7 @@ describe.each(await availableBackends())('the search endpoint with the official 
     expect(await raw.json()).toEqual({ message: 'Invalid Application-ID or API key', status: 403 });
     // Credentials in the query string, as the client's other auth mode sends them.
     const { liteClient } = await import('algoliasearch/lite');
-    const viaQuery = liteClient(appId, apiKey, { ...host, authMode: 'WithinQueryParameters' });
+    const viaQuery = liteClient(appId, apiKey, { ...host, authMode: 'WithinQueryParameters', baseHeaders: { cookie: (await sessionOf(server)).cookie } });
     const r = await viaQuery.searchForHits({ requests: [{ indexName: 'velto_posts', query: 'marmalade' }] });
     expect(r.results[0]?.nbHits).toBe(25);
   });
@@ -136,6 +156,31 @@ describe.each(await availableBackends())('the search endpoint with the official 
     const json = (await res.json()) as { hits?: unknown[]; message?: string; status?: number };
     if (status === 200) expect(json.hits).toHaveLength(3);
     else expect(json).toMatchObject({ status, message: expect.any(String) });
+  });
+
+  it.each([
+    ['no session cookie', null],
+    ['a session that does not exist', 'ovilo_session=not-a-live-session'],
+  ])('refuses a query with the right key but %s, with 401 in the hosted API shape', async (_name, cookie) => {
+    for (const [path, body] of [
+      ['/1/indexes/velto_posts/query', '{"query":"marmalade"}'],
+      ['/1/indexes/*/queries', JSON.stringify({ requests: [{ indexName: 'velto_posts', query: 'marmalade' }] })],
+    ] as const) {
+      const res = await post(server, path, 'text/plain', body, { cookie });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ message: 'Sign in to search', status: 401 });
+    }
+    // The official client without a session fails with the same status, not with hits.
+    const signedOut = new PostSearch(server.ctx.search.publicConfig(), server.url);
+    await expect(signedOut.search('marmalade')).rejects.toMatchObject({ status: 401, message: 'Sign in to search' });
+  });
+
+  it('refuses a session once it is signed out', async () => {
+    const { cookie } = await signUpRaw(server.url);
+    expect((await post(server, '/1/indexes/velto_posts/query', 'text/plain', '{"query":"marmalade"}', { cookie })).status).toBe(200);
+    const out = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { cookie, origin: server.url, 'content-type': 'application/json' }, body: '{}' });
+    expect(out.ok).toBe(true);
+    expect((await post(server, '/1/indexes/velto_posts/query', 'text/plain', '{"query":"marmalade"}', { cookie })).status).toBe(401);
   });
 
   it('knows only its one index', async () => {
@@ -198,7 +243,7 @@ describe('search throttling behind a proxy', () => {
       for (let i = 1; i <= 6; i++) {
         const res = await fetch(`${server.url}/1/indexes/velto_posts/query`, {
           method: 'POST',
-          headers: { 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey, 'x-forwarded-for': `2001:db8:3:4:${i}::1` },
+          headers: { 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey, 'x-forwarded-for': `2001:db8:3:4:${i}::1`, cookie: (await sessionOf(server)).cookie },
           body: '{"query":"x"}',
         });
         statuses.push(res.status);
@@ -215,11 +260,10 @@ function credentials(server: TestServer): { appId: string; apiKey: string } {
   return { appId: c.searchAppId, apiKey: c.searchApiKey };
 }
 
-function post(server: TestServer, path: string, contentType: string, body: string): Promise<Response> {
+async function post(server: TestServer, path: string, contentType: string, body: string, opts: { cookie?: string | null } = {}): Promise<Response> {
   const { appId, apiKey } = credentials(server);
-  return fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': contentType, 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey },
-    body,
-  });
+  const cookie = opts.cookie === undefined ? (await sessionOf(server)).cookie : opts.cookie;
+  const headers: Record<string, string> = { 'content-type': contentType, 'x-algolia-application-id': appId, 'x-algolia-api-key': apiKey };
+  if (cookie !== null) headers.cookie = cookie;
+  return fetch(server.url + path, { method: 'POST', headers, body });
 }

@@ -31,13 +31,19 @@ export interface PostSearchResult {
 export class PostSearch {
   private readonly _client: ReturnType<typeof liteClient>;
 
-  constructor(config: SearchConfig, baseUrl: string) {
+  /**
+   * With `connection`, queries go out through it, so that they carry its session as every other
+   * request does (the index answers signed-in accounts only); without it, the client's own transport
+   * sends them, which carries the session only in a browser on the server's origin.
+   */
+  constructor(config: SearchConfig, baseUrl: string, opts: { connection?: ServerConnection } = {}) {
     const origin = new URL(baseUrl);
     this._client = liteClient(config.searchAppId, config.searchApiKey, {
       hosts: [{ url: origin.host, accept: 'read', protocol: origin.protocol === 'https:' ? 'https' : 'http' }],
       // The browser build keeps every answer for the page's lifetime; a search repeated after new
       // posts must see them.
       responsesCache: noResponseCache,
+      ...(opts.connection ? { requester: connectionRequester(opts.connection) } : {}),
     });
   }
 
@@ -58,6 +64,40 @@ export class PostSearch {
 }
 
 type ClientOptions = NonNullable<Parameters<typeof liteClient>[2]>;
+type Requester = NonNullable<ClientOptions['requester']>;
+
+/**
+ * The client's transport over a server connection: the same calls, with the connection's session.
+ * A request that cannot reach the server answers status 0, which the client reports as unreachable.
+ */
+function connectionRequester(connection: ServerConnection): Requester {
+  return {
+    async send(request) {
+      const url = new URL(request.url);
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), request.connectTimeout + request.responseTimeout);
+      try {
+        const response = await connection.fetch(url.pathname + url.search, {
+          method: request.method,
+          headers: request.headers,
+          // The client sends its JSON as text; a byte body is passed on as it is.
+          body: (request.data ?? null) as BodyInit | null,
+          signal: controller.signal,
+        });
+        return { status: response.status, content: await response.text(), isTimedOut: false };
+      } catch (err) {
+        const timedOut = (err as { name?: string }).name === 'AbortError';
+        return { status: 0, content: timedOut ? 'Connection timeout' : errorText(err), isTimedOut: timedOut };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 const noResponseCache: NonNullable<ClientOptions['responsesCache']> = {
   get: (_key, defaultValue, events) =>
@@ -76,7 +116,7 @@ const searches = new WeakMap<ServerConnection, Promise<PostSearch>>();
 export function postSearch(connection: ServerConnection = serverConnection()): Promise<PostSearch> {
   let pending = searches.get(connection);
   if (!pending) {
-    pending = loadAppConfig(connection).then((config) => new PostSearch(readSearchConfig(config.search), connection.baseUrl));
+    pending = loadAppConfig(connection).then((config) => new PostSearch(readSearchConfig(config.search), connection.baseUrl, { connection }));
     pending.catch(() => searches.delete(connection));
     searches.set(connection, pending);
   }

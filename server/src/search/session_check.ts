@@ -1,0 +1,17 @@
+import type { FastifyRequest } from 'fastify';
+import type { AuthService } from '../auth/index.js';
+import { ApiError } from './api_request.js';
+
+/** The refusal a search without a live session gets, in the hosted search API's form. */
+export const SIGN_IN_TO_SEARCH = 'Sign in to search';
+
+/**
+ * The search key is public (the app reads it from /api/config), so the key alone would let anyone
+ * read every post through the index while the document store asks for a session on every read.
+ * A query must therefore also carry a live session; the app's requests come from its own origin and
+ * carry the session cookie as its other requests do.
+ */
+export async function requireSearchSession(auth: Pick<AuthService, 'callerFor'>, req: FastifyRequest): Promise<void> {
+  const caller = await auth.callerFor(req);
+  if (caller.uid === null) throw new ApiError(401, SIGN_IN_TO_SEARCH);
+}
