@@ -30,6 +30,12 @@ describe('content search in the browser', () => {
     page = await browser.newPage();
     // Any page of the server's origin will do: the search runs there, as in the app.
     await page.goto(`${server.url}/api/config`);
+    // The index answers signed-in accounts only: the page signs up, and its session cookie rides on the searches.
+    const signedUp = await page.evaluate(async (email) => {
+      const res = await fetch('/api/auth/sign-up', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'Quiet-Lantern-42' }) });
+      return res.status;
+    }, `search-page-${Date.now()}@example.test`);
+    expect(signedUp).toBe(200);
     await page.addScriptTag({ content: bundle });
     // One search layer for the whole test, as the app keeps one.
     await page.evaluate((config) => {
