@@ -1,0 +1,218 @@
+import type { PersonaPickerViewRouteArgs } from '../../../app/app_routes.js';
+import { NewPersonaViewRoute } from '../../../app/app_routes.js';
+import { getAppRouter } from '../../../app/app_router.js';
+import { FeedPost } from '../../../models/feed_post.js';
+import { Persona } from '../../../models/persona.js';
+import type { Post } from '../../../models/post.js';
+import { User } from '../../../models/user.js';
+import {
+  documentStore, FieldValue, type DocumentStoreClient, type ListenState, type Unsubscribe,
+} from '../../../platform/document_store/index.js';
+import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { BaseViewModel } from '../../../platform/view_model/index.js';
+import { exploreService, feedService, toastService, userService, voteService } from '../../../services/services.js';
+import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
+import type { ToastService } from '../../../tovik_components/services/toast_service.js';
+
+export const POST_FAILED_MESSAGE = 'Your post did not reach the server. Nothing was lost: try again.';
+
+/** Anonymous publishing, as the picker's one in-memory persona with an empty name. */
+export function anonymousPlaceholder(): Persona {
+  return new Persona({ id: '', name: '', bio: '', userId: '', pseudonymous: false, hidden: false });
+}
+
+/** Where the picker's choice and its write go; the app's registry by default, tests hand in their own. */
+export interface PersonaPickerDeps {
+  uid: () => string | null;
+  store: () => DocumentStoreClient;
+  addToExplore: (post: Post) => void;
+  addToFeed: (feedPost: FeedPost) => void;
+  countRepost: (shared: Post, repost: Post) => void;
+  toast: () => ToastService;
+  push: (route: PageRouteInfo<unknown>) => void;
+  pop: () => void;
+}
+
+export const appPersonaPickerDeps: PersonaPickerDeps = {
+  uid: () => userService().uid,
+  store: documentStore,
+  addToExplore: (post) => exploreService().addNewPost(post),
+  addToFeed: (feedPost) => feedService().addNewPost(feedPost),
+  countRepost: (shared, repost) => voteService().countRepost(shared, repost),
+  toast: toastService,
+  push: (route) => void getAppRouter().push(route),
+  pop: () => void getAppRouter().pop(),
+};
+
+/** The connection state of the persona list's live query; 'none' before it starts. */
+export type PersonaListState = ListenState | 'none';
+
+interface Identity {
+  postId: string;
+  feedPostId: string;
+  commentThread: string[] | null;
+}
+
+/**
+ * The persona picker: one of the account's visible personas, or anonymous, for a post the caller
+ * built; `submitPost` completes the record and writes it with its feed entry and postCount.
+ */
+export class PersonaPickerViewModel extends BaseViewModel {
+  selectedPersona: Persona | null = null;
+  user: User | null = null;
+  personas: Persona[] | null = null;
+  listState: PersonaListState = 'none';
+
+  private _stop: Unsubscribe | null = null;
+  /** Made on the first attempt and kept, so that trying a failed write again cannot publish twice. */
+  private _identity: Identity | null = null;
+
+  constructor(
+    readonly args: PersonaPickerViewRouteArgs,
+    private readonly _deps: PersonaPickerDeps = appPersonaPickerDeps,
+  ) {
+    super();
+  }
+
+  protected override initialize(): void {
+    this._stop = this.personaStream((docs, state) => {
+      this.personas = docs;
+      this.listState = state;
+      this.notifyListeners();
+    });
+    this._stop.onStateChange((state) => {
+      this.listState = state;
+      this.notifyListeners();
+    });
+    this.fetchUser()
+      .then((user) => {
+        this.user = user;
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => console.error('Loading the account for the post failed:', e));
+  }
+
+  protected override dispose(): void {
+    this._stop?.();
+    this._stop = null;
+  }
+
+  /** Whether anonymous publishing is chosen. */
+  get anonymousSelected(): boolean {
+    return this.selectedPersona?.name === '';
+  }
+
+  isSelected(persona: Persona): boolean {
+    return this.selectedPersona !== null && this.selectedPersona.name === persona.name;
+  }
+
+  /** The signed-in account's user record, read once. */
+  async fetchUser(): Promise<User> {
+    const snapshot = await this._deps.store().collection('users').doc(this._uid()).get();
+    const data = snapshot.data();
+    if (!data) throw new Error('The account has no user document');
+    return User.fromJson(data);
+  }
+
+  /** The account's personas that are not hidden, live, in the order the store returns them. */
+  personaStream(onResult: (personas: Persona[], state: PersonaListState) => void): Unsubscribe {
+    const stop = this._deps
+      .store()
+      .collection('personas')
+      .where('userId', '==', this._uid())
+      .where('hidden', '==', false)
+      .onSnapshot(
+        (snapshot) => onResult(snapshot.docs.map((d) => Persona.fromJson(d.data())), stop.state),
+        (e) => console.error('The persona list stopped:', e.code, e.message),
+      );
+    return stop;
+  }
+
+  /** Chooses `persona`, or clears the choice when it is the one chosen (by name; anonymous has the empty name). */
+  selectVelton(persona: Persona): void {
+    this.selectedPersona = this.selectedPersona !== null && this.selectedPersona.name === persona.name ? null : persona;
+    this.notifyListeners();
+  }
+
+  /** Opens the persona form; saving it comes back here, where the new persona appears in the list. */
+  createPersona(): void {
+    this._deps.push(new NewPersonaViewRoute({ onSaved: () => this._deps.pop() }));
+  }
+
+  /**
+   * Completes the post and commits it with its feed entry and the persona's postCount; then the
+   * local lists, the repost credit and `onComplete`. A failed write clears the overlay and offers
+   * to try again; the text stays with the composer below.
+   */
+  async submitPost(): Promise<void> {
+    this.setBusy(true);
+    const persona = this.selectedPersona;
+    if (persona === null) {
+      this.setBusy(false);
+      return;
+    }
+    const { post, asComment, writeFeedEntry } = this.args;
+    let feedPost: FeedPost;
+    try {
+      feedPost = await this._write(persona, post, asComment, writeFeedEntry);
+    } catch (e) {
+      console.error('Publishing the post failed:', e);
+      this.setBusy(false);
+      this._deps.toast().showSnackbar(POST_FAILED_MESSAGE, { action: { label: 'Try again', onPressed: () => void this.submitPost() } });
+      return;
+    }
+    if (!asComment) {
+      this._deps.addToExplore(post);
+      this._deps.addToFeed(feedPost);
+    }
+    if (post.sharedPost !== null) this._deps.countRepost(post.sharedPost, post);
+    this.args.onComplete();
+    this.setBusy(false);
+  }
+
+  private async _write(persona: Persona, post: Post, asComment: boolean, writeFeedEntry: boolean): Promise<FeedPost> {
+    const uid = this._uid();
+    const store = this._deps.store();
+    const anonymous = persona.name === '';
+    const personaDocId = anonymous ? ANONYMOUS_PERSONA_ID : persona.id;
+    const personaRef = store.collection('personas').doc(personaDocId);
+    this._identity ??= {
+      postId: personaRef.collection('posts').doc().id,
+      feedPostId: store.collection('feed-posts').doc().id,
+      commentThread: post.commentThread,
+    };
+    const { postId, feedPostId, commentThread } = this._identity;
+    const postRef = personaRef.collection('posts').doc(postId);
+    const feedRef = store.collection('feed-posts').doc(feedPostId);
+
+    const user = this.user;
+    post.id = postId;
+    post.personaId = personaDocId;
+    post.posterUserName = user?.username ?? null;
+    post.posterUserImage = user?.profileImage ?? null;
+    post.userImageBlurhash = user?.blurhash ?? null;
+    post.posterPersonaName = persona.name;
+    post.posterPersonaImage = anonymous ? null : persona.personaImage;
+    post.personaImageBlurhash = anonymous ? null : persona.blurhash;
+    post.timePosted = new Date();
+    post.pseudonymous = persona.pseudonymous;
+    post.anonymous = anonymous;
+    if (!asComment) post.commentThread = [postId];
+    else if (commentThread !== null) post.commentThread = [...commentThread, postId];
+
+    const followers = persona.followers !== null && persona.followers.length > 0 ? [...persona.followers] : [uid];
+    const feedPost = new FeedPost({ id: feedPostId, post, followers });
+    const batch = store.batch();
+    if (writeFeedEntry) batch.set(feedRef, feedPost.toJson());
+    batch.set(postRef, post.toJson());
+    if (!anonymous) batch.update(personaRef, { postCount: FieldValue.increment(1) });
+    await batch.commit();
+    return feedPost;
+  }
+
+  private _uid(): string {
+    const uid = this._deps.uid();
+    if (uid === null) throw new Error('Publishing needs a signed-in account');
+    return uid;
+  }
+}
