@@ -1,0 +1,140 @@
+import { getAppRouter } from '../../../../app/app_router.js';
+import type { SinglePersonaViewRouteArgs } from '../../../../app/app_routes.js';
+import { Persona } from '../../../../models/persona.js';
+import type { Post } from '../../../../models/post.js';
+import { User } from '../../../../models/user.js';
+import { documentStore, type DocumentStoreClient, type Query, type Unsubscribe } from '../../../../platform/document_store/index.js';
+import { BaseViewModel } from '../../../../platform/view_model/index.js';
+import type { FollowingService } from '../../../../services/following_service.js';
+import { followingService, toastService, userService } from '../../../../services/services.js';
+import { postsOf } from '../../profile/anonymousPosts/anonymous_posts_view_model.js';
+
+export const PERSONA_POSTS_LIMIT = 100;
+/** Past this scroll offset the collapsed header shows its title. */
+export const TITLE_THRESHOLD_PX = 220;
+
+export interface SinglePersonaDeps {
+  store: () => DocumentStoreClient;
+  uid: () => string | null;
+  following: () => Pick<FollowingService, 'followPersona' | 'unfollowPersona'>;
+  /** Closes the screen. */
+  pop: () => void;
+  report: (message: string) => void;
+}
+
+export function defaultSinglePersonaDeps(): SinglePersonaDeps {
+  return {
+    store: documentStore,
+    uid: () => userService().uid,
+    following: followingService,
+    pop: () => void getAppRouter().pop(),
+    report: (message) => toastService().showSnackbar(message),
+  };
+}
+
+/**
+ * One persona's page: the persona (passed in or read by id), its creator unless it is pseudonymous,
+ * its newest posts live, and following it. Counts stay as loaded while the page is open.
+ */
+export class SinglePersonaViewModel extends BaseViewModel {
+  persona: Persona | null;
+  personaId: string;
+  ownerUid: string | null;
+  creator: User | null = null;
+  pixels = 0;
+  /** The posts of the latest result; null until the first. */
+  posts: Post[] | null = null;
+  private _stopPosts: Unsubscribe | null = null;
+
+  constructor(
+    args: SinglePersonaViewRouteArgs,
+    private readonly _deps: SinglePersonaDeps = defaultSinglePersonaDeps(),
+  ) {
+    super();
+    this.persona = args.persona ?? null;
+    this.personaId = args.persona?.id ?? args.personaId ?? '';
+    this.ownerUid = args.persona?.userId ?? args.userId ?? null;
+  }
+
+  /** The title of the collapsed header shows past the threshold. */
+  get titleVisible(): boolean {
+    return this.pixels > TITLE_THRESHOLD_PX;
+  }
+
+  /** Only someone other than the owner follows a persona. */
+  get showFollow(): boolean {
+    return this.persona !== null && this.ownerUid !== this._deps.uid();
+  }
+
+  setPixels(pixels: number): void {
+    console.debug(`Pixels: ${pixels}`);
+    if (pixels === this.pixels) return;
+    this.pixels = pixels;
+    this.notifyListeners();
+  }
+
+  personaStream(): Query {
+    return this._deps.store().collection(`personas/${this.personaId}/posts`).orderBy('timePosted', 'desc').limit(PERSONA_POSTS_LIMIT);
+  }
+
+  protected override async initialize(): Promise<void> {
+    this.setBusy(true);
+    try {
+      await this._load();
+    } catch (e) {
+      console.error(`Persona ${this.personaId} could not be loaded:`, e);
+      this._deps.report('This persona could not be loaded. Check your connection and try again.');
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  protected override dispose(): void {
+    this._stopPosts?.();
+    this._stopPosts = null;
+  }
+
+  private async _load(): Promise<void> {
+    const store = this._deps.store();
+    if (this.persona === null) {
+      // An empty id (a bare address) names the anonymous posts' holder.
+      if (this.personaId === '') this.personaId = 'Anonymous';
+      const snap = await store.doc(`personas/${this.personaId}`).get();
+      const data = snap.data();
+      if (!data) {
+        this._deps.pop();
+        return;
+      }
+      this.persona = Persona.fromJson(data);
+      this.ownerUid ??= this.persona.userId;
+    }
+    this._listenPosts();
+    if (this.persona.pseudonymous) return;
+    const creator = await store.doc(`users/${this.ownerUid}`).get();
+    const creatorData = creator.data();
+    if (creatorData) this.creator = User.fromJson(creatorData);
+  }
+
+  private _listenPosts(): void {
+    if (this.disposed) return;
+    this._stopPosts = this.personaStream().onSnapshot(
+      (snap) => {
+        this.posts = postsOf(snap.docs, 'Persona page');
+        this.notifyListeners();
+      },
+      (err) => console.error(`Persona page: the posts of ${this.personaId} could not be followed:`, err.code, err.message),
+    );
+  }
+
+  /** Follows or unfollows; the button follows the local box, which is written even when the commit fails. */
+  async toggleFollow(following: boolean): Promise<void> {
+    const service = this._deps.following();
+    try {
+      if (following) await service.unfollowPersona(this.personaId);
+      else await service.followPersona(this.personaId);
+    } catch (e) {
+      console.error(`${following ? 'Unfollowing' : 'Following'} persona ${this.personaId} failed:`, e);
+      this._deps.report(following ? 'Your unfollow did not reach the server. Try again later.' : 'Your follow did not reach the server. Try again later.');
+    }
+  }
+}
