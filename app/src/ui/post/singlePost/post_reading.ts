@@ -1,0 +1,23 @@
+import { Post } from '../../../models/post.js';
+import type { QueryDocumentSnapshot } from '../../../platform/document_store/index.js';
+
+/** The persona folder of a post's path: an empty or missing persona id stands for "Anonymous". */
+export function personaPathId(personaId: string | null | undefined): string {
+  return personaId ? personaId : 'Anonymous';
+}
+
+/**
+ * The posts of a query result. A document that does not read as a post is left out and logged, so
+ * that one bad document does not blank a whole list.
+ */
+export function readPosts(docs: readonly QueryDocumentSnapshot[], where: string): Post[] {
+  const out: Post[] = [];
+  for (const doc of docs) {
+    try {
+      out.push(Post.fromJson(doc.data()));
+    } catch (err) {
+      console.error(`${where}: ${doc.ref.path} is not a post:`, err);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,186 @@
+import { PersonaPickerViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
+import { Post } from '../../../models/post.js';
+import type { DocumentStoreClient, Unsubscribe } from '../../../platform/document_store/index.js';
+import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { BaseViewModel } from '../../../platform/view_model/index.js';
+import { PostInteractionMixin } from '../../shared/mixins/post_interaction_mixin.js';
+import { detectHashtags, detectMentions } from '../../shared/postCard/post_text_detection.js';
+import { dayNumberOf } from './day_number.js';
+import { personaPathId, readPosts } from './post_reading.js';
+
+/** The longest reply, as the longest post. */
+export const MAX_REPLY_LENGTH = 200;
+export const BLANK_REPLY_MESSAGE = 'Your post cannot be blank :/';
+
+export interface SinglePostRouter {
+  push(route: PageRouteInfo<unknown>): Promise<unknown>;
+  pop(result?: unknown): boolean;
+}
+
+export interface SinglePostDeps {
+  store: () => DocumentStoreClient;
+  router: () => SinglePostRouter;
+  /** The signed-in account's uid. */
+  uid: () => string | null;
+  toast: () => { showSnackbar(message: string): void; unfocusAll(): void };
+  now?: () => Date;
+}
+
+/**
+ * What the post block shows: nothing read yet, the post as last read, or that the post is gone
+ * (its document disappeared while the screen was open).
+ */
+export type PostBlockState = { kind: 'waiting' } | { kind: 'live'; post: Post } | { kind: 'deleted' };
+
+/** The single post screen: one post, live, with its direct comments newest first and a reply field. */
+export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
+  /** The post the screen is about: the argument, or the one loaded by its ids. Never changes once set. */
+  post: Post | null;
+  readonly postId: string | null;
+  readonly personaId: string | null;
+  /** Whether the screen was handed the post (a card or a notification), not only its ids. */
+  readonly openedWithPost: boolean;
+
+  replyText = '';
+  replyFocused = false;
+  postBlock: PostBlockState = { kind: 'waiting' };
+  /** The direct comments, newest first; null until the first result. */
+  comments: Post[] | null = null;
+
+  private readonly _stops: Unsubscribe[] = [];
+
+  constructor(
+    args: SinglePostViewRouteArgs,
+    private readonly _deps: SinglePostDeps,
+  ) {
+    super();
+    this.post = args.post ?? null;
+    this.openedWithPost = args.post !== undefined;
+    this.postId = args.postId ?? null;
+    this.personaId = args.personaId ?? null;
+  }
+
+  /** The comment-thread button: for a comment handed in by its caller, the number of posts in its chain. */
+  get threadButtonCount(): number | null {
+    if (!this.openedWithPost) return null;
+    const thread = this.post?.commentThread ?? [];
+    return thread.length > 1 ? thread.length : null;
+  }
+
+  protected override async initialize(): Promise<void> {
+    this.setBusy(true);
+    try {
+      if (this.post === null && this.postId) {
+        const snapshot = await this._deps.store().doc(`personas/${personaPathId(this.personaId)}/posts/${this.postId}`).get();
+        const data = snapshot.data();
+        if (data) this.post = Post.fromJson(data);
+      }
+      if (this.post === null) {
+        // Nothing to show under that address: the screen closes itself.
+        this._deps.router().pop();
+        return;
+      }
+      this._listen(this.post);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  protected override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private _listen(post: Post): void {
+    const store = this._deps.store();
+    this._stops.push(
+      store.doc(`personas/${personaPathId(post.personaId)}/posts/${post.id}`).onSnapshot(
+        (snapshot) => {
+          const data = snapshot.data();
+          try {
+            this.postBlock = data === undefined ? { kind: 'deleted' } : { kind: 'live', post: Post.fromJson(data) };
+          } catch (err) {
+            console.error(`Single post: ${snapshot.ref.path} is not a post:`, err);
+            return;
+          }
+          this.notifyListeners();
+        },
+        (err) => console.error('Single post: the post could not be followed:', err),
+      ),
+    );
+    if (post.id === null) return;
+    this._stops.push(
+      store
+        .collectionGroup('posts')
+        .where('commentPost', '==', post.id)
+        .orderBy('timePosted', 'desc')
+        .onSnapshot(
+          (snapshot) => {
+            this.comments = readPosts(snapshot.docs, 'Single post comments');
+            this.notifyListeners();
+          },
+          (err) => console.error('Single post: the comments could not be followed:', err),
+        ),
+    );
+  }
+
+  // ---- the reply field ---------------------------------------------------------------------
+
+  setReplyText(text: string): void {
+    // The limit holds while typing: a paste past it is cut, as the field's own limit would.
+    const next = [...text].length > MAX_REPLY_LENGTH ? [...text].slice(0, MAX_REPLY_LENGTH).join('') : text;
+    if (next === this.replyText) return;
+    this.replyText = next;
+    this.notifyListeners();
+  }
+
+  setReplyFocused(focused: boolean): void {
+    if (focused === this.replyFocused) return;
+    this.replyFocused = focused;
+    this.notifyListeners();
+  }
+
+  /** The comment the reply field holds, as the persona picker completes it. */
+  buildComment(): Post | null {
+    const parent = this.post;
+    const uid = this._deps.uid();
+    if (parent === null || parent.id === null || uid === null) return null;
+    const content = this.replyText;
+    return new Post({
+      userId: uid,
+      content,
+      dayNumber: dayNumberOf(this._deps.now?.() ?? new Date()),
+      tags: detectHashtags(content),
+      mentions: detectMentions(content),
+      likes: 0,
+      reposts: 0,
+      reported: 0,
+      isComment: true,
+      commentPost: parent.id,
+      notifyUserId: parent.userId,
+      notifyUserPersonaId: parent.personaId,
+      commentThread: parent.commentThread ? [...parent.commentThread] : [parent.id],
+    });
+  }
+
+  /** Starts a comment: checks the text, then lets the person pick who says it. */
+  submitComment(): void {
+    const toast = this._deps.toast();
+    toast.unfocusAll();
+    if (this.replyText.trim() === '') {
+      toast.showSnackbar(BLANK_REPLY_MESSAGE);
+      return;
+    }
+    const comment = this.buildComment();
+    if (comment === null) {
+      console.error('Single post: a comment needs the post and a signed-in account');
+      return;
+    }
+    this.replyText = '';
+    this.replyFocused = false;
+    this.notifyListeners();
+    const router = this._deps.router();
+    void router.push(
+      new PersonaPickerViewRoute({ post: comment, asComment: true, writeFeedEntry: false, onComplete: () => void router.pop() }),
+    );
+  }
+}

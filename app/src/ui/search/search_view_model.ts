@@ -1,0 +1,180 @@
+import type { SearchViewRouteArgs } from '../../app/app_routes.js';
+import { FeedPost } from '../../models/feed_post.js';
+import type { Post } from '../../models/post.js';
+import type { MapValue } from '../../platform/document_store/index.js';
+import type { DocumentStoreClient, QueryDocumentSnapshot, Unsubscribe } from '../../platform/document_store/index.js';
+import type { PostSearchResult } from '../../platform/search/index.js';
+import { BaseViewModel } from '../../platform/view_model/index.js';
+
+export const SEARCH_FAILED_MESSAGE = 'The search failed. Check your connection and try again.';
+
+export interface SearchDeps {
+  store: () => DocumentStoreClient;
+  /** One content search of the index "velto_posts", the text sent as it is. */
+  search: (text: string) => Promise<PostSearchResult>;
+  toast: () => { showSnackbar(message: string): void };
+}
+
+/** How long typing must pause before a changed hashtag is asked of the store. */
+export const HASHTAG_QUERY_DELAY_MS = 150;
+
+/** Which result area the screen shows for a text. */
+export type SearchMode = 'hashtag' | 'content';
+
+export function searchModeOf(text: string): SearchMode {
+  return text.startsWith('#') ? 'hashtag' : 'content';
+}
+
+/**
+ * The search screen: a text that begins with "#" is a hashtag, answered live from the feed entries;
+ * any other text is a content search of the index, run on request. The choice of result area, the
+ * search button and the hashtag query follow every keystroke.
+ */
+export class SearchViewModel extends BaseViewModel {
+  readonly initialText: string | null;
+  text = '';
+  /** The last content search's page of posts, in the index's order; null before the first answer. */
+  contentResults: Post[] | null = null;
+  /** The raw page of the last content search. */
+  contentResult: PostSearchResult | null = null;
+  /** Set when the last content search failed; cleared by the next one. */
+  contentFailed = false;
+  /** The posts of the current hashtag, in the store's order; null until the store has answered. */
+  hashtagResults: Post[] | null = null;
+  /** The hashtag the current results (or the current wait) are for. */
+  hashtagQueried: string | null = null;
+
+  private _stop: Unsubscribe | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _searchRun = 0;
+
+  constructor(
+    args: SearchViewRouteArgs,
+    private readonly _deps: SearchDeps,
+  ) {
+    super();
+    this.initialText = args.searchText ?? null;
+  }
+
+  get mode(): SearchMode {
+    return searchModeOf(this.text);
+  }
+
+  /** The search button shows while the field holds anything, spaces included. */
+  get showSearchButton(): boolean {
+    return this.text !== '';
+  }
+
+  protected override initialize(): void {
+    if (this.initialText !== null) {
+      this.text = this.initialText;
+      // Opened from a tapped hashtag: its results show at once.
+      this._followHashtag(0);
+      this.notifyListeners();
+    }
+  }
+
+  protected override dispose(): void {
+    this._stopHashtag();
+  }
+
+  setText(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this._followHashtag(HASHTAG_QUERY_DELAY_MS);
+    this.notifyListeners();
+  }
+
+  /** The search button: a hashtag is answered by itself, so only a content search runs. */
+  pressSearch(): Promise<void> {
+    if (this.mode === 'hashtag' || this.text === '') return Promise.resolve();
+    return this.runContentSearch();
+  }
+
+  /** Runs a content search for the field's text, unchanged; completes when the result is stored. */
+  async runContentSearch(): Promise<void> {
+    const text = this.text;
+    const run = ++this._searchRun;
+    this.setBusy(true);
+    try {
+      const result = await this._deps.search(text);
+      console.debug('Result: ', result.raw);
+      if (run !== this._searchRun) return; // a newer search answers instead
+      this.contentResult = result;
+      this.contentResults = readHits(result.hits);
+      this.contentFailed = false;
+    } catch (err) {
+      console.error('Search: the content search failed:', err);
+      if (run !== this._searchRun) return;
+      this.contentFailed = true;
+      this._deps.toast().showSnackbar(SEARCH_FAILED_MESSAGE);
+    } finally {
+      if (run === this._searchRun) this.setBusy(false);
+    }
+  }
+
+  private _followHashtag(delayMs: number): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const text = this.text;
+    if (this.mode !== 'hashtag') {
+      this._stopHashtag();
+      return;
+    }
+    if (text === this.hashtagQueried) return;
+    this._stopHashtag();
+    this.hashtagQueried = text;
+    this.hashtagResults = null;
+    const start = () => {
+      this._timer = null;
+      this._stop = this._deps
+        .store()
+        .collection('feed-posts')
+        .where('post.tags', 'array-contains', text)
+        .onSnapshot(
+          (snapshot) => {
+            console.debug(`Tag: ${text}`);
+            console.debug(`Tags: ${snapshot.size}`);
+            this.hashtagResults = readFeedPosts(snapshot.docs);
+            this.notifyListeners();
+          },
+          (err) => console.error('Search: the hashtag search failed:', err),
+        );
+    };
+    if (delayMs <= 0) start();
+    else this._timer = setTimeout(start, delayMs);
+  }
+
+  private _stopHashtag(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._stop?.();
+    this._stop = null;
+    this.hashtagQueried = null;
+    this.hashtagResults = null;
+  }
+}
+
+function readFeedPosts(docs: readonly QueryDocumentSnapshot[]): Post[] {
+  const out: Post[] = [];
+  for (const doc of docs) {
+    try {
+      out.push(FeedPost.fromJson(doc.data()).post);
+    } catch (err) {
+      console.error(`Search: ${doc.ref.path} is not a feed entry:`, err);
+    }
+  }
+  return out;
+}
+
+function readHits(hits: readonly Record<string, unknown>[]): Post[] {
+  const out: Post[] = [];
+  for (const hit of hits) {
+    try {
+      out.push(FeedPost.fromJson(hit as MapValue).post);
+    } catch (err) {
+      console.error(`Search: hit ${String(hit.objectID)} is not a feed entry:`, err);
+    }
+  }
+  return out;
+}

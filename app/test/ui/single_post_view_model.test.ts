@@ -1,0 +1,187 @@
+// Against the real server (its own rules and indexes), so it lives outside src/ and the app's browser type-check.
+import WebSocket from 'ws';
+import { newDocumentId } from '@ovilo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { signUp } from '../../../server/test/store/fixture.js';
+import { appRouteTable } from '../../src/app/app_router.js';
+import { PersonaPickerViewRoute, SinglePostViewRoute, type PersonaPickerViewRouteArgs } from '../../src/app/app_routes.js';
+import type { Post } from '../../src/models/post.js';
+import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import { MemoryHistory } from '../../src/platform/router/history_port.js';
+import type { RouteGuard } from '../../src/platform/router/route_definition.js';
+import { Router } from '../../src/platform/router/router.js';
+import { CommentThreadViewModel } from '../../src/ui/post/commentThread/comment_thread_view_model.js';
+import { threadChunks } from '../../src/ui/post/commentThread/thread_query.js';
+import { BLANK_REPLY_MESSAGE, SinglePostViewModel } from '../../src/ui/post/singlePost/single_post_view_model.js';
+import { ReactiveService } from '../../src/platform/view_model/index.js';
+import { chain, mount, postDoc, seed, until } from './threads_fixture.js';
+
+const letThrough: RouteGuard = { onNavigation: (resolver) => resolver.next(true) };
+
+let server: TestServer;
+let store: DocumentStoreClient;
+let uid: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const signedUp = await signUp(server.url);
+  uid = signedUp.uid;
+  store = new DocumentStoreClient({ connection: signedUp.connection });
+});
+
+afterAll(async () => {
+  store?.terminate();
+  await server?.close();
+});
+
+async function startedRouter(): Promise<Router> {
+  const router = new Router({ routes: appRouteTable({ auth: letThrough, connectivity: letThrough }), history: new MemoryHistory('/') });
+  await router.start();
+  return router;
+}
+
+function model(router: Router, args: ConstructorParameters<typeof SinglePostViewModel>[0], snacks: string[] = []) {
+  return new SinglePostViewModel(args, {
+    store: () => store,
+    router: () => router,
+    uid: () => uid,
+    toast: () => ({ showSnackbar: (m) => snacks.push(m), unfocusAll: () => undefined }),
+  });
+}
+
+describe('SinglePostViewModel', () => {
+  it('opened by address with an empty persona id reads an anonymous post under "Anonymous"', async () => {
+    const id = newDocumentId();
+    await seed(server, { [`personas/Anonymous/posts/${id}`]: postDoc({ id, personaId: 'Anonymous', userId: 'someone', content: 'from nobody', at: Date.now(), anonymous: true }) });
+    const m = model(await startedRouter(), { postId: id, personaId: '' });
+    const stop = await mount(m, () => m.postBlock.kind === 'live');
+    expect(m.post?.id).toBe(id);
+    expect(m.post?.personaId).toBe('Anonymous');
+    expect(m.post?.posterPersonaName).toBe('');
+    // Opened from a push message: no thread button.
+    expect(m.threadButtonCount).toBeNull();
+    stop();
+  });
+
+  it('closes the screen when the post under the address does not exist', async () => {
+    const router = await startedRouter();
+    void router.push(new SinglePostViewRoute({ postId: 'no-such-post', personaId: 'nobody' }));
+    await router.settled();
+    const m = model(router, { postId: 'no-such-post', personaId: 'nobody' });
+    const stop = await mount(m, () => m.initialized && !m.isBusy);
+    await router.settled();
+    expect(router.current?.routeName).not.toBe(SinglePostViewRoute.routeName);
+    expect(m.post).toBeNull();
+    stop();
+  });
+
+  it('lists the direct comments newest first, live, and shows a deleted post as deleted', async () => {
+    const { ids, docs } = chain('per-live', 'author', 1);
+    const top = ids[0]!;
+    const c1 = newDocumentId();
+    const c2 = newDocumentId();
+    const now = Date.now();
+    await seed(server, {
+      ...docs,
+      [`personas/per-b/posts/${c1}`]: postDoc({ id: c1, personaId: 'per-b', userId: 'b', content: 'first reply', at: now - 2000, thread: [top, c1], commentPost: top }),
+      [`personas/per-b/posts/${c2}`]: postDoc({ id: c2, personaId: 'per-b', userId: 'b', content: 'second reply', at: now - 1000, thread: [top, c2], commentPost: top }),
+    });
+    const m = model(await startedRouter(), { postId: top, personaId: 'per-live' });
+    const stop = await mount(m, () => m.comments?.length === 2 && m.postBlock.kind === 'live');
+    expect(m.comments!.map((c) => c.content)).toEqual(['second reply', 'first reply']);
+    const c3 = newDocumentId();
+    await seed(server, { [`personas/per-b/posts/${c3}`]: postDoc({ id: c3, personaId: 'per-b', userId: 'b', content: 'newest reply', at: now, thread: [top, c3], commentPost: top }) });
+    await until(() => m.comments?.length === 3);
+    expect(m.comments![0]!.content).toBe('newest reply');
+    await server.ctx.store.commit({ uid: null, internal: true }, [{ op: 'delete', path: `personas/per-live/posts/${top}` }]);
+    await until(() => m.postBlock.kind === 'deleted');
+    stop();
+  });
+
+  it('refuses a blank reply with a snack bar and keeps the text; a reply opens the picker as a comment of this post', async () => {
+    const parentThread = [newDocumentId(), newDocumentId()];
+    const parentId = parentThread[1]!;
+    const router = await startedRouter();
+    const snacks: string[] = [];
+    const parent = { id: parentId, personaId: 'per-p', userId: 'author', commentThread: parentThread } as Post;
+    const m = model(router, { post: parent }, snacks);
+    const stop = m.subscribe(() => undefined);
+    expect(m.threadButtonCount).toBe(2);
+    m.setReplyText('   ');
+    m.submitComment();
+    expect(snacks).toEqual([BLANK_REPLY_MESSAGE]);
+    expect(m.replyText).toBe('   ');
+    m.setReplyText('x'.repeat(250));
+    expect(m.replyText).toHaveLength(200);
+    m.setReplyText('Nice one #tides @pal');
+    m.submitComment();
+    await router.settled();
+    expect(m.replyText).toBe('');
+    expect(router.current?.routeName).toBe(PersonaPickerViewRoute.routeName);
+    const args = router.current!.args as PersonaPickerViewRouteArgs;
+    expect(args).toMatchObject({ asComment: true, writeFeedEntry: false });
+    expect(args.post).toMatchObject({
+      userId: uid,
+      content: 'Nice one #tides @pal',
+      tags: ['#tides'],
+      mentions: ['@pal'],
+      isComment: true,
+      commentPost: parentId,
+      notifyUserId: 'author',
+      notifyUserPersonaId: 'per-p',
+      commentThread: parentThread,
+      likes: 0,
+      reposts: 0,
+      reported: 0,
+      id: null,
+      personaId: null,
+      timePosted: null,
+    });
+    // A second comment from the same screen starts from the parent's thread again.
+    args.post.commentThread!.push('picker-added-id');
+    m.setReplyText('again');
+    m.submitComment();
+    await router.settled();
+    expect((router.current!.args as PersonaPickerViewRouteArgs).post.commentThread).toEqual(parentThread);
+    // The picker's onComplete brings the person back to this screen.
+    (router.current!.args as PersonaPickerViewRouteArgs).onComplete();
+    await router.settled();
+    expect(router.stack).toHaveLength(2);
+    stop();
+  });
+});
+
+describe('CommentThreadViewModel', () => {
+  const navigation = new ReactiveService();
+
+  it.each([4, 30, 45])('lists a thread %i deep completely, oldest first', async (depth) => {
+    const { ids, docs } = chain(`per-deep-${depth}`, 'author', depth);
+    await seed(server, docs);
+    const last = { id: ids[depth - 1], commentThread: ids } as Post;
+    const m = new CommentThreadViewModel({ post: last }, { store: () => store, navigation: () => navigation });
+    const stop = await mount(m, () => m.posts !== null);
+    expect(m.posts!.map((p) => p.id)).toEqual(ids);
+    expect(m.thread).toHaveLength(depth);
+    stop();
+  });
+
+  it('splits the chain into groups the store takes in one one-of filter', () => {
+    const ids = Array.from({ length: 61 }, (_, i) => `p${i}`);
+    expect(threadChunks(ids).map((c) => c.length)).toEqual([30, 30, 1]);
+    expect(threadChunks(['a', 'b', 'a'])).toEqual([['a', 'b']]);
+  });
+
+  it('leaves a deleted post of the chain out while the label still counts it', async () => {
+    const { ids, docs } = chain('per-gap', 'author', 3);
+    await seed(server, docs);
+    await server.ctx.store.commit({ uid: null, internal: true }, [{ op: 'delete', path: `personas/per-gap/posts/${ids[1]}` }]);
+    const m = new CommentThreadViewModel({ post: { id: ids[2], commentThread: ids } as Post }, { store: () => store, navigation: () => navigation });
+    const stop = await mount(m, () => m.posts !== null);
+    expect(m.posts!.map((p) => p.id)).toEqual([ids[0], ids[2]]);
+    expect(m.thread).toHaveLength(3);
+    stop();
+  });
+});
+
+void WebSocket;
