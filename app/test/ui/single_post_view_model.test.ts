@@ -16,6 +16,11 @@ import { threadChunks } from '../../src/ui/post/commentThread/thread_query.js';
 import { BLANK_REPLY_MESSAGE, SinglePostViewModel } from '../../src/ui/post/singlePost/single_post_view_model.js';
 import { ReactiveService } from '../../src/platform/view_model/index.js';
 import { chain, mount, postDoc, seed, until } from './threads_fixture.js';
+import { Persona } from '../../src/models/persona.js';
+import { User } from '../../src/models/user.js';
+import { PersonaPickerViewModel } from '../../src/ui/post/personaPicker/persona_picker_view_model.js';
+import { ToastService } from '../../src/tovik_components/services/toast_service.js';
+import { SnackbarQueue } from '../../src/tovik_components/services/snackbar/snackbar_queue.js';
 
 const letThrough: RouteGuard = { onNavigation: (resolver) => resolver.next(true) };
 
@@ -148,6 +153,53 @@ describe('SinglePostViewModel', () => {
     (router.current!.args as PersonaPickerViewRouteArgs).onComplete();
     await router.settled();
     expect(router.stack).toHaveLength(2);
+    stop();
+  });
+});
+
+describe('commenting from the single post screen through the persona picker', () => {
+  it('writes no feed entry, extends the parent thread by the comment id, and a second comment does not carry the first', async () => {
+    const personaId = newDocumentId();
+    const persona = new Persona({ id: personaId, name: `Commenter${Date.now()}`, bio: '', userId: uid, pseudonymous: false, hidden: false, followers: [uid], postCount: 0, score: 0 });
+    const { ids, docs } = chain('per-parent', 'someone-else', 2);
+    await seed(server, { ...docs, [`personas/${personaId}`]: persona.toJson(), [`users/${uid}`]: new User({ uid, username: 'commenter', following: [], score: 0, anonymousScore: 0, tokens: [] }).toJson() });
+    const parent = { id: ids[1], personaId: 'per-parent', userId: 'someone-else', commentThread: ids } as Post;
+    const router = await startedRouter();
+    void router.push(new SinglePostViewRoute({ post: parent }));
+    await router.settled();
+    const m = model(router, { post: parent });
+    const stop = await mount(m, () => m.comments !== null);
+
+    const written: Post[] = [];
+    for (const text of ['first comment', 'second comment']) {
+      m.setReplyText(text);
+      m.submitComment();
+      await router.settled();
+      const args = router.current!.args as PersonaPickerViewRouteArgs;
+      const picker = new PersonaPickerViewModel(args, {
+        uid: () => uid,
+        store: () => store,
+        addToExplore: () => expect.fail('a comment goes into no explore list'),
+        addToFeed: () => expect.fail('a comment goes into no feed'),
+        countRepost: () => undefined,
+        toast: () => new ToastService(new SnackbarQueue()),
+        push: (r) => void router.push(r),
+        pop: () => void router.pop(),
+      });
+      picker.selectVelton(persona);
+      await picker.submitPost();
+      await router.settled();
+      expect(router.current?.routeName).toBe(SinglePostViewRoute.routeName);
+      written.push(args.post);
+    }
+    const [first, second] = written as [Post, Post];
+    expect(first.commentThread).toEqual([...ids, first.id]);
+    expect(second.commentThread).toEqual([...ids, second.id]);
+    // The live list has both, newest first, and no feed entry carries either.
+    await until(() => m.comments?.length === 2);
+    expect(m.comments!.map((c) => c.content)).toEqual(['second comment', 'first comment']);
+    const feed = await server.ctx.store.query({ uid: null, internal: true }, { parent: '', collectionId: 'feed-posts', allDescendants: false, filters: [], orderBy: [] });
+    expect(feed.filter((d) => [first.id, second.id].includes((d.data as { post?: { id?: string } }).post?.id ?? ''))).toEqual([]);
     stop();
   });
 });
