@@ -12,12 +12,15 @@ import type { PushService } from './push/index.js';
 import { createPushService } from './push/index.js';
 import type { FeedbackService } from './feedback/index.js';
 import { createFeedbackService } from './feedback/index.js';
+import { createRequestLimits, type RequestLimits } from './http/request_limits.js';
 
 /** Everything a request handler may use; built once at start-up, in dependency order. */
 export interface ServerContext {
   settings: CoreSettings;
   env: Env;
   store: DocumentStore;
+  /** The request limits of the routes, the store's requests and the search's. */
+  limits: RequestLimits;
   auth: AuthService;
   objects: ObjectService;
   search: SearchService;
@@ -42,12 +45,14 @@ export async function createContext(opts: ContextOptions): Promise<ServerContext
   const auth = await createAuthService({ settings, env, store });
   const objects = await createObjectService({ settings, env, store });
   const search = await createSearchService({ settings, env, store });
+  const limits = createRequestLimits(env, search.ratePerMinute);
   const push = await createPushService({ settings, env, store });
   const feedback = await createFeedbackService({ settings, env, store });
   return {
     settings,
     env,
     store,
+    limits,
     auth,
     objects,
     search,

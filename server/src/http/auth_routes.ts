@@ -2,10 +2,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_STATUS, type ErrorCode } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import { AuthFailure, SESSION_COOKIE, type AccountInfo, type AuthFailureCode, type SignedIn } from '../auth/index.js';
-import { sessionCookie } from '../auth/cookies.js';
-import { assertSameOrigin } from '../auth/origin.js';
-import { clientKey, limitPerClient } from '../auth/rate_limit.js';
-import { answerRequestErrors } from '../auth/body_limit.js';
+import { sessionCookie } from './cookies.js';
+import { assertSameOrigin } from './origin.js';
+import { clientKey } from './request_limits.js';
+import { answerRequestErrors } from './errors.js';
 
 /** The answer of every account endpoint that succeeds. */
 export interface AuthAnswer {
@@ -47,11 +47,9 @@ const credentialsSchema = {
   },
 } as const;
 
-const MINUTE = 60_000;
-
 /** Sign up, sign in, sign out and the current account, under /api/auth. */
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { auth } = ctx;
+  const { auth, limits } = ctx;
   answerRequestErrors(app, 'The request is too large');
   const sameOrigin = async (req: FastifyRequest) => assertSameOrigin(req, ctx.settings.publicOrigins);
 
@@ -88,7 +86,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post<{ Body: Credentials }>(
     '/api/auth/sign-up',
-    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limitPerClient(100, 10 * MINUTE)] },
+    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limits.perClient('sign-up')] },
     async (req, reply) =>
       answer(reply, async () => {
         const signedIn = await auth.signUp(req.body.email, req.body.password);
@@ -99,7 +97,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post<{ Body: Credentials }>(
     '/api/auth/sign-in',
-    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limitPerClient(60, MINUTE)] },
+    { bodyLimit: 4096, schema: credentialsSchema, onRequest: [sameOrigin, limits.perClient('sign-in')] },
     async (req, reply) =>
       answer(reply, async () => {
         const signedIn = await auth.signIn(req.body.email, req.body.password, clientKey(req.ip));
@@ -108,7 +106,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       }),
   );
 
-  app.post('/api/auth/sign-out', { bodyLimit: 1024, onRequest: [sameOrigin, limitPerClient(120, MINUTE)] }, async (req, reply) =>
+  app.post('/api/auth/sign-out', { bodyLimit: 1024, onRequest: [sameOrigin, limits.perClient('sign-out')] }, async (req, reply) =>
     answer(reply, async () => {
       const token = auth.tokenOf(req);
       if (token) await auth.signOut(token);
@@ -117,7 +115,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     }),
   );
 
-  app.get('/api/auth/session', { onRequest: [limitPerClient(300, MINUTE)] }, async (req, reply) =>
+  app.get('/api/auth/session', { onRequest: [limits.perClient('session')] }, async (req, reply) =>
     answer(reply, async () => {
       const token = auth.tokenOf(req);
       if (!token) return { user: null };

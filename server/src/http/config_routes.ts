@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from './app.js';
-import { limitPerClient } from '../auth/rate_limit.js';
 
 /**
  * What the app needs before its first screen. Everything here is public by nature, since the app
@@ -15,7 +14,7 @@ export interface AppConfigAnswer {
 
 /** GET /api/config. */
 export const configRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/api/config', { onRequest: [limitPerClient(300, 60_000)] }, async (_req, reply): Promise<AppConfigAnswer> => {
+  app.get('/api/config', { onRequest: [ctx.limits.perClient('config')] }, async (_req, reply): Promise<AppConfigAnswer> => {
     void reply.header('cache-control', 'no-cache');
     return {
       feedback: ctx.feedback.publicConfig(),

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from './app.js';
 import { MAX_APP_VERSION_LENGTH, MAX_FEEDBACK_TEXT, MAX_ROUTE_LENGTH, type FeedbackInput } from '../feedback/index.js';
-import { limitPerClient } from '../auth/rate_limit.js';
-import { answerRequestErrors } from '../auth/body_limit.js';
+import { answerRequestErrors } from './errors.js';
 
 const feedbackSchema = {
   body: {
@@ -25,7 +24,7 @@ export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
   answerRequestErrors(app, 'The feedback is too large');
   app.post<{ Body: FeedbackInput }>(
     '/api/feedback',
-    { bodyLimit: 64 * 1024, schema: feedbackSchema, onRequest: [limitPerClient(10, 60_000)] },
+    { bodyLimit: 64 * 1024, schema: feedbackSchema, onRequest: [ctx.limits.perClient('feedback')] },
     async (req) => {
       const caller = await ctx.auth.callerFor(req);
       const { id } = await ctx.feedback.submit(caller, req.body);

@@ -2,17 +2,14 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StoreError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import { MAX_IMAGE_BYTES } from '../objects/index.js';
-import { assertSameOrigin } from '../auth/origin.js';
-import { limitPerClient } from '../auth/rate_limit.js';
-import { answerRequestErrors } from '../auth/body_limit.js';
+import { assertSameOrigin } from './origin.js';
+import { answerRequestErrors } from './errors.js';
 
 /** The answer of an upload and of an address lookup. */
 export interface ObjectAddressAnswer {
   /** Download address on this origin, "/api/objects/<version>/<path>". */
   url: string;
 }
-
-const MINUTE = 60_000;
 
 /**
  * PUT /api/objects/<path>                 upload (raw bytes), answers the new address
@@ -30,7 +27,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.put<{ Params: { '*': string } }>(
     '/api/objects/*',
-    { bodyLimit: MAX_IMAGE_BYTES, onRequest: [sameOrigin, limitPerClient(30, MINUTE)] },
+    { bodyLimit: MAX_IMAGE_BYTES, onRequest: [sameOrigin, ctx.limits.perClient('object-upload')] },
     async (req): Promise<ObjectAddressAnswer> => {
       const caller = await ctx.auth.callerFor(req);
       if (!Buffer.isBuffer(req.body)) throw new StoreError('invalid-argument', 'Send the picture as the request body');
@@ -42,7 +39,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.get<{ Querystring: { path?: string } }>(
     '/api/object-address',
     {
-      onRequest: [limitPerClient(600, MINUTE)],
+      onRequest: [ctx.limits.perClient('object-address')],
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 300 } } } },
     },
     async (req, reply): Promise<ObjectAddressAnswer> => {
@@ -55,7 +52,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.get<{ Params: { version: string; '*': string } }>(
     '/api/objects/:version/*',
-    { onRequest: [limitPerClient(1200, MINUTE)] },
+    { onRequest: [ctx.limits.perClient('object-download')] },
     async (req, reply) => {
       const found = await ctx.objects.read(req.params.version, req.params['*']);
       void reply.header('x-content-type-options', 'nosniff');

@@ -3,8 +3,8 @@ import type { RouteOptions } from './app.js';
 import { ApiError, parseMultiQuery, parseSingleQuery } from '../search/api_request.js';
 import { runApiQuery } from '../search/api_response.js';
 import { INDEX_NAME } from '../search/index.js';
-import { RateLimiter } from '../search/rate_limiter.js';
-import { clientKey } from '../auth/rate_limit.js';
+import { requireSearchSession } from '../search/session_check.js';
+import { clientKey } from './request_limits.js';
 
 /** Search calls carry a query of at most 512 characters; a few requests of those fit easily. */
 const BODY_LIMIT = 32 * 1024;
@@ -16,8 +16,6 @@ const BODY_LIMIT = 32 * 1024;
  * its body parsers, hooks and error handler apply to these routes only.
  */
 export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const limiter = new RateLimiter(ctx.search.ratePerMinute);
-
   // The client sends JSON as text/plain (older ones as a form type) so that browsers skip the
   // CORS preflight; the body is JSON whatever the label.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -48,13 +46,14 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     void reply.status(e.status).header('cache-control', 'no-store').send(e.toBody());
   });
 
-  // Before the body is read: throttle, then check the application id and key.
+  // Before the body is read: throttle, then check the application id and key, then the session.
   app.addHook('onRequest', async (req: FastifyRequest) => {
-    if (!limiter.take(clientKey(req.ip))) throw new ApiError(429, 'Too many requests');
+    if (!ctx.limits.takeSearchRequest(clientKey(req.ip))) throw new ApiError(429, 'Too many requests');
     const q = req.query as Record<string, unknown>;
     const appId = header(req, 'x-algolia-application-id') ?? text(q['x-algolia-application-id']);
     const apiKey = header(req, 'x-algolia-api-key') ?? text(q['x-algolia-api-key']);
     if (!ctx.search.checkCredentials(appId, apiKey)) throw new ApiError(403, 'Invalid Application-ID or API key');
+    await requireSearchSession(ctx.auth, req);
   });
 
   app.post<{ Params: { indexName: string } }>('/1/indexes/:indexName/query', async (req, reply: FastifyReply) => {

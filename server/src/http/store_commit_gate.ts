@@ -4,7 +4,7 @@ import type { Caller } from '../store/hooks.js';
 
 interface Waiting {
   caller: Caller;
-  writes: WireWrite[];
+  writes: readonly WireWrite[];
   resolve(t: Timestamp): void;
   reject(err: unknown): void;
 }
@@ -20,7 +20,7 @@ export class CommitGate {
 
   constructor(private readonly _store: DocumentStore) {}
 
-  commit(caller: Caller, writes: WireWrite[]): Promise<Timestamp> {
+  commit(caller: Caller, writes: readonly WireWrite[]): Promise<Timestamp> {
     return new Promise<Timestamp>((resolve, reject) => {
       this._waiting.push({ caller, writes, resolve, reject });
       if (!this._scheduled) {

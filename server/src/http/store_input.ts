@@ -2,7 +2,6 @@ import {
   FILTER_OPS,
   MAX_IN_VALUES,
   MAX_PATH_BYTES,
-  MAX_WRITES_PER_BATCH,
   StoreError,
   WireFormatError,
   fromWire,
@@ -12,10 +11,8 @@ import {
   type ListenTarget,
   type WireCursor,
   type WireFilter,
-  type WireMap,
   type WireOrder,
   type WireQuery,
-  type WireTransform,
   type WireValue,
   type WireWrite,
 } from '@ovilo/protocol';
@@ -23,7 +20,8 @@ import {
 /**
  * Checks the store requests that arrive over HTTP and the socket, once, where they enter: shapes,
  * types, sizes, paths and every value's wire form. Anything else is refused with invalid-argument
- * before the store sees it.
+ * before the store sees it. A commit's writes are the exception: the store checks every batch
+ * itself, in one place (store/write_input.ts), whoever sends it.
  */
 
 /** At most this many documents in one get. */
@@ -59,13 +57,6 @@ function wireValue(x: unknown, what: string): WireValue {
     throw err;
   }
   return x as WireValue;
-}
-
-function wireMap(x: unknown, what: string): WireMap {
-  const m = record(x, what);
-  // A document is one level of map; its values may nest below it.
-  wireValue({ $m: m }, what);
-  return m as WireMap;
 }
 
 function fieldPath(x: unknown, what: string): string {
@@ -157,64 +148,13 @@ export function readQuery(x: unknown): WireQuery {
   return out;
 }
 
-function readTransforms(x: unknown, i: number): WireTransform[] | undefined {
-  if (x === undefined) return undefined;
-  if (!Array.isArray(x)) bad(`writes[${i}].transforms must be an array`);
-  return x.map((t, j) => {
-    const what = `writes[${i}].transforms[${j}]`;
-    const r = record(t, what);
-    onlyKeys(r, ['field', 'kind', 'value'], what);
-    const field = fieldPath(r.field, `${what}.field`);
-    if (typeof r.kind !== 'string' || !(TRANSFORM_KINDS as readonly string[]).includes(r.kind)) {
-      bad(`${what}.kind must be one of ${TRANSFORM_KINDS.join(', ')}`);
-    }
-    const kind = r.kind as WireTransform['kind'];
-    const value = wireValue(r.value, `${what}.value`);
-    if (kind === 'increment') {
-      const isNumber = typeof value === 'object' && value !== null && !Array.isArray(value) && ('$i' in value || '$d' in value);
-      if (!isNumber) bad(`${what}: increment takes a number`);
-    } else if (!Array.isArray(value)) {
-      bad(`${what}: ${kind} takes an array of elements`);
-    }
-    return { field, kind, value };
-  });
-}
-
-function readWrite(x: unknown, i: number): WireWrite {
-  const w = record(x, `writes[${i}]`);
-  const path = documentPath(w.path);
-  switch (w.op) {
-    case 'set': {
-      onlyKeys(w, ['op', 'path', 'data', 'transforms'], `writes[${i}]`);
-      const transforms = readTransforms(w.transforms, i);
-      return { op: 'set', path, data: wireMap(w.data, `writes[${i}].data`), ...(transforms ? { transforms } : {}) };
-    }
-    case 'create':
-      onlyKeys(w, ['op', 'path', 'data'], `writes[${i}]`);
-      return { op: 'create', path, data: wireMap(w.data, `writes[${i}].data`) };
-    case 'update': {
-      onlyKeys(w, ['op', 'path', 'fields', 'transforms'], `writes[${i}]`);
-      const fields = record(w.fields ?? {}, `writes[${i}].fields`);
-      for (const [k, v] of Object.entries(fields)) {
-        fieldPath(k, `writes[${i}].fields key`);
-        wireValue(v, `writes[${i}].fields["${k}"]`);
-      }
-      const transforms = readTransforms(w.transforms, i);
-      return { op: 'update', path, fields: fields as Record<string, WireValue>, ...(transforms ? { transforms } : {}) };
-    }
-    case 'delete':
-      onlyKeys(w, ['op', 'path'], `writes[${i}]`);
-      return { op: 'delete', path };
-    default:
-      return bad(`writes[${i}].op must be set, update, create or delete`);
-  }
-}
-
-export function readWrites(x: unknown): WireWrite[] {
+/**
+ * The writes of a commit, handed to the store as they came: the store's readWrites is the one check
+ * of a batch (shapes, paths, values, size), for clients and the server's own modules alike.
+ */
+export function writesOf(x: unknown): readonly WireWrite[] {
   if (!Array.isArray(x)) bad('writes must be an array');
-  if (x.length === 0) bad('A batch needs at least one write');
-  if (x.length > MAX_WRITES_PER_BATCH) bad(`A batch holds at most ${MAX_WRITES_PER_BATCH} writes, this one has ${x.length}`);
-  return x.map(readWrite);
+  return x as readonly WireWrite[];
 }
 
 export function readListenTarget(x: unknown): ListenTarget {

@@ -1,16 +1,15 @@
-import { clientKey } from '../auth/rate_limit.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import type { Caller } from '../store/hooks.js';
-import { readBody, readGetPaths, readQuery, readWrites } from './store_input.js';
+import { readBody, readGetPaths, readQuery, writesOf } from './store_input.js';
 import { documentJson, documentsJson, timeToWire } from './store_output.js';
-import { storeRateLimiter } from './store_rate_limit.js';
+import { clientKey } from './request_limits.js';
+import { assertSameOrigin } from './origin.js';
 import { commitGate } from './store_commit_gate.js';
 
 /** POST /api/store/get, /api/store/query and /api/store/commit: the store's one-shot calls. */
 export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const limiter = storeRateLimiter(ctx, ctx.env);
   const gate = commitGate(ctx, ctx.store);
 
   // Only JSON, parsed here so that a malformed body is invalid-argument like any other bad input.
@@ -30,16 +29,11 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   });
 
   // The session cookie must only act for the app's own pages; browsers send Origin on every POST.
-  app.addHook('onRequest', async (req) => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !ctx.settings.publicOrigins.includes(origin)) {
-      throw new StoreError('permission-denied', 'This request must come from the app itself');
-    }
-  });
+  app.addHook('onRequest', async (req) => assertSameOrigin(req, ctx.settings.publicOrigins));
 
   async function callerOf(req: FastifyRequest): Promise<Caller> {
     const caller = await ctx.auth.callerFor(req);
-    limiter.take(caller.uid ?? `ip:${clientKey(req.ip)}`);
+    ctx.limits.takeStoreRequest(caller.uid ?? `ip:${clientKey(req.ip)}`);
     return caller;
   }
 
@@ -63,7 +57,7 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
 
   app.post('/api/store/commit', async (req, reply) => {
     const caller = await callerOf(req);
-    const writes = readWrites(readBody(req.body, 'writes'));
+    const writes = writesOf(readBody(req.body, 'writes'));
     const commitTime = await gate.commit(caller, writes);
     return sendJson(reply, JSON.stringify({ commitTime: timeToWire(commitTime) }));
   });

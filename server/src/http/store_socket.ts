@@ -1,4 +1,3 @@
-import { clientKey } from '../auth/rate_limit.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_SOCKET_FRAME_BYTES, type WireError } from '@ovilo/protocol';
@@ -6,7 +5,7 @@ import type { RouteOptions } from './app.js';
 import type { Caller } from '../store/hooks.js';
 import type { Env } from '../settings.js';
 import { StoreSocketSession, type SocketLimits } from './store_socket_session.js';
-import { storeRateLimiter } from './store_rate_limit.js';
+import { clientKey } from './request_limits.js';
 import { commitGate } from './store_commit_gate.js';
 
 function intSetting(env: Env, name: string, fallback: number): number {
@@ -24,7 +23,6 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     maxBufferedBytes: intSetting(ctx.env, 'OVILO_SOCKET_MAX_BUFFERED_BYTES', 32 * 1024 * 1024),
   };
   const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
-  const limiter = storeRateLimiter(ctx, ctx.env);
   const gate = commitGate(ctx, ctx.store);
   const callers = new WeakMap<FastifyRequest, Caller>();
   const sessions = new Set<StoreSocketSession>();
@@ -59,7 +57,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     (socket, req) => {
       const caller = callers.get(req) ?? { uid: null };
-      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, limiter, limits, req.log, () => ctx.auth.callerFor(req));
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, ctx.limits, limits, req.log, () => ctx.auth.callerFor(req));
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
       session.start();

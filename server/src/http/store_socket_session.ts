@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { StoreError, type ServerMessage, type WireError } from '@ovilo/protocol';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
-import { readGetPaths, readListenTarget, readQuery, readWrites } from './store_input.js';
+import { readGetPaths, readListenTarget, readQuery, writesOf } from './store_input.js';
 import { documentJson, documentsJson, timeToWire } from './store_output.js';
-import type { RateLimiter } from './store_rate_limit.js';
+import type { RequestLimits } from './request_limits.js';
 import type { CommitGate } from './store_commit_gate.js';
 
 export interface SocketLimits {
@@ -35,7 +35,7 @@ export class StoreSocketSession {
     private readonly _clientKey: string,
     private readonly _store: DocumentStore,
     private readonly _gate: CommitGate,
-    private readonly _limiter: RateLimiter,
+    private readonly _requestLimits: RequestLimits,
     private readonly _limits: SocketLimits,
     private readonly _log: FastifyBaseLogger,
     /** The caller of the upgrade request as of now (its session may have ended since). */
@@ -117,7 +117,7 @@ export class StoreSocketSession {
       return;
     }
     try {
-      this._limiter.take(this._clientKey);
+      this._requestLimits.takeStoreRequest(this._clientKey);
       this._dispatch(m, id);
     } catch (err) {
       this._sendError(id, err);
@@ -151,7 +151,7 @@ export class StoreSocketSession {
         return;
       }
       case 'commit': {
-        const writes = readWrites(m.writes);
+        const writes = writesOf(m.writes);
         this._answer(id, this._gate.commit(this._caller, writes), (t) =>
           JSON.stringify({ type: 'committed', id, commitTime: timeToWire(t) } satisfies ServerMessage),
         );

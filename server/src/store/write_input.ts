@@ -27,9 +27,14 @@ export type Write =
   | { op: 'update'; path: string; fields: { field: string; segments: string[]; value: Value }[]; transforms: Transform[] }
   | { op: 'delete'; path: string };
 
-/** Checks a batch as it arrives from outside and decodes its values. Errors name the failing write. */
+/**
+ * Checks a batch as it arrives, from a client over HTTP or the socket or from the server's own
+ * modules, and decodes its values: the one check of a batch. Errors name the failing write. An empty
+ * batch is refused: it would commit nothing, and a client that sends one has lost its writes.
+ */
 export function readWrites(input: unknown, internal: boolean): Write[] {
   if (!Array.isArray(input)) throw new StoreError('invalid-argument', 'writes must be an array');
+  if (input.length === 0) throw new StoreError('invalid-argument', 'A batch needs at least one write');
   if (input.length > MAX_WRITES_PER_BATCH) {
     throw new StoreError('invalid-argument', `A batch holds at most ${MAX_WRITES_PER_BATCH} writes, got ${input.length}`);
   }
@@ -38,15 +43,35 @@ export function readWrites(input: unknown, internal: boolean): Write[] {
       return readWrite(w, internal);
     } catch (e) {
       if (e instanceof StoreError) throw new StoreError(e.code, `Write ${i + 1}: ${e.message}`, { cause: e });
-      if (e instanceof WireFormatError) throw new StoreError('invalid-argument', `Write ${i + 1}: ${e.message}`, { cause: e });
+      // A value out of range (a timestamp's seconds, say) is bad input like any other.
+      if (e instanceof WireFormatError || e instanceof RangeError) throw new StoreError('invalid-argument', `Write ${i + 1}: ${e.message}`, { cause: e });
       throw e;
     }
   });
 }
 
+const WRITE_KEYS: Record<string, readonly string[]> = {
+  set: ['op', 'path', 'data', 'transforms'],
+  create: ['op', 'path', 'data'],
+  update: ['op', 'path', 'fields', 'transforms'],
+  delete: ['op', 'path'],
+};
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/** A key a write of its kind does not have is refused, not ignored: it was meant to do something. */
+function onlyKeys(o: Record<string, unknown>, allowed: readonly string[], what: string): void {
+  for (const k of Object.keys(o)) if (!allowed.includes(k)) throw new StoreError('invalid-argument', `${what} has an unknown key "${k}"`);
+}
+
 function readWrite(w: unknown, internal: boolean): Write {
-  if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'A write must be an object');
-  const o = w as Record<string, unknown>;
+  if (!isObject(w)) throw new StoreError('invalid-argument', 'A write must be an object');
+  const o = w;
+  const keys = typeof o.op === 'string' ? WRITE_KEYS[o.op] : undefined;
+  if (!keys) throw new StoreError('invalid-argument', `Unknown write operation "${String(o.op)}": set, update, create or delete`);
+  onlyKeys(o, keys, `A ${o.op}`);
   const segments = parseDocumentPath(o.path);
   const path = o.path as string;
   if (!internal) checkNotReserved(segments, path);
@@ -55,14 +80,13 @@ function readWrite(w: unknown, internal: boolean): Write {
     case 'create': {
       const data = wireToMap(o.data);
       const transforms = o.op === 'set' ? readTransforms(o.transforms) : [];
-      if (o.op === 'create' && o.transforms !== undefined) throw new StoreError('invalid-argument', 'A create takes no transforms');
       return { op: o.op, path, data, transforms };
     }
     case 'update': {
-      if (typeof o.fields !== 'object' || o.fields === null || Array.isArray(o.fields)) {
-        throw new StoreError('invalid-argument', 'An update needs fields: a map of field paths to values');
-      }
-      const fields = Object.entries(o.fields as Record<string, unknown>).map(([field, v]) => ({
+      // No fields: an update by transforms alone.
+      const given = o.fields ?? {};
+      if (!isObject(given)) throw new StoreError('invalid-argument', 'An update takes fields: a map of field paths to values');
+      const fields = Object.entries(given).map(([field, v]) => ({
         field,
         segments: parseFieldPath(field),
         value: fromWire(v, 1),
@@ -82,8 +106,9 @@ function readTransforms(input: unknown): Transform[] {
   if (input === undefined) return [];
   if (!Array.isArray(input)) throw new StoreError('invalid-argument', 'transforms must be an array');
   const out = input.map((t): Transform => {
-    if (typeof t !== 'object' || t === null) throw new StoreError('invalid-argument', 'A transform must be an object');
-    const { field, kind, value } = t as Record<string, unknown>;
+    if (!isObject(t)) throw new StoreError('invalid-argument', 'A transform must be an object');
+    onlyKeys(t, ['field', 'kind', 'value'], 'A transform');
+    const { field, kind, value } = t;
     const segments = parseFieldPath(field);
     const operand = fromWire(value, 1);
     if (kind === 'increment') {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, needsRehash, verifyPassword } from '../../src/auth/passwords.js';
 import { isValidEmail, normaliseEmail } from '../../src/auth/email.js';
-import { WindowCounter } from '../../src/auth/rate_limit.js';
-import { readCookie, sessionCookie } from '../../src/auth/cookies.js';
+import { WindowCounter } from '../../src/http/request_limits.js';
+import { readCookie, sessionCookie } from '../../src/http/cookies.js';
 import { isWellFormedToken, newSessionToken, newUid } from '../../src/auth/tokens.js';
 
 describe('password hashes', () => {
