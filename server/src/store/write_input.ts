@@ -43,8 +43,7 @@ export function readWrites(input: unknown, internal: boolean): Write[] {
       return readWrite(w, internal);
     } catch (e) {
       if (e instanceof StoreError) throw new StoreError(e.code, `Write ${i + 1}: ${e.message}`, { cause: e });
-      // A value out of range (a timestamp's seconds, say) is bad input like any other.
-      if (e instanceof WireFormatError || e instanceof RangeError) throw new StoreError('invalid-argument', `Write ${i + 1}: ${e.message}`, { cause: e });
+      if (e instanceof WireFormatError) throw new StoreError('invalid-argument', `Write ${i + 1}: ${e.message}`, { cause: e });
       throw e;
     }
   });

@@ -83,6 +83,9 @@ describe('batches', () => {
     ['nesting deeper than 20', [set('c/deep', nest(21))], 'nested deeper than 20'],
     ['a text with a lone surrogate', [{ op: 'set', path: 'c/x', data: { a: 'ok\ud800' } }], 'lone surrogate'],
     ['overlapping field paths', [{ op: 'update', path: 'c/a', fields: { a: toWire(1), 'a.b': toWire(2) } }], 'written twice'],
+    ['an empty batch', [], 'at least one write'],
+    ['a key its operation does not have', [{ ...set('c/x', {}), fields: {} }], 'unknown key "fields"'],
+    ['a create with transforms', [{ op: 'create', path: 'c/x', data: {}, transforms: [] }], 'unknown key "transforms"'],
   ])('refuses %s as invalid-argument', async (_name, writes, message) => {
     const e = await failure(t.store.commit(me, writes as WireWrite[]));
     expect(e.code).toBe('invalid-argument');
