@@ -1,6 +1,246 @@
-import { NotBuiltPage } from '../../platform/router/not_built_page.js';
+import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
+import { memo, useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { getAppRouter } from '../../app/app_router.js';
+import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
+import { documentStore } from '../../platform/document_store/index.js';
+import { pushMessaging } from '../../platform/push/index.js';
+import { enterImmersive, exitImmersive } from '../../platform/system_ui/index.js';
+import { useViewModel } from '../../platform/view_model/index.js';
+import { appService, toastService, userService } from '../../services/services.js';
+import { argbToCss } from '../../tovik_components/services/color_service.js';
+import { ProfileView } from './profile/profile_view.js';
+import { ExploreView } from './explore/explore_view.js';
+import { FeedView } from './feed/feed_view.js';
+import { MenuView } from './menu/menu_view.js';
+import { MENU_TAB, showUnreadMark, tabLook } from './home_tab_geometry.js';
+import { HomeViewModel, type HomePrefs, type HomeViewModelDeps } from './home_view_model.js';
+import './home_view.css';
 
-// Stand-in until this screen is built.
-export function HomeView() {
-  return <NotBuiltPage screenName="HomeView" />;
+interface TabSpec {
+  label: string;
+  selectedIcon: LucideIcon;
+  unselectedIcon: LucideIcon;
+  filled: boolean;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'Explore', selectedIcon: Flame, unselectedIcon: Flame, filled: true },
+  { label: 'Home', selectedIcon: House, unselectedIcon: House, filled: true },
+  { label: 'Profile', selectedIcon: User, unselectedIcon: User, filled: true },
+  { label: 'Menu', selectedIcon: Menu, unselectedIcon: Menu, filled: false },
+];
+
+const noPrefs: HomePrefs = { getItem: () => null, setItem: () => undefined };
+
+function devicePrefs(): HomePrefs {
+  try {
+    return window.localStorage;
+  } catch {
+    return noPrefs;
+  }
+}
+
+function defaultDeps(): HomeViewModelDeps {
+  return {
+    push: () => {
+      const p = pushMessaging();
+      return {
+        get supported() {
+          return p.supported;
+        },
+        permission: () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
+        requestPermission: () => p.requestPermission(),
+        getToken: () => p.getToken(),
+        onTokenRefresh: (cb) => p.onTokenRefresh(cb),
+        onForegroundMessage: (cb) => p.onForegroundMessage(cb),
+        onMessageOpenedApp: (cb) => p.onMessageOpenedApp(cb),
+        getInitialMessage: () => p.getInitialMessage(),
+      };
+    },
+    store: documentStore,
+    uid: () => userService().uid,
+    router: getAppRouter,
+    showSnackbar: (message, action) => toastService().showSnackbar(message, { action }),
+    fullScreen: () => appService().fullScreen,
+    setImmersive: (on) => (on ? enterImmersive() : exitImmersive()),
+    prefs: devicePrefs(),
+  };
+}
+
+// The kept-alive pages take no props, so the shell's rebuild on every frame of a swipe skips them.
+const ExplorePage = memo(function ExplorePage() {
+  return <ExploreView />;
+});
+const FeedPage = memo(function FeedPage() {
+  return <FeedView />;
+});
+const ProfilePage = memo(function ProfilePage() {
+  return <ProfileView />;
+});
+const MenuPage = memo(function MenuPage() {
+  return <MenuView />;
+});
+const PAGES = [ExplorePage, FeedPage, ProfilePage, MenuPage] as const;
+
+/** The signed-in shell: the colour-changing app bar with its four tabs, the pages, the floating button. */
+export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
+  const model = useViewModel(() => new HomeViewModel(deps ?? defaultDeps()));
+  const c = model.tabController;
+  const ids = useId();
+  const pager = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
+  const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
+  const drag = useRef<{ x: number; y: number; vertical: boolean | null } | null>(null);
+
+  // The pager is the tab controller's ticker: its scroll position is the animation value.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    model.attachTicker({ animateTo: (i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' }) });
+    const onScroll = () => {
+      if (el.clientWidth > 0) c.setAnimationValue(el.scrollLeft / el.clientWidth);
+    };
+    const onEnd = () => c.settle();
+    // A new width (a turned phone) keeps the current page in place.
+    const resize = new ResizeObserver(() => {
+      el.scrollLeft = c.index * el.clientWidth;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onEnd);
+    resize.observe(el);
+    return () => {
+      model.attachTicker(null);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onEnd);
+      resize.disconnect();
+    };
+  }, [model, c]);
+
+  // Each page is built the first time it comes into view; the menu is built anew each time.
+  const value = c.animationValue;
+  const inView = (i: number) => Math.abs(value - i) < 1;
+  useEffect(() => {
+    const missing = [0, 1, 2].filter((i) => Math.abs(value - i) < 1 && !built.has(i));
+    if (missing.length > 0) setBuilt((b) => new Set([...b, ...missing]));
+  }, [value, built]);
+
+  const onTabKey = (e: KeyboardEvent, i: number) => {
+    const next = e.key === 'ArrowRight' ? i + 1 : e.key === 'ArrowLeft' ? i - 1 : null;
+    if (next === null || next < 0 || next >= TABS.length) return;
+    e.preventDefault();
+    model.selectTab(next);
+    document.getElementById(`${ids}-tab-${next}`)?.focus();
+  };
+
+  const onBarPointerDown = (e: PointerEvent) => {
+    drag.current = { x: e.clientX, y: e.clientY, vertical: null };
+    model.setDragStart(e.clientY);
+  };
+  const onBarPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    d.vertical ??= Math.abs(e.clientY - d.y) > 4 ? Math.abs(e.clientY - d.y) > Math.abs(e.clientX - d.x) : null;
+    if (d.vertical) model.onDragUpdate(e.clientY);
+  };
+  const onBarPointerUp = () => {
+    drag.current = null;
+    model.onDragEnd();
+  };
+
+  const fabOffset = model.fabOffset;
+  const fabHidden = model.tabPosition >= 0.85;
+  const FabIcon = model.fabIcon === 'add' ? Plus : UserPlus;
+
+  return (
+    <div className="home-view">
+      <header
+        className="home-app-bar"
+        style={{ backgroundColor: argbToCss(model.appBarColor) }}
+        onPointerDown={onBarPointerDown}
+        onPointerMove={onBarPointerMove}
+        onPointerUp={onBarPointerUp}
+        onPointerCancel={onBarPointerUp}
+      >
+        <div className="home-tab-bar" role="tablist" aria-label="Home tabs">
+          {TABS.map((t, i) => {
+            const look = tabLook(i, c);
+            const Selected = t.selectedIcon;
+            const Unselected = t.unselectedIcon;
+            const badge = t.label === 'Menu' && showBadge;
+            return (
+              <button
+                key={t.label}
+                id={`${ids}-tab-${i}`}
+                type="button"
+                role="tab"
+                className="home-tab"
+                aria-label={t.label}
+                aria-selected={c.index === i}
+                aria-controls={`${ids}-page-${i}`}
+                aria-describedby={badge ? `${ids}-unread` : undefined}
+                tabIndex={c.index === i ? 0 : -1}
+                onClick={() => model.selectTab(i)}
+                onKeyDown={(e) => onTabKey(e, i)}
+              >
+                <span className="home-tab-icons" style={{ transform: `rotate(${look.tilt}rad)`, marginBottom: look.lift }} aria-hidden="true">
+                  <Selected className="home-tab-icon" style={{ opacity: look.selectedOpacity }} fill={t.filled ? 'currentColor' : 'none'} size={24} />
+                  <Unselected className="home-tab-icon" style={{ opacity: look.unselectedOpacity }} size={24} />
+                  {badge && <span className="home-tab-badge" />}
+                </span>
+                <span className="home-tab-label" style={{ opacity: look.labelOpacity }} aria-hidden="true">
+                  {t.label}
+                </span>
+              </button>
+            );
+          })}
+          <span className="home-tab-indicator" style={{ transform: `translateX(${value * 100}%)` }} aria-hidden="true" />
+        </div>
+        {showBadge && (
+          <span id={`${ids}-unread`} className="home-sr-only">
+            New notifications
+          </span>
+        )}
+      </header>
+      {model.showNotificationsBanner && (
+        <div className="home-banner" role="region" aria-label="Notifications permission">
+          <button type="button" className="home-banner-ask" onClick={() => void model.enableNotifications().catch((e: unknown) => console.error('Turning on notifications failed:', e))}>
+            Turn on notifications
+          </button>
+          <button type="button" className="home-banner-close" aria-label="Close" onClick={() => model.dismissNotificationsBanner()}>
+            <X size={20} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <div className="home-pager" ref={pager}>
+        {PAGES.map((Page, i) => {
+          const show = i === MENU_TAB ? inView(i) : built.has(i) || inView(i);
+          return (
+            <section
+              key={i}
+              id={`${ids}-page-${i}`}
+              className="home-page"
+              role="tabpanel"
+              aria-labelledby={`${ids}-tab-${i}`}
+              inert={c.index !== i}
+              data-tab={TABS[i]!.label}
+            >
+              {show && <Page />}
+            </section>
+          );
+        })}
+      </div>
+      <button
+        type="button"
+        className="home-fab"
+        aria-label={model.fabIcon === 'add' ? 'New post' : 'New persona'}
+        aria-hidden={fabHidden || undefined}
+        tabIndex={fabHidden ? -1 : 0}
+        style={{ transform: `translateY(${fabOffset}px)`, visibility: fabOffset >= 200 && fabHidden ? 'hidden' : 'visible' }}
+        onClick={() => model.onFabPressed()}
+      >
+        <FabIcon size={24} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }

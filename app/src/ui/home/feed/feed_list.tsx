@@ -1,0 +1,204 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { occurrenceKeys, rowWindow } from './virtual_rows.js';
+import './feed_list.css';
+
+/** How far the list is pulled down before letting go refreshes it. */
+export const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 120;
+const HEADER_HEIGHT = 56;
+
+export interface FeedListProps {
+  ids: readonly (string | null)[];
+  renderRow: (index: number) => ReactNode;
+  /** Changes whenever the rows' content may have changed (a like count), so the drawn rows rebuild. */
+  version: number;
+  /** The floating header bar; null leaves it out. */
+  header: ((underContent: boolean) => ReactNode) | null;
+  /** Shown under the rows (spinner, "No more posts"), or instead of them (the empty state). */
+  footer: ReactNode;
+  dividerAfterLast: boolean;
+  /** The card grows in as well as fading in. */
+  growIn: boolean;
+  onRefresh: () => Promise<void>;
+  onEndReached: () => void;
+  label: string;
+}
+
+/**
+ * A vertical list of posts inside a pull-to-refresh indicator, with a floating header bar. Only the
+ * rows near the screen are drawn; each is measured once drawn, so rows of any height work.
+ */
+export function FeedList(props: FeedListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const [heights] = useState(() => new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [headerShown, setHeaderShown] = useState(true);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const lastTop = useRef(0);
+  const touch = useRef<{ y0: number; pulling: boolean; atBottom: boolean; dy: number } | null>(null);
+  const onEndReached = useRef(props.onEndReached);
+  onEndReached.current = props.onEndReached;
+  const onRefresh = useRef(props.onRefresh);
+  onRefresh.current = props.onRefresh;
+
+  const keys = occurrenceKeys(props.ids);
+  const rowsTop = rowsBox.current?.offsetTop ?? (props.header ? HEADER_HEIGHT : 0);
+  const win = rowWindow(keys.length, (i) => heights.get(keys[i]!), view.top - rowsTop, view.height);
+
+  const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    // The header scrolls away going down and comes back in full as soon as the list moves up.
+    if (top <= 0 || top < lastTop.current - 2) setHeaderShown(true);
+    else if (top > lastTop.current + 2 && top > HEADER_HEIGHT) setHeaderShown(false);
+    lastTop.current = top;
+    setView((v) => (Math.abs(v.top - top) < 40 && v.height === el.clientHeight ? v : { top, height: el.clientHeight }));
+  }, []);
+
+  // A scroll that comes to rest at the end asks for the next page.
+  const onScrollEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setView({ top: el.scrollTop, height: el.clientHeight });
+    if (atEnd(el)) {
+      console.debug('At bottom');
+      onEndReached.current();
+    }
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setView({ top: el.scrollTop, height: el.clientHeight });
+    el.addEventListener('scrollend', onScrollEnd);
+    const resize = new ResizeObserver(() => setView({ top: el.scrollTop, height: el.clientHeight }));
+    resize.observe(el);
+    // Pull to refresh by touch: a drag down from the very top. A non-passive listener, so that the
+    // page itself does not move while the indicator is pulled.
+    const start = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!t || e.touches.length > 1) return;
+      touch.current = { y0: t.clientY, pulling: el.scrollTop <= 0, atBottom: atEnd(el), dy: 0 };
+    };
+    const move = (e: TouchEvent) => {
+      const s = touch.current;
+      const t = e.touches[0];
+      if (!s || !t) return;
+      s.dy = t.clientY - s.y0;
+      if (!s.pulling || el.scrollTop > 0) return;
+      if (s.dy <= 0) {
+        setPull(0);
+        return;
+      }
+      if (e.cancelable) e.preventDefault();
+      setPull(Math.min(PULL_MAX_PX, s.dy * 0.5));
+    };
+    const end = () => {
+      const s = touch.current;
+      touch.current = null;
+      if (!s) return;
+      const pulled = s.pulling && s.dy * 0.5 >= PULL_TRIGGER_PX;
+      setPull(0);
+      if (pulled) {
+        setRefreshing(true);
+        onRefresh
+          .current()
+          .catch((e: unknown) => console.error('Refreshing the list failed:', e))
+          .finally(() => setRefreshing(false));
+        return;
+      }
+      // A list too short to scroll still asks for more when pushed up at its end.
+      if (s.atBottom && s.dy < -24 && el.scrollHeight <= el.clientHeight + 2) onScrollEnd();
+    };
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    return () => {
+      el.removeEventListener('scrollend', onScrollEnd);
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      resize.disconnect();
+    };
+  }, [onScrollEnd]);
+
+  const measure = useCallback(
+    (key: string, height: number) => {
+      if (heights.get(key) === height) return;
+      heights.set(key, height);
+      setMeasured((n) => n + 1);
+    },
+    [heights],
+  );
+
+  const underContent = view.top > 0;
+  const indicator = refreshing ? PULL_TRIGGER_PX : pull;
+  const rows: ReactNode[] = [];
+  for (let i = win.first; i < win.last; i++) {
+    const key = keys[i]!;
+    rows.push(
+      <Row key={key} rowKey={key} top={win.offsets[i]!} onHeight={measure} growIn={props.growIn} version={props.version}>
+        {props.renderRow(i)}
+        {(props.dividerAfterLast || i < keys.length - 1) && <hr className="feed-list-divider" />}
+      </Row>,
+    );
+  }
+
+  return (
+    <div className="feed-list" ref={scroller} onScroll={onScroll} aria-label={props.label} role="region" tabIndex={-1}>
+      <div
+        className={`feed-list-refresh${refreshing ? ' refreshing' : ''}`}
+        style={{ transform: `translateY(${indicator - 48}px)`, opacity: indicator > 0 ? Math.min(1, indicator / PULL_TRIGGER_PX) : 0 }}
+        role={refreshing ? 'progressbar' : undefined}
+        aria-label={refreshing ? 'Refreshing' : undefined}
+        aria-hidden={refreshing ? undefined : true}
+      >
+        <span className="feed-list-refresh-spinner" style={{ transform: `rotate(${pull * 3}deg)` }} />
+      </div>
+      {props.header && <div className={`feed-list-header${headerShown ? '' : ' away'}`}>{props.header(underContent)}</div>}
+      <div className="feed-list-rows" ref={rowsBox} style={{ height: win.offsets[keys.length] }}>
+        {rows}
+      </div>
+      {props.footer}
+    </div>
+  );
+}
+
+interface RowProps {
+  rowKey: string;
+  top: number;
+  onHeight: (key: string, height: number) => void;
+  growIn: boolean;
+  version: number;
+  children: ReactNode;
+}
+
+// Rows already shown once do not play their entry animation again when they scroll back into view.
+const shownRows = new Set<string>();
+
+const Row = memo(function Row({ rowKey, top, onHeight, growIn, children }: RowProps) {
+  const el = useRef<HTMLDivElement>(null);
+  const [fresh] = useState(() => !shownRows.has(rowKey));
+  useLayoutEffect(() => {
+    shownRows.add(rowKey);
+    const node = el.current;
+    if (!node) return;
+    onHeight(rowKey, node.offsetHeight);
+    const ro = new ResizeObserver(() => onHeight(rowKey, node.offsetHeight));
+    ro.observe(node);
+    return () => ro.disconnect();
+  }, [rowKey, onHeight]);
+  return (
+    <div ref={el} className={`feed-list-row${fresh ? ' fresh' : ''}${fresh && growIn ? ' grow' : ''}`} style={{ transform: `translateY(${top}px)` }}>
+      {children}
+    </div>
+  );
+});
