@@ -1,6 +1,116 @@
-import { NotBuiltPage } from '../../../platform/router/not_built_page.js';
+import { ArrowLeft, MessageCircle } from 'lucide-react';
+import { useCallback, useSyncExternalStore } from 'react';
+import { getAppRouter } from '../../../app/app_router.js';
+import { CommentThreadViewRoute, NewPostViewRoute, SinglePersonaViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
+import { boxStore } from '../../../platform/box_store/index.js';
+import { documentStore } from '../../../platform/document_store/index.js';
+import { useViewModel } from '../../../platform/view_model/index.js';
+import { navigationService, toastService, userService } from '../../../services/services.js';
+import { LoadingLogo } from '../../shared/loading_logo.js';
+import { PostCard } from '../../shared/postCard/post_card.js';
+import { PostBlock } from './post_block.js';
+import { ReplyField } from './reply_field.js';
+import { SinglePostViewModel } from './single_post_view_model.js';
+import './single_post_view.css';
 
-// Stand-in until this screen is built.
-export function SinglePostView() {
-  return <NotBuiltPage screenName="SinglePostView" />;
+/** Whether this device has voted on the post, redrawn whenever the box "votes" changes. */
+function useVoted(postId: string | null): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => (postId !== null && boxStore.isBoxOpen('votes') ? boxStore.box('votes').watch(onChange, { key: postId }) : () => {}),
+    [postId],
+  );
+  const read = useCallback(() => postId !== null && boxStore.isBoxOpen('votes') && boxStore.box('votes').containsKey(postId), [postId]);
+  return useSyncExternalStore(subscribe, read, read);
 }
+
+function Loading() {
+  return (
+    <div className="single-post-loading">
+      <LoadingLogo duration={2000} size={200} />
+    </div>
+  );
+}
+
+/** One post large and live, its direct comments newest first, and a field to reply. */
+export function SinglePostView(props: SinglePostViewRouteArgs) {
+  const model = useViewModel(
+    () =>
+      new SinglePostViewModel(props, {
+        store: documentStore,
+        router: getAppRouter,
+        uid: () => userService().uid,
+        toast: toastService,
+      }),
+  );
+  const router = getAppRouter();
+  const block = model.postBlock;
+  const live = block.kind === 'live' ? block.post : null;
+  const voted = useVoted(live?.id ?? null);
+  const threadCount = model.threadButtonCount;
+
+  return (
+    <main className="single-post-view">
+      <header className="single-post-bar">
+        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1>Post</h1>
+        {threadCount !== null && model.post && !model.isBusy && (
+          <button
+            type="button"
+            className="single-post-thread-button"
+            aria-label="Comment thread"
+            onClick={() => void router.push(new CommentThreadViewRoute({ post: model.post! }))}
+          >
+            <MessageCircle size={36} color="#fff" fill="#fff" aria-hidden="true" />
+            <span className="single-post-thread-count" aria-hidden="true">
+              {threadCount}
+            </span>
+          </button>
+        )}
+      </header>
+      <div key={model.isBusy ? 'busy' : block.kind} className="single-post-body">
+        {model.isBusy || block.kind === 'waiting' ? (
+          <Loading />
+        ) : block.kind === 'deleted' ? (
+          <p className="single-post-deleted" role="status">
+            This post has been deleted.
+          </p>
+        ) : (
+          <>
+            <div className="single-post-scroll">
+              <PostBlock
+                post={block.post}
+                voted={voted}
+                onPersona={() => void router.push(new SinglePersonaViewRoute({ personaId: block.post.personaId ?? undefined, userId: block.post.userId }))}
+                onMention={(m) => void navigationService().navigateToPersona(m).catch((e: unknown) => console.error('Opening the mentioned persona failed:', e))}
+                onHashtag={(h) => navigationService().navigateToHashtagSearch(h)}
+                onVote={() => model.addVote(block.post)}
+                onRepost={() => void router.push(new NewPostViewRoute({ postToShare: block.post }))}
+              />
+              {model.comments && (
+                <ul className="single-post-comments" aria-label="Comments">
+                  {model.comments.map((comment) => (
+                    <li key={`${comment.personaId ?? ''}/${comment.id ?? ''}`}>
+                      <PostCard post={comment} openOnTap posterTappable={false} showActions hideSharedPost={false} showLikes={false} />
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+            <hr className="single-post-divider" />
+            <ReplyField
+              value={model.replyText}
+              focused={model.replyFocused}
+              onChange={(t) => model.setReplyText(t)}
+              onFocusChange={(f) => model.setReplyFocused(f)}
+              onReply={() => model.submitComment()}
+            />
+          </>
+        )}
+      </div>
+    </main>
+  );
+}
+
+export default SinglePostView;
