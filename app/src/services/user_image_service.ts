@@ -14,17 +14,26 @@ export class UserImageService {
   constructor(private readonly _deps: UserImageServiceDeps) {}
 
   async updatePostPersonaImage(personaId: string, postId: string): Promise<void> {
-    const address = await this._deps.downloadUrl(`personas/${personaId}/personaImage.png`);
+    const address = storedAddress(await this._deps.downloadUrl(`personas/${personaId}/personaImage.png`));
     await this._postRef(personaId, postId).update({ posterPersonaImage: address });
   }
 
   async updatePostUserImage(personaId: string, postId: string, userId: string): Promise<void> {
     console.debug('Updating profile image');
-    const address = await this._deps.downloadUrl(`users/${userId}/profileImage.png`);
+    const address = storedAddress(await this._deps.downloadUrl(`users/${userId}/profileImage.png`));
     await this._postRef(personaId, postId).update({ posterUserImage: address });
   }
 
   private _postRef(personaId: string, postId: string) {
     return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(postId);
   }
+}
+
+/**
+ * The address as the server names a picture's current version (its path on this origin): the rules
+ * accept a refresh only to exactly that address, whichever origin the app was opened at.
+ */
+export function storedAddress(downloadUrl: string): string {
+  const url = new URL(downloadUrl, 'http://origin.invalid');
+  return url.pathname.startsWith('/api/objects/') ? `${url.pathname}${url.search}` : downloadUrl;
 }

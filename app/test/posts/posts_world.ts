@@ -1,0 +1,141 @@
+// A real server with its real rules, and signed-in accounts with the app's own clients.
+import WebSocket from 'ws';
+import { IDBFactory } from 'fake-indexeddb';
+import { mapToWire, newDocumentId, type MapValue } from '@ovilo/protocol';
+import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { Persona } from '../../src/models/persona.js';
+import { Post } from '../../src/models/post.js';
+import { User } from '../../src/models/user.js';
+import type { Vote } from '../../src/models/vote.js';
+import { setupHive } from '../../src/app/setup_hive.js';
+import { AuthClient } from '../../src/platform/auth/index.js';
+import { BoxStore, type Box } from '../../src/platform/box_store/index.js';
+import { ServerConnection } from '../../src/platform/connection/server_connection.js';
+import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import { ObjectStoreClient } from '../../src/platform/object_store/index.js';
+import { VoteService, type LikeCounter } from '../../src/services/vote_service.js';
+import { SnackbarQueue } from '../../src/tovik_components/services/snackbar/snackbar_queue.js';
+import { ToastService } from '../../src/tovik_components/services/toast_service.js';
+import { PersonaPickerViewModel, type PersonaPickerDeps } from '../../src/ui/post/personaPicker/persona_picker_view_model.js';
+import { NewPostViewModel } from '../../src/ui/post/newPost/new_post_view_model.js';
+import type { FeedPost } from '../../src/models/feed_post.js';
+
+export const INTERNAL = { uid: null, internal: true };
+
+export interface Account {
+  uid: string;
+  user: User;
+  connection: ServerConnection;
+  store: DocumentStoreClient;
+  objects: ObjectStoreClient;
+  votes: Box<Vote>;
+  snackbars: SnackbarQueue;
+  toast: ToastService;
+  explore: LikeCounter & { liked: string[] };
+  voteService: () => VoteService;
+}
+
+export class PostsWorld {
+  private readonly _closers: (() => void | Promise<void>)[] = [];
+
+  private constructor(readonly server: TestServer) {}
+
+  static async start(): Promise<PostsWorld> {
+    return new PostsWorld(await startTestServer());
+  }
+
+  async close(): Promise<void> {
+    for (const c of this._closers.reverse()) await c();
+    await this.server.close();
+  }
+
+  /** Stored documents, read past the rules. */
+  async peek(path: string): Promise<MapValue | null> {
+    const [doc] = await this.server.ctx.store.get(INTERNAL, [path]);
+    return doc?.data ?? null;
+  }
+
+  async writeInternal(path: string, data: MapValue): Promise<void> {
+    await this.server.ctx.store.commit(INTERNAL, [{ op: 'set', path, data: mapToWire(data) }]);
+  }
+
+  /** A new account with a user name, signed in, with its own clients and its own box "votes". */
+  async account(username = `u${newDocumentId().slice(0, 8)}`): Promise<Account> {
+    const connection = new ServerConnection({ baseUrl: this.server.url, WebSocket });
+    const auth = new AuthClient(connection, { storage: null });
+    const signedIn = await auth.createAccount(`posts-${newDocumentId()}@example.test`, 'Quiet-Lantern-42');
+    if (signedIn !== 'success') throw new Error(`sign-up failed: ${signedIn}`);
+    const uid = auth.uid as string;
+    const user = new User({ uid, username, bio: '', dateCreated: new Date(), score: 0, anonymousScore: 0 });
+    await this.writeInternal(`users/${uid}`, user.toJson());
+    const store = new DocumentStoreClient({ connection });
+    const boxes = new BoxStore({ indexedDB: new IDBFactory(), databaseName: `boxes-${uid}`, channelName: null });
+    setupHive(boxes);
+    const votes = await boxes.openBox<Vote>('votes');
+    this._closers.push(() => store.terminate(), () => boxes.close());
+    const snackbars = new SnackbarQueue();
+    const toast = new ToastService(snackbars);
+    const liked: string[] = [];
+    const explore = { liked, incrementLikesForPost: (id: string) => void liked.push(id) };
+    const voteService = () => new VoteService({ store: () => store, uid: () => uid, votes: () => votes, explore: () => explore });
+    return { uid, user, connection, store, objects: new ObjectStoreClient(connection), votes, snackbars, toast, explore, voteService };
+  }
+
+  /** A persona of `owner`, followed by `followers` (the owner only by default). */
+  async persona(owner: Account, opts: { pseudonymous?: boolean; followers?: string[] } = {}): Promise<Persona> {
+    const persona = new Persona({
+      id: newDocumentId(), name: `p${newDocumentId().slice(0, 10)}`, bio: '', userId: owner.uid, timeCreated: new Date(),
+      pseudonymous: opts.pseudonymous ?? false, score: 0, postCount: 0, followers: opts.followers ?? [owner.uid], hidden: false,
+    });
+    await this.writeInternal(`personas/${persona.id}`, persona.toJson());
+    return persona;
+  }
+
+  /** The picker's model of `account` for `post`, with the local lists and the repost credit recorded. */
+  picker(account: Account, post: Post, opts: { asComment?: boolean; writeFeedEntry?: boolean; deps?: Partial<PersonaPickerDeps> } = {}) {
+    const calls = { explore: [] as Post[], feed: [] as FeedPost[], reposts: [] as { shared: Post; repost: Post; storedYet: boolean }[], completed: 0 };
+    const deps: PersonaPickerDeps = {
+      uid: () => account.uid,
+      store: () => account.store,
+      addToExplore: (p) => void calls.explore.push(p),
+      addToFeed: (f) => void calls.feed.push(f),
+      countRepost: (shared, repost) => {
+        calls.reposts.push({ shared, repost, storedYet: false });
+        const entry = calls.reposts[calls.reposts.length - 1]!;
+        void this.peek(`personas/${repost.personaId}/posts/${repost.id}`).then((d) => (entry.storedYet = d !== null));
+        account.voteService().countRepost(shared, repost);
+      },
+      toast: () => account.toast,
+      push: () => undefined,
+      pop: () => undefined,
+      ...opts.deps,
+    };
+    const model = new PersonaPickerViewModel(
+      { post, asComment: opts.asComment ?? false, writeFeedEntry: opts.writeFeedEntry ?? true, onComplete: () => void calls.completed++ },
+      deps,
+    );
+    return { model, calls };
+  }
+
+  /** Publishes `content` as `account` under `persona` (null: anonymously), through the composer and the picker. */
+  async publish(account: Account, persona: Persona | null, content: string, postToShare?: Post) {
+    const composer = new NewPostViewModel(postToShare ?? null, { uid: () => account.uid, push: () => undefined, popUntilHome: () => undefined, toast: () => account.toast });
+    composer.setText(content);
+    const post = composer.buildPost();
+    const picker = this.picker(account, post);
+    picker.model.user = await picker.model.fetchUser();
+    picker.model.selectVelton(persona ?? anonymousPersona());
+    await picker.model.submitPost();
+    if (picker.calls.completed !== 1) throw new Error('the post was not published');
+    return { post, ...picker };
+  }
+}
+
+function anonymousPersona(): Persona {
+  return new Persona({ id: '', name: '', bio: '', userId: '', pseudonymous: false, hidden: false });
+}
+
+export function postFrom(data: MapValue | null): Post {
+  if (!data) throw new Error('no such post');
+  return Post.fromJson(data);
+}
