@@ -39,7 +39,7 @@ export class CloudStorageService {
     try {
       const store = this._store();
       await store.uploadFile(objectRef, file);
-      const url = await store.getDownloadURL(objectRef);
+      const url = storedAddress(await store.getDownloadURL(objectRef));
       console.debug(`File Uploaded: ${url}`);
       return url;
     } catch (err) {
@@ -53,6 +53,15 @@ export class CloudStorageService {
     const pixels = await this._decode(file, BLURHASH_SAMPLE_SIDE);
     return encode(pixels.data, pixels.width, pixels.height, BLURHASH_COMPONENTS.x, BLURHASH_COMPONENTS.y);
   }
+}
+
+/**
+ * The address as the server gave it out ("/api/objects/<version>/<path>"), which is what records
+ * store and what the server accepts for them; it loads from the app's own origin.
+ */
+export function storedAddress(downloadUrl: string): string {
+  const url = new URL(downloadUrl, 'http://relative.invalid');
+  return url.pathname.startsWith('/api/objects/') ? url.pathname + url.search : downloadUrl;
 }
 
 /** A record's picture: its download address and BlurHash (null for a record that has none). */

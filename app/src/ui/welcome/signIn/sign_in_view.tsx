@@ -1,6 +1,47 @@
-import { NotBuiltPage } from '../../../platform/router/not_built_page.js';
+import { useRef } from 'react';
+import { useViewModel } from '../../../platform/view_model/index.js';
+import { AccountForm, EmailIcon, EyeButton, LockIcon } from './account_form.js';
+import { FormField } from './form_field.js';
+import { SignInViewModel } from './sign_in_view_model.js';
 
-// Stand-in until this screen is built.
-export function SignInView() {
-  return <NotBuiltPage screenName="SignInView" />;
+/** Signing in with an e-mail address and a password. */
+export function SignInView({ formKey = 'form' }: { formKey?: string }) {
+  const model = useViewModel(() => new SignInViewModel());
+  const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  return (
+    <AccountForm formKey={formKey} title="Sign In" onBack={() => model.back()} onGo={() => void model.go()}>
+      <FormField
+        label="Email"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+        spellCheck={false}
+        enterKeyHint="next"
+        icon={<EmailIcon />}
+        value={model.email ?? ''}
+        onText={(t) => model.setEmail(t)}
+        error={model.emailError}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          passwordRef.current?.focus();
+        }}
+      />
+      <FormField
+        label="Password"
+        type={model.obscure ? 'password' : 'text'}
+        autoComplete="current-password"
+        autoCapitalize="none"
+        spellCheck={false}
+        enterKeyHint="done"
+        icon={<LockIcon />}
+        inputRef={passwordRef}
+        value={model.password ?? ''}
+        onText={(t) => model.setPassword(t)}
+        error={model.passwordError}
+        trailing={<EyeButton obscure={model.obscure} onToggle={() => model.setObscure(!model.obscure)} />}
+      />
+    </AccountForm>
+  );
 }

@@ -1,6 +1,58 @@
-import { NotBuiltPage } from '../../../platform/router/not_built_page.js';
+import { useRef, useState } from 'react';
+import { useViewModel } from '../../../platform/view_model/index.js';
+import { AccountForm, EmailIcon, EyeButton, LockIcon } from '../signIn/account_form.js';
+import { FormField } from '../signIn/form_field.js';
+import { RequirementsPopup } from './requirements_popup.js';
+import { SignUpViewModel } from './sign_up_view_model.js';
 
-// Stand-in until this screen is built.
-export function SignUpView() {
-  return <NotBuiltPage screenName="SignUpView" />;
+/** Creating an account, with the password rules ticking off while the password is typed. */
+export function SignUpView({ formKey = 'form' }: { formKey?: string }) {
+  const model = useViewModel(() => new SignUpViewModel());
+  const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+  const focus = (has: boolean) => {
+    setPasswordFocused(has);
+    model.setShowRequirements(has);
+  };
+  return (
+    <AccountForm formKey={formKey} title="Sign Up" onBack={() => model.back()} onGo={() => void model.go()}>
+      <FormField
+        label="Email"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+        spellCheck={false}
+        enterKeyHint="next"
+        icon={<EmailIcon />}
+        value={model.email ?? ''}
+        onText={(t) => model.setEmail(t)}
+        error={model.emailError}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          passwordRef.current?.focus();
+        }}
+      />
+      <div className="password-anchor">
+        <FormField
+          label="Password"
+          type={model.obscure ? 'password' : 'text'}
+          autoComplete="new-password"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint="done"
+          icon={<LockIcon />}
+          inputRef={passwordRef}
+          value={model.password ?? ''}
+          onText={(t) => model.setPassword(t)}
+          error={model.passwordError}
+          onFocus={() => focus(true)}
+          onBlur={() => focus(false)}
+          trailing={<EyeButton obscure={model.obscure} onToggle={() => model.setObscure(!model.obscure)} />}
+        />
+        {passwordFocused && <RequirementsPopup model={model} />}
+      </div>
+    </AccountForm>
+  );
 }

@@ -1,0 +1,55 @@
+import { ArrowLeft, Eye, EyeOff, Lock, Mail } from 'lucide-react';
+import type { FormEvent, ReactNode } from 'react';
+import { VeltoLogo } from '../../shared/velto_box.js';
+import './account_form.css';
+
+/**
+ * The frame of the sign-in and sign-up screens: the still logo, the row with the back button, the
+ * title and "Go", then the fields. Submitting the form (the keyboard's action on the last field)
+ * is the same as "Go".
+ */
+export function AccountForm(props: { formKey: string; title: string; onBack: () => void; onGo: () => void; children: ReactNode }) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    props.onGo();
+  };
+  return (
+    <main className="account-screen">
+      <form className="account-form" name={props.formKey} data-form-key={props.formKey} noValidate onSubmit={submit}>
+        <div className="account-logo">
+          <VeltoLogo />
+        </div>
+        <div className="account-header">
+          <button type="button" className="ovilo-icon-button account-back" aria-label="Back" onClick={props.onBack}>
+            <ArrowLeft aria-hidden="true" color="#000" />
+          </button>
+          <h1 className="account-title">{props.title}</h1>
+          <button type="submit" className="account-go">
+            Go
+          </button>
+        </div>
+        <div className="account-fields">{props.children}</div>
+      </form>
+    </main>
+  );
+}
+
+export const EmailIcon = () => <Mail aria-hidden="true" size={22} />;
+export const LockIcon = () => <Lock aria-hidden="true" size={22} />;
+
+/** The eye at the end of a password field: open while the characters are hidden. */
+export function EyeButton({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className="ovilo-icon-button eye-button"
+      aria-label={obscure ? 'Show password' : 'Hide password'}
+      aria-pressed={!obscure}
+      onClick={onToggle}
+      // Keeps the focus (and the requirements pop-up) on the password field while toggling.
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {obscure ? <Eye aria-hidden="true" size={22} /> : <EyeOff aria-hidden="true" size={22} />}
+    </button>
+  );
+}
