@@ -1,6 +1,46 @@
-import { NotBuiltPage } from '../../../platform/router/not_built_page.js';
+import { ArrowLeft } from 'lucide-react';
+import { getAppRouter } from '../../../app/app_router.js';
+import type { CommentThreadViewRouteArgs } from '../../../app/app_routes.js';
+import { documentStore } from '../../../platform/document_store/index.js';
+import { useViewModel } from '../../../platform/view_model/index.js';
+import { navigationService } from '../../../services/services.js';
+import { LoadingLogo } from '../../shared/loading_logo.js';
+import { PostCard } from '../../shared/postCard/post_card.js';
+import { CommentThreadViewModel } from './comment_thread_view_model.js';
+import './comment_thread_view.css';
 
-// Stand-in until this screen is built.
-export function CommentThreadView() {
-  return <NotBuiltPage screenName="CommentThreadView" />;
+/** The whole conversation that led to a comment, oldest first. */
+export function CommentThreadView(props: CommentThreadViewRouteArgs) {
+  const model = useViewModel(() => new CommentThreadViewModel(props, { store: documentStore, navigation: navigationService }));
+  const router = getAppRouter();
+  const count = model.thread.length;
+  return (
+    <main className="comment-thread-view">
+      <header className="comment-thread-bar">
+        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1>Comment Thread</h1>
+        <span className="comment-thread-count">
+          <span className="comment-thread-hidden">Posts in this thread: </span>
+          {count}
+        </span>
+      </header>
+      {model.posts === null ? (
+        <div className="comment-thread-loading">
+          <LoadingLogo duration={2000} size={200} />
+        </div>
+      ) : (
+        <ol className="comment-thread-list">
+          {model.posts.map((post) => (
+            <li key={`${post.personaId ?? ''}/${post.id ?? ''}`} className="comment-thread-item">
+              <PostCard post={post} openOnTap posterTappable showActions hideSharedPost={false} showLikes={false} />
+            </li>
+          ))}
+        </ol>
+      )}
+    </main>
+  );
 }
+
+export default CommentThreadView;
