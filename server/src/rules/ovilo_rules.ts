@@ -42,6 +42,12 @@ const CONTENT_MAX = 200;
 
 const isUid = (uid: string) => (v: Value) => v === uid;
 
+// Post and notification times are the device's own and order every feed and inbox, so one dated
+// ahead would stay on top for good. A few minutes of clock drift between devices is allowed.
+const CLOCK_SKEW_MS = 5 * 60_000;
+const aheadOfClock = (t: Timestamp): boolean => t.seconds * 1000 + t.nanoseconds / 1e6 > Date.now() + CLOCK_SKEW_MS;
+const AHEAD_OF_CLOCK = (field: string) => `${field} is more than ${CLOCK_SKEW_MS / 60_000} minutes ahead of the server's clock`;
+
 export const oviloRules: RuleSet = {
   batch: async (batch): Promise<Verdict> => {
     await batch.credit(); // refuses a batch that credits several posts or a missing one
@@ -125,6 +131,7 @@ export const oviloRules: RuleSet = {
         if (!isInteger(after.score) || BigInt(after.score) !== BigInt(credit.points)) return `score is the post's multiplier, ${credit.points}`;
         if (after.viewed !== false) return 'viewed is written false';
         if (!isTimestampOrNull(after.timeReceived)) return 'timeReceived is a time';
+        if (after.timeReceived instanceof Timestamp && aheadOfClock(after.timeReceived)) return AHEAD_OF_CLOCK('timeReceived');
         if (!sameIdentity(after.post, credit.post)) return 'post is the credited post';
         if (credit.kind === 'like') return after.sharingPost === null || 'a like has no sharingPost';
         const reposting = await batch.before(repostingPostPath(batch, credit.proofPath));
@@ -412,6 +419,7 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
 
   if (!isFilledText(p.content, CONTENT_MAX)) return `content is a text of 1 to ${CONTENT_MAX} characters`;
   if (!(p.timePosted instanceof Timestamp) || !isInteger(p.dayNumber)) return 'timePosted is a time and dayNumber a whole number';
+  if (aheadOfClock(p.timePosted)) return AHEAD_OF_CLOCK('timePosted');
   if (!isTextListOrNull(p.tags) || !isTextListOrNull(p.mentions)) return 'tags and mentions are lists of texts';
   if (!isZero(p.likes) || !isZero(p.reposts) || !isZero(p.reported)) return 'a new post starts with likes, reposts and reported at 0';
   if (!isTextOrNull(p.notifyUserId) || !isTextOrNull(p.notifyUserPersonaId)) return 'notifyUserId and notifyUserPersonaId are texts or null';

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { availableBackends } from '../harness.js';
+import * as app from './app_batches.js';
+import { buildCommunity, must, type Community } from './community.js';
+import { patchRecord } from './forge.js';
+import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
+
+/** What the store answers to a batch: 'ok', or the refusal's code and message. */
+async function outcome(world: RulesWorld, uid: string, writes: WireWrite[]): Promise<'ok' | { code: string; message: string }> {
+  return world.commit(uid, writes).then(
+    () => 'ok' as const,
+    (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+  );
+}
+
+const at = (msFromNow: number) => Timestamp.fromMillis(Date.now() + msFromNow);
+const MINUTE = 60_000;
+const YEAR_2100 = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+
+function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
+  describe(`post times and copies on ${label}`, () => {
+    let world: RulesWorld;
+    let c: Community;
+    beforeAll(async () => {
+      world = await makeWorld();
+      c = await buildCommunity(world);
+    });
+    afterAll(async () => world?.close());
+
+    /** A new post of Bob's with `timePosted`, its feed entry holding the same post. */
+    async function postAt(timePosted: Timestamp): Promise<WireWrite[]> {
+      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'when?' });
+      const post = { ...published.post, timePosted };
+      return patchRecord(patchRecord(published.writes, published.postPath, { timePosted }), /^feed-posts\//, { post });
+    }
+
+    it.each([
+      { name: 'a post dated in the year 2100 is refused, naming timePosted', time: () => YEAR_2100, refused: true },
+      { name: 'a post an hour ahead is refused', time: () => at(60 * MINUTE), refused: true },
+      { name: "a post two minutes ahead (a device's clock drift) is accepted", time: () => at(2 * MINUTE), refused: false },
+      { name: 'a post dated now is accepted', time: () => at(0), refused: false },
+      { name: 'a post dated in the past is accepted', time: () => at(-24 * 60 * MINUTE), refused: false },
+    ])('$name', async ({ time, refused }) => {
+      const got = await outcome(world, c.bob, await postAt(time()));
+      if (!refused) expect(got).toBe('ok');
+      else expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining("timePosted is more than 5 minutes ahead of the server's clock") });
+    });
+
+    it.each([
+      { name: 'a like notification dated 2100 is refused, naming timeReceived', kind: 'vote' as const, time: () => YEAR_2100, refused: true },
+      { name: 'a repost notification dated 2100 is refused', kind: 'repost' as const, time: () => YEAR_2100, refused: true },
+      { name: 'a like notification two minutes ahead is accepted', kind: 'vote' as const, time: () => at(2 * MINUTE), refused: false },
+    ])('$name', async ({ kind, time, refused }) => {
+      const quoted = await must(world, c.namedPost.postPath);
+      let writes: WireWrite[];
+      if (kind === 'vote') writes = app.vote(c.carol, quoted);
+      else {
+        const repost = await publishRepost(world, c, quoted);
+        writes = app.countRepost(c.bob, quoted, repost);
+      }
+      const got = await outcome(world, kind === 'vote' ? c.carol : c.bob, patchRecord(writes, /\/notifications\//, { timeReceived: time() }));
+      if (!refused) expect(got).toBe('ok');
+      else expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining("timeReceived is more than 5 minutes ahead of the server's clock") });
+    });
+  });
+}
+
+/** Bob publishes a repost of `quoted`; the stored reposting post. */
+async function publishRepost(world: RulesWorld, c: Community, quoted: MapValue, copy: MapValue = quoted): Promise<MapValue> {
+  const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look at this', postToShare: copy });
+  await world.commit(c.bob, published.writes);
+  return must(world, published.postPath);
+}
+
+suite('an in-process store', async () => memoryWorld());
+for (const backend of await availableBackends()) suite(`the real server (${backend.name})`, () => serverWorld(backend));
