@@ -1,6 +1,47 @@
-import { NotBuiltPage } from '../../platform/router/not_built_page.js';
+import { ArrowLeft } from 'lucide-react';
+import { getAppRouter } from '../../app/app_router.js';
+import { boxStore } from '../../platform/box_store/index.js';
+import { documentStore } from '../../platform/document_store/index.js';
+import { useViewModel } from '../../platform/view_model/index.js';
+import { userService } from '../../services/services.js';
+import { NotificationCard } from './notification_card.js';
+import { NotificationsViewModel } from './notifications_view_model.js';
+import './notifications_view.css';
 
-// Stand-in until this screen is built.
+/** The account's activity notifications, newest first, live. */
 export function NotificationsView() {
-  return <NotBuiltPage screenName="NotificationsView" />;
+  const model = useViewModel(
+    () =>
+      new NotificationsViewModel({
+        store: documentStore,
+        uid: () => userService().uid,
+        box: () => boxStore.box('notifications'),
+        router: getAppRouter,
+      }),
+  );
+  const router = getAppRouter();
+  const list = model.notifications;
+  return (
+    <main className="notifications-view">
+      <header className="notifications-bar">
+        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1>Notifications</h1>
+      </header>
+      {list === null || list.length === 0 ? (
+        <p className="notifications-empty">No Notifications</p>
+      ) : (
+        <ul className="notifications-list">
+          {list.map((n) => (
+            <li key={n.id} className="notifications-item">
+              <NotificationCard notification={n} onOpen={() => model.open(n)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </main>
+  );
 }
+
+export default NotificationsView;
