@@ -7,7 +7,7 @@ import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDel
 import { matchPath } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
-import { ANONYMOUS, POST_IDENTITY_KEYS, postPathOf } from './records.js';
+import { ANONYMOUS, postPathOf } from './records.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
   asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
@@ -132,10 +132,10 @@ export const oviloRules: RuleSet = {
         if (after.viewed !== false) return 'viewed is written false';
         if (!isTimestampOrNull(after.timeReceived)) return 'timeReceived is a time';
         if (after.timeReceived instanceof Timestamp && aheadOfClock(after.timeReceived)) return AHEAD_OF_CLOCK('timeReceived');
-        if (!sameIdentity(after.post, credit.post)) return 'post is the credited post';
+        if (!sameCopy(after.post, credit.post)) return 'post is a copy of the credited post as stored (only its counters may differ)';
         if (credit.kind === 'like') return after.sharingPost === null || 'a like has no sharingPost';
         const reposting = await batch.before(repostingPostPath(batch, credit.proofPath));
-        return (reposting !== null && sameIdentity(after.sharingPost, reposting)) || 'sharingPost is the reposting post';
+        return (reposting !== null && sameCopy(after.sharingPost, reposting)) || 'sharingPost is a copy of the reposting post as stored (only its counters may differ)';
       },
     },
 
@@ -443,7 +443,7 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     const shared = asMap(p.sharedPost);
     const sharedPath = shared && postPathOf(shared);
     const stored = sharedPath ? await batch.before(sharedPath) : null;
-    if (!stored || !sameIdentity(shared, stored)) return 'sharedPost is a copy of a stored post';
+    if (!stored || !sameCopy(shared, stored)) return 'sharedPost is a copy of a stored post (only its counters may differ)';
     if (p.notifyUserId !== stored.userId || p.notifyUserPersonaId !== stored.personaId) {
       return "a repost notifies the quoted post's author and persona";
     }
@@ -474,10 +474,24 @@ async function unique(batch: BatchContext, parent: string, collectionId: string,
   return holders.every((p) => p === path) || taken(why);
 }
 
-/** A copy of a post (in a notification, a repost) agrees with the stored post on what it shows. */
-function sameIdentity(copy: Value | undefined, stored: MapValue): boolean {
+/** A post's counters: they keep moving after a copy of the post is taken, so a copy may hold older ones. */
+const POST_COUNTERS: ReadonlySet<string> = new Set(['likes', 'reposts', 'reported']);
+
+/**
+ * A copy of a post (in a notification, a repost) equals the stored post in every field but its
+ * counters, the quoted post inside it included: every feed shows the copy as that post.
+ */
+function sameCopy(copy: Value | undefined, stored: MapValue): boolean {
   const c = asMap(copy);
-  return c !== null && POST_IDENTITY_KEYS.every((k) => valuesEqual(c[k], stored[k]));
+  if (c === null) return false;
+  for (const key of new Set([...Object.keys(c), ...Object.keys(stored)])) {
+    if (POST_COUNTERS.has(key)) continue;
+    if (key === 'sharedPost' && c[key] !== null && stored[key] !== null) {
+      const inner = asMap(stored[key]);
+      if (inner === null || !sameCopy(c[key], inner)) return false;
+    } else if (!valuesEqual(c[key], stored[key])) return false;
+  }
+  return true;
 }
 
 function repostingPostPath(batch: BatchContext, creditPath: string): string {

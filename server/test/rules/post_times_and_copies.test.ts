@@ -63,6 +63,51 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
       if (!refused) expect(got).toBe('ok');
       else expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining("timeReceived is more than 5 minutes ahead of the server's clock") });
     });
+
+    // Forged copies: a field the card shows, changed; stale counters are what a device holds and pass.
+    const changes: { name: string; patch: MapValue; refused: boolean; formOnly?: boolean }[] = [
+      { name: 'a picture of the sender\'s choosing', patch: { posterPersonaImage: 'https://elsewhere.example/face.png' }, refused: true },
+      { name: 'another account picture', patch: { posterUserImage: '/api/objects/x/users/u/profileImage.png' }, refused: true },
+      { name: 'other tags', patch: { tags: ['#spam'] }, refused: true },
+      { name: 'another time', patch: { timePosted: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) }, refused: true },
+      // Refused by the record's form already, before the copy is compared.
+      { name: 'an extra key', patch: { extra: 'x' }, refused: true, formOnly: true },
+      { name: 'older counters', patch: { likes: 7, reposts: 3, reported: 1 }, refused: false },
+    ];
+
+    const why = (formOnly: boolean | undefined, text: string) => (formOnly ? expect.any(String) : expect.stringContaining(text));
+
+    it.each(changes)("a repost's sharedPost with $name: refused $refused", async ({ patch, refused, formOnly }) => {
+      const quoted = await must(world, c.namedPost.postPath);
+      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look', postToShare: { ...quoted, ...patch } });
+      const got = await outcome(world, c.bob, published.writes);
+      if (!refused) expect(got).toBe('ok');
+      else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharedPost is a copy of a stored post') });
+    });
+
+    it.each(changes)("a like notification's post with $name: refused $refused", async ({ patch, refused, formOnly }) => {
+      const quoted = await must(world, c.pseudoPost.postPath);
+      const writes = patchRecord(app.vote(c.carol, quoted), /\/notifications\//, { post: { ...quoted, ...patch } });
+      const got = await outcome(world, c.carol, writes);
+      if (!refused) expect(got).toBe('ok');
+      else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'post is a copy of the credited post') });
+    });
+
+    it.each(changes.filter((k) => k.refused))("a repost notification's sharingPost with $name is refused", async ({ patch, formOnly }) => {
+      const quoted = await must(world, c.anonPost.postPath);
+      const repost = await publishRepost(world, c, quoted);
+      const writes = patchRecord(app.countRepost(c.bob, quoted, repost), /\/notifications\//, { sharingPost: { ...repost, ...patch } });
+      expect(await outcome(world, c.bob, writes)).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharingPost is a copy of the reposting post') });
+    });
+
+    it('a repost of a repost: the quoted post inside the copy must be the stored one too', async () => {
+      const first = await publishRepost(world, c, await must(world, c.namedPost.postPath));
+      const forgedInner = { ...(first.sharedPost as MapValue), content: 'words never written', likes: 99 };
+      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: forgedInner } });
+      expect(await outcome(world, c.bob, published.writes)).toMatchObject({ code: 'permission-denied' });
+      const honest = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: { ...(first.sharedPost as MapValue), likes: 99 } } });
+      expect(await outcome(world, c.bob, honest.writes)).toBe('ok');
+    });
   });
 }
 
