@@ -16,6 +16,7 @@ export async function syncIndexes(storage: Storage, defs: readonly IndexDef[]): 
   const byCollection = new Map<string, IndexDef[]>();
   for (const d of build) byCollection.set(d.collectionId, [...(byCollection.get(d.collectionId) ?? []), d]);
   await storage.transact(async (tx) => {
+    await tx.beginMaintenance?.();
     for (const id of drop) {
       await tx.dropIndex(id);
       await tx.setIndexState(id, null);

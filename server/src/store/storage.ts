@@ -87,6 +87,11 @@ export interface StorageTransaction extends StorageScanner {
    * read is a network round trip (PostgreSQL) reads them all at once here, while the write lock is held.
    */
   prefetch?(paths: readonly string[]): Promise<void>;
+  /**
+   * Optional: this transaction rebuilds index entries from a listing of the documents; a backend
+   * with concurrent writers keeps them out until it ends. Called first, before the listing.
+   */
+  beginMaintenance?(): Promise<void>;
   /** Index maintenance when declarations change. */
   addIndexEntries(entries: readonly (IndexEntry & { path: string })[]): Promise<void>;
   dropIndex(indexId: string): Promise<void>;

@@ -390,7 +390,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
   it('applies the migrations once when several start together', async () => {
     await Promise.all([open(), open(), open()]);
     const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
   });
 
   it('serialises writers across storages: read, add one, write back stays exact', async () => {
@@ -403,6 +403,74 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
       });
     await Promise.all(Array.from({ length: 60 }, (_, i) => raise(i % 2 ? a : b)));
     expect((await a.getDocuments(['shared/counter']))[0]?.data.n).toBe(60);
+  });
+
+  it('lets writers of different documents commit while another transaction holds its own', async () => {
+    const [a, b] = [await open(), await open()];
+    let holding!: () => void;
+    const held = new Promise<void>((r) => (holding = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const slow = a.transact(async (tx) => {
+      await tx.getDocuments(['apart/x']);
+      await put(tx, 'apart/x', { by: 'a' });
+      holding();
+      await released;
+    });
+    await held;
+    // b commits apart/y while a still holds apart/x; a writer of apart/x would wait for a.
+    await b.transact(async (tx) => {
+      await tx.getDocuments(['apart/y']);
+      await put(tx, 'apart/y', { by: 'b' });
+    });
+    let bDone = false;
+    const sameDoc = b
+      .transact(async (tx) => {
+        const [doc] = await tx.getDocuments(['apart/x']);
+        await put(tx, 'apart/x', { by: 'b', saw: doc?.data.by ?? null });
+      })
+      .then(() => (bDone = true));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(bDone).toBe(false);
+    release();
+    await Promise.all([slow, sameDoc]);
+    expect((await a.getDocuments(['apart/x']))[0]?.data).toEqual({ by: 'b', saw: 'a' });
+  });
+
+  it('lets one of two transactions racing for a unique value claim it; the other finds the holder; a refused claim is given back', async () => {
+    const [a, b] = [await open(), await open()];
+    const value = [7, 7, 7];
+    const uniqueEntry = (name: string): IndexEntry => ({ indexId: 'uniq', key: Uint8Array.from([...value, ...Buffer.from(name)]), unique: Uint8Array.from(value) });
+    const scan = { indexId: 'uniq', lower: { key: Uint8Array.from(value), inclusive: true }, upper: { key: Uint8Array.from([7, 7, 8]), inclusive: false }, descending: false, limit: 2 };
+    const holders = (tx: StorageTransaction) => (tx as unknown as { scanIndexPaths(s: object): Promise<string[]> }).scanIndexPaths(scan);
+
+    // A claim that its batch then gives up leaves the value free.
+    await a.transact(async (tx) => {
+      await tx.savepoint(async () => {
+        await put(tx, 'uniq/refused', { v: 1 }, [uniqueEntry('refused')]);
+        expect(await holders(tx)).toEqual(['uniq/refused']);
+        throw new Error('refused after the check');
+      }).catch(() => undefined);
+      await put(tx, 'uniq/other', { v: 1 });
+    });
+
+    let claimed!: () => void;
+    const aClaimed = new Promise<void>((r) => (claimed = r));
+    const first = a.transact(async (tx) => {
+      await put(tx, 'uniq/first', { v: 1 }, [uniqueEntry('first')]);
+      const seen = await holders(tx);
+      claimed();
+      await new Promise((r) => setTimeout(r, 150));
+      return seen;
+    });
+    await aClaimed;
+    // b's claim waits for a to finish, then sees a's entry beside its own.
+    const second = b.transact(async (tx) => {
+      await put(tx, 'uniq/second', { v: 1 }, [uniqueEntry('second')]);
+      return holders(tx);
+    });
+    expect(await first).toEqual(['uniq/first']);
+    expect(await second).toEqual(['uniq/first', 'uniq/second']);
   });
 
   it("hands one storage's commits to the other's listener, in order, with their data; never its own", async () => {
@@ -445,8 +513,10 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     const [row] = await db.query<{ n: string; newest: string; oldest: string }>(
       'SELECT count(*) AS n, max(seq) AS newest, min(seq) AS oldest FROM ovilo_commit_log',
     );
-    expect(Number(row?.n)).toBe(100);
-    expect(Number(row?.newest) - Number(row?.oldest)).toBe(99);
+    // Trimmed every tenth commit (so that trimmers never wait for each other): the newest 100, and at most 9 more.
+    expect(Number(row?.n)).toBeGreaterThanOrEqual(100);
+    expect(Number(row?.n)).toBeLessThan(110);
+    expect(Number(row?.newest) - Number(row?.oldest)).toBe(Number(row?.n) - 1);
   });
 
   it("is 'unavailable' while the database cannot be reached, then catches up with what it missed", async () => {

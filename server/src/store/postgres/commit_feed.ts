@@ -4,8 +4,7 @@ import type { CommittedBatch, DocumentChange } from '../hooks.js';
 import type { StoredDocument } from '../storage.js';
 import { describeUrl, type Log } from './connection.js';
 import { parseNotice, type CommitNotice } from './commit_notice.js';
-import { CHANNEL_SQL } from './schema.js';
-import { toStoredDocument } from './reads.js';
+import { toStoredDocument, type DocumentRow } from './reads.js';
 import type { LocalLock } from './local_lock.js';
 
 /** Who hears of commits made by other server processes on the same database. */
@@ -20,23 +19,40 @@ export interface CommitFeedOptions {
   log: Log;
   /** The pool's application_name; the listener is named "<it>-feed". */
   applicationName: string;
-  /** How often the head is checked even without notifications (a dropped connection that nobody noticed). */
+  /** The schema's notification channel. */
+  channel: string;
+  /** How often the log behind the watermark is read, for notices that never arrived. */
   pollMs: number;
 }
 
 const INTERNAL = { uid: null, internal: true } as const;
 
+/** One commit to hand on: its number, transaction, time, origin, and its paths (null: read them from the log). */
+type Commit = CommitNotice;
+
 /**
- * Other processes' commits, in commit order, from one LISTEN connection. A notice names its
- * sequence number and usually the changed paths; a gap in the numbers (a notice lost while the
- * connection was down) is filled from the commit log. The changed documents are then read (their
- * current state, with its own update time, so the live queries' "newer copy wins" check keeps them in
- * order) and handed to the listener. Only live queries follow these: commit listeners (search, push)
- * ran once, in the committing process.
+ * Other processes' commits, each once, from one LISTEN connection and the commit log.
+ *
+ * Commits are numbered by a sequence, so numbers are not in commit order and may have gaps (a
+ * transaction that took a number and rolled back). What makes catching up safe is the watermark:
+ * a transaction id W such that every commit of a transaction older than W has been handed on.
+ * Reading the log in one snapshot, every transaction older than the snapshot's xmin has ended, so
+ * its commit is in the log now or never will be; the rows between W and that xmin are handed on
+ * (less those already handed on from notifications) and W moves up to it. Notifications, which
+ * PostgreSQL delivers in commit order, hand commits on at once; the log behind the watermark
+ * catches up what a dropped connection or a crash after COMMIT lost.
+ *
+ * The changed documents are then read (their current state, with its own update time, so the live
+ * queries' "newer copy wins" check keeps every document moving forward) and handed to the
+ * listener. Only live queries follow these: commit listeners (search, push) ran once, in the
+ * committing process.
  */
 export class CommitFeed {
   private client: pg.Client | null = null;
-  private lastSeq = 0;
+  /** Every commit of a transaction older than this has been handed on. */
+  private watermark: bigint | null = null;
+  /** Commits at or past the watermark already handed on (number → transaction id). */
+  private readonly handed = new Map<number, bigint>();
   private listener: ExternalCommitListener | null = null;
   private wanted: (() => boolean) | null = null;
   private pending: CommitNotice[] = [];
@@ -44,15 +60,14 @@ export class CommitFeed {
   private closed = false;
   private retryMs = 100;
   private timer: NodeJS.Timeout | null = null;
-  private channel = '';
-  private started = false;
+  private count = 0;
 
   constructor(private readonly opts: CommitFeedOptions) {}
 
   /** Connects and listens; commits after this point are delivered. */
   async start(): Promise<void> {
     await this.connect();
-    this.timer = setInterval(() => this.enqueue(() => this.poll()), this.opts.pollMs);
+    this.timer = setInterval(() => this.enqueue(() => this.catchUp()), this.opts.pollMs);
     this.timer.unref();
   }
 
@@ -61,9 +76,9 @@ export class CommitFeed {
     this.wanted = wanted ?? null;
   }
 
-  /** The last sequence number seen (own or others'), for tests and diagnostics. */
+  /** How many commits (own or others') have been taken in, for tests and diagnostics. */
   get seen(): number {
-    return this.lastSeq;
+    return this.count;
   }
 
   /** Resolves when every notice received so far has been delivered. */
@@ -85,7 +100,7 @@ export class CommitFeed {
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, null));
     client.on('notification', (msg) => {
-      if (msg.channel !== this.channel || msg.payload === undefined) return;
+      if (msg.channel !== this.opts.channel || msg.payload === undefined) return;
       const notice = parseNotice(msg.payload);
       if (!notice) {
         this.opts.log('ignored a malformed commit notice', new Error(msg.payload.slice(0, 200)));
@@ -97,17 +112,12 @@ export class CommitFeed {
     await client.connect();
     // Named apart from the pool's connections, so an operator (or a test) can tell the listener.
     await client.query({ text: `SELECT set_config('application_name', $1, false)`, values: [`${this.opts.applicationName}-feed`] });
-    // LISTEN takes an identifier, not a parameter: PostgreSQL itself quotes the channel name (%I).
-    await client.query(`DO $$ BEGIN EXECUTE format('LISTEN %I', ${CHANNEL_SQL}); END $$`);
-    const res = await client.query<{ channel: string; seq: string }>(`SELECT ${CHANNEL_SQL} AS channel, seq::text AS seq FROM ovilo_commit_head`);
-    const row = res.rows[0];
-    if (!row) throw new Error('The commit head row is missing');
-    this.channel = row.channel;
-    const head = Number(row.seq);
-    if (!this.started) {
-      // First start: everything up to now is already in the documents this process will read.
-      this.lastSeq = head;
-      this.started = true;
+    // LISTEN takes an identifier, not a parameter; the name (made by PostgreSQL from the head table's oid) is quoted as one.
+    await client.query(`LISTEN ${client.escapeIdentifier(this.opts.channel)}`);
+    if (this.watermark === null) {
+      // First start: everything committed before listening is already in what this process reads.
+      const res = await client.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
+      this.watermark = BigInt(res.rows[0]?.xmin ?? '0');
     }
     if (this.closed) {
       // Closed while connecting: this connection is nobody's.
@@ -116,7 +126,8 @@ export class CommitFeed {
     }
     this.client = client;
     this.retryMs = 100;
-    if (head > this.lastSeq) this.enqueue(() => this.catchUp(head));
+    // What was committed while not listening is in the log.
+    this.enqueue(() => this.catchUp());
   }
 
   private lost(client: pg.Client, err: Error | null): void {
@@ -146,62 +157,90 @@ export class CommitFeed {
     this.tail = this.tail.then(task).catch((err: unknown) => this.opts.log('delivering commits of other processes failed', err));
   }
 
-  private async poll(): Promise<void> {
-    if (this.closed || this.client === null) return;
-    const res = await this.opts.pool.query<{ seq: string }>({ text: 'SELECT seq::text AS seq FROM ovilo_commit_head' });
-    const head = Number(res.rows[0]?.seq ?? 0);
-    if (head > this.lastSeq) await this.catchUp(head);
+  /** Whether a commit is new to this feed; notes it as handed on. */
+  private take(c: { seq: number; xid: bigint }): boolean {
+    if (this.watermark !== null && c.xid < this.watermark) return false;
+    if (this.handed.has(c.seq)) return false;
+    this.handed.set(c.seq, c.xid);
+    this.count++;
+    return true;
   }
 
   /** Handles every notice received so far in one go: the changed paths of all of them are read once. */
   private async drain(): Promise<void> {
-    const notices = this.pending.splice(0).sort((a, b) => a.seq - b.seq);
-    if (notices.length === 0) return;
-    const paths = new Set<string>();
-    for (const n of notices) {
-      if (n.seq <= this.lastSeq) continue;
-      if (n.seq !== this.lastSeq + 1 || n.paths === null) {
-        // A gap or a notice without paths: the log has the rest, up to the newest notice.
-        await this.catchUp(notices[notices.length - 1]!.seq, paths);
-        return;
-      }
-      this.lastSeq = n.seq;
-      if (n.origin !== this.opts.origin) for (const p of n.paths) paths.add(p);
-    }
-    await this.deliver(paths);
+    const notices = this.pending.splice(0);
+    const fresh = notices.filter((n) => this.take(n));
+    await this.deliver(fresh.filter((n) => n.origin !== this.opts.origin));
   }
 
-  /** Reads the log after the last seen commit up to `to` and delivers what others changed. */
-  private async catchUp(to: number, paths = new Set<string>()): Promise<void> {
-    if (to <= this.lastSeq) {
-      await this.deliver(paths);
+  /** Reads the log between the watermark and the current snapshot's xmin, and hands on what was missed. */
+  private async catchUp(): Promise<void> {
+    if (this.closed || this.client === null || this.watermark === null) return;
+    const from = this.watermark;
+    if (this.listener === null || (this.wanted !== null && !this.wanted())) {
+      // Nobody follows: only the watermark moves (a live query that opens later reads afresh).
+      const res = await this.opts.pool.query<{ xmin: string }>({ name: 'ovilo_feed_xmin', text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin' });
+      this.advance(BigInt(res.rows[0]?.xmin ?? String(from)));
       return;
     }
-    const from = this.lastSeq;
-    const res = await this.opts.pool.query<{ seq: string; origin: string; paths: string[] }>({
-      name: 'ovilo_commit_log_range',
-      text: 'SELECT seq::text AS seq, origin, paths FROM ovilo_commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq',
-      values: [String(from), String(to)],
+    const res = await this.opts.pool.query<{ xmin: string; seq: string | null; xid: string | null; origin: string | null; last_s: string | null; last_ns: number | null }>({
+      name: 'ovilo_feed_catch_up',
+      text:
+        'WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS x) ' +
+        'SELECT s.x::text AS xmin, l.seq::text AS seq, l.xid::text AS xid, l.origin, l.last_s::text AS last_s, l.last_ns ' +
+        'FROM s LEFT JOIN ovilo_commit_log l ON l.xid >= $1::text::xid8 AND l.xid < s.x AND NOT (l.seq = ANY($2::bigint[])) ORDER BY l.seq',
+      values: [String(from), [...this.handed.keys()].map(String)],
     });
-    if (res.rows.length < to - from) {
-      this.opts.log(
-        'commits of other processes were trimmed from the commit log before this process read them; live queries may miss them until their documents change again',
-        new Error(`wanted commits ${from + 1}..${to}, the log has ${res.rows.length} of them`),
-      );
+    const xmin = BigInt(res.rows[0]?.xmin ?? String(from));
+    const missed: Commit[] = [];
+    for (const r of res.rows) {
+      if (r.seq === null || r.xid === null || r.origin === null) continue;
+      const c: Commit = { seq: Number(r.seq), xid: BigInt(r.xid), time: new Timestamp(Number(r.last_s ?? 0), r.last_ns ?? 0), origin: r.origin, paths: null };
+      if (this.take(c) && c.origin !== this.opts.origin) missed.push(c);
     }
-    for (const row of res.rows) if (row.origin !== this.opts.origin) for (const p of row.paths) paths.add(p);
-    this.lastSeq = to;
-    await this.deliver(paths);
+    this.advance(xmin);
+    await this.deliver(missed);
   }
 
-  private async deliver(paths: Set<string>): Promise<void> {
+  private advance(to: bigint): void {
+    if (this.watermark !== null && to <= this.watermark) return;
+    this.watermark = to;
+    for (const [seq, xid] of this.handed) if (xid < to) this.handed.delete(seq);
+  }
+
+  /** Reads the changed documents of the commits and hands them to the listener. */
+  private async deliver(commits: Commit[]): Promise<void> {
     const listener = this.listener;
-    if (paths.size === 0 || listener === null || (this.wanted !== null && !this.wanted())) return;
+    if (commits.length === 0 || listener === null || (this.wanted !== null && !this.wanted())) return;
+    const withoutPaths = commits.filter((c) => c.paths === null).map((c) => String(c.seq));
+    const logged = new Map<number, string[]>();
+    if (withoutPaths.length > 0) {
+      const res = await this.opts.pool.query<{ seq: string; paths: string[] }>({
+        name: 'ovilo_commit_log_paths',
+        text: 'SELECT seq::text AS seq, paths FROM ovilo_commit_log WHERE seq = ANY($1::bigint[])',
+        values: [withoutPaths],
+      });
+      for (const r of res.rows) logged.set(Number(r.seq), r.paths);
+      if (res.rows.length < withoutPaths.length) {
+        this.opts.log(
+          'commits of other processes were trimmed from the commit log before this process read them; live queries may miss them until their documents change again',
+          new Error(`wanted ${withoutPaths.length} commits from the log, found ${res.rows.length}`),
+        );
+      }
+    }
+    const paths = new Set<string>();
+    let newest: Timestamp | null = null;
+    for (const c of commits) {
+      for (const p of c.paths ?? logged.get(c.seq) ?? []) paths.add(p);
+      if (newest === null || c.time.compareTo(newest) > 0) newest = c.time;
+    }
+    if (paths.size === 0 || newest === null) return;
+    const goneAt = newest;
     // Let the caller of a just finished transaction hand its commit on first (see LocalLock).
     await new Promise<void>((r) => setImmediate(r));
     await this.opts.lock.run(
       async () => {
-        for (const batch of await this.read([...paths])) {
+        for (const batch of await this.read([...paths], goneAt)) {
           try {
             listener(batch);
           } catch (err) {
@@ -214,32 +253,19 @@ export class CommitFeed {
   }
 
   /**
-   * The documents' current state and the head's time, in one snapshot. A document that exists is
-   * handed on at its own update time; one that is gone at the head's time, which is no earlier than
-   * any copy a live query can hold.
+   * The documents' current state. A document that exists is handed on at its own update time; one
+   * that is gone at the newest time of the commits that named it, which is no earlier than the
+   * version those commits removed (a newer copy, from a later commit, is kept by the live queries
+   * until that commit's own notice).
    */
-  private async read(paths: string[]): Promise<CommittedBatch[]> {
-    const res = await this.opts.pool.query<{
-      head_s: string;
-      head_ns: number;
-      path: string | null;
-      data: string;
-      create_s: string;
-      create_ns: number;
-      update_s: string;
-      update_ns: number;
-    }>({
+  private async read(paths: string[], goneAt: Timestamp): Promise<CommittedBatch[]> {
+    const res = await this.opts.pool.query<DocumentRow>({
       name: 'ovilo_feed_read',
-      text:
-        'SELECT h.last_s::text AS head_s, h.last_ns AS head_ns, d.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns ' +
-        'FROM ovilo_commit_head h LEFT JOIN ovilo_documents d ON d.path = ANY($1::text[])',
+      text: 'SELECT d.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns FROM ovilo_documents d WHERE d.path = ANY($1::text[])',
       values: [paths],
     });
-    const first = res.rows[0];
-    if (!first) return [];
-    const headTime = new Timestamp(Number(first.head_s), first.head_ns);
     const found = new Map<string, StoredDocument>();
-    for (const row of res.rows) if (row.path !== null) found.set(row.path, toStoredDocument(row as Parameters<typeof toStoredDocument>[0]));
+    for (const row of res.rows) found.set(row.path, toStoredDocument(row));
     const byTime = new Map<string, { time: Timestamp; changes: DocumentChange[] }>();
     const add = (time: Timestamp, change: DocumentChange) => {
       const k = `${time.seconds}.${time.nanoseconds}`;
@@ -250,7 +276,7 @@ export class CommitFeed {
     for (const path of paths) {
       const doc = found.get(path);
       if (doc) add(doc.updateTime, { path, before: null, after: doc.data, createTime: doc.createTime });
-      else add(headTime, { path, before: null, after: null });
+      else add(goneAt, { path, before: null, after: null });
     }
     return [...byTime.values()]
       .sort((a, b) => a.time.compareTo(b.time))

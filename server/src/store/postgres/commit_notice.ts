@@ -1,36 +1,40 @@
+import { Timestamp } from '@ovilo/protocol';
+
 /**
- * The text of a commit notification: "<seq> <origin>" and, when it fits in PostgreSQL's 8000-byte
- * payload, " " followed by the changed paths as a JSON array. Without paths, receivers read them from
- * the commit log.
+ * The text of a commit notification: "<seq> <xid> <seconds>.<nanoseconds> <origin>" (the commit's
+ * number, its transaction id, its latest commit time, the committing process) and, when it fits in
+ * PostgreSQL's 8000-byte payload, " " followed by the changed paths as a JSON array. Without paths,
+ * receivers read them from the commit log.
  */
 export interface CommitNotice {
   seq: number;
+  xid: bigint;
+  time: Timestamp;
   origin: string;
   paths: string[] | null;
 }
 
 const MAX_PAYLOAD_BYTES = 7900;
 
-export function formatNotice(seq: number, origin: string, paths: readonly string[]): string {
-  const head = `${seq} ${origin}`;
+export function formatNotice(n: Omit<CommitNotice, 'paths'>, paths: readonly string[]): string {
+  const head = `${n.seq} ${n.xid} ${n.time.seconds}.${n.time.nanoseconds} ${n.origin}`;
   const full = `${head} ${JSON.stringify(paths)}`;
   return Buffer.byteLength(full, 'utf8') <= MAX_PAYLOAD_BYTES ? full : head;
 }
 
 /** Parses a notification; null for anything not in the format (it is then ignored and logged). */
 export function parseNotice(payload: string): CommitNotice | null {
-  const m = /^(\d{1,15}) ([A-Za-z0-9_-]{1,64})(?: (.*))?$/s.exec(payload);
+  const m = /^(\d{1,15}) (\d{1,20}) (\d{1,15})\.(\d{1,9}) ([A-Za-z0-9_-]{1,64})(?: (.*))?$/s.exec(payload);
   if (!m) return null;
-  const seq = Number(m[1]);
   let paths: string[] | null = null;
-  if (m[3] !== undefined) {
+  if (m[6] !== undefined) {
     try {
-      const parsed: unknown = JSON.parse(m[3]);
+      const parsed: unknown = JSON.parse(m[6]);
       if (!Array.isArray(parsed) || !parsed.every((p) => typeof p === 'string')) return null;
       paths = parsed as string[];
     } catch {
       return null;
     }
   }
-  return { seq, origin: m[2] as string, paths };
+  return { seq: Number(m[1]), xid: BigInt(m[2] as string), time: new Timestamp(Number(m[3]), Number(m[4])), origin: m[5] as string, paths };
 }

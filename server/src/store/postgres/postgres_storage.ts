@@ -4,8 +4,9 @@ import { StoreError, type Timestamp } from '@ovilo/protocol';
 import type { CollectionScan, IndexScan, Storage, StorageTransaction, StoredDocument } from '../storage.js';
 import { checkDatabaseUrl, createPool, describeUrl, translateError, type Log } from './connection.js';
 import { applyMigrations } from './migrations.js';
-import { STORAGE_MIGRATIONS } from './schema.js';
-import { PostgresTransaction, headFromRow, type CommitHead } from './transaction.js';
+import { CHANNEL_SQL, LOCK_KEYS_SQL, STORAGE_MIGRATIONS } from './schema.js';
+import { PostgresTransaction, type CommitInfo } from './transaction.js';
+import { formatNotice } from './commit_notice.js';
 import { CommitFeed, type ExternalCommitListener } from './commit_feed.js';
 import { LocalLock } from './local_lock.js';
 import * as reads from './reads.js';
@@ -15,7 +16,7 @@ export interface PostgresStorageOptions {
   poolSize?: number;
   /** Commits kept in the commit log. Default 100,000. */
   commitLogKeep?: number;
-  /** How often the commit feed checks the head without notifications, in ms. Default 5000. */
+  /** How often the commit feed reads the log behind its watermark (notices it missed), in ms. Default 1000. */
   feedPollMs?: number;
   log?: Log;
 }
@@ -23,9 +24,10 @@ export interface PostgresStorageOptions {
 /** PostgreSQL storage: the Storage of the engine, plus the commits other processes make on the same database. */
 export interface PostgresStorage extends Storage {
   /**
-   * Hands every commit made by another server process on this database to `listener`, in commit
-   * order. Before each write transaction `observeCommitTime` learns the latest commit time in the
-   * database, so that this process's commit times never fall behind another's (clocks of machines
+   * Hands every commit made by another server process on this database to `listener`, once, in
+   * the order of the notifications (PostgreSQL's commit order) or, for commits caught up from the
+   * log, of their numbers. `observeCommitTime` learns the update time of every document a write
+   * transaction locks, so that this process's next commit of it comes after (clocks of machines
    * differ). While `wanted` says false (no live query open), the changed documents are not read.
    */
   onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void;
@@ -33,15 +35,20 @@ export interface PostgresStorage extends Storage {
   externalSettled(): Promise<void>;
 }
 
-const BEGIN_SQL = 'BEGIN; SELECT seq::text AS seq, last_s::text AS last_s, last_ns FROM ovilo_commit_head FOR UPDATE';
-
 /**
- * Write transactions are serialised across every process by the row lock on the commit head, taken
- * first thing in each transaction. A serialised writer never conflicts, so increments and array
- * operations on hot documents are exact without retries (SERIALIZABLE would abort and retry most
- * transactions of a hot counter), and group commit above amortises the lock over many batches.
- * Within a process a local lock queues transactions, so that waiting for the row lock costs one
- * connection, not the pool.
+ * The locks that remain, and what each protects:
+ * - each document a write transaction reads or writes is locked (an advisory lock on its path, taken
+ *   in one order for the whole group) from its read to the commit: writers of one document queue,
+ *   so its increments and array unions stay exact; writers of different documents do not wait;
+ * - the writers' guard, shared by every write transaction and held exclusively by index
+ *   maintenance, which rebuilds entries from a listing and must see no writer in between;
+ * - a unique value claimed by a uniqueness check is held by PostgreSQL's unique index on claims:
+ *   a second claimer waits for the first to finish, then sees its entry;
+ * - within a process, LocalLock runs one transaction at a time: group commit gathers the batches
+ *   that arrive meanwhile, this process's commits reach its live queries in commit order, and a
+ *   wait for another process's lock holds one connection, not the pool.
+ * The commit order that live queries follow comes from the notifications (delivered in commit
+ * order) and, for the ones a process missed, from the log behind a watermark (see CommitFeed).
  */
 class PgStorage implements PostgresStorage {
   private observe: ((t: Timestamp) => void) | null = null;
@@ -55,7 +62,11 @@ class PgStorage implements PostgresStorage {
     private readonly feed: CommitFeed,
     private readonly logKeep: number,
     private readonly log: Log,
+    private readonly keys: { lockSeed: string; guard: number; channel: string },
   ) {}
+
+  /** Notifications on their way out, awaited at close. */
+  private readonly notifying = new Set<Promise<void>>();
 
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     return this.read('reading documents', () => reads.getDocuments(this.pool, paths.filter((p) => !p.includes('\u0000'))).then((docs) => alignNul(paths, docs)));
@@ -104,6 +115,7 @@ class PgStorage implements PostgresStorage {
     this.closed = true;
     // Waits for a running transaction, then stops.
     await this.lock.run(async () => undefined);
+    await Promise.all([...this.notifying]);
     await this.feed.close();
     await this.pool.end();
   }
@@ -124,18 +136,16 @@ class PgStorage implements PostgresStorage {
       throw translateError(err, 'starting a write transaction', this.url, this.log);
     }
     let began = false;
+    let logged: CommitInfo | null = null;
     try {
-      const results = (await client.query(BEGIN_SQL)) as unknown as pg.QueryResult<{ seq: string; last_s: string; last_ns: number }>[];
+      await client.query('BEGIN');
       began = true;
-      const row = results[1]?.rows[0];
-      if (!row) throw new Error('The commit head row is missing; the schema is damaged');
-      const head: CommitHead = headFromRow(row);
-      this.observe?.(head.last);
-      const tx = new PostgresTransaction(client);
+      const tx = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (t) => this.observe?.(t) });
       const result = await fn(tx);
-      await tx.finish(head, this.origin, this.logKeep);
+      logged = await tx.finish(this.origin, this.logKeep);
       await client.query('COMMIT');
       client.release();
+      if (logged) this.announce(logged);
       return result;
     } catch (err) {
       let broken: Error | undefined;
@@ -150,6 +160,23 @@ class PgStorage implements PostgresStorage {
       client.release(broken ?? (began ? undefined : (err as Error)));
       throw translateError(err, 'a write transaction', this.url, this.log);
     }
+  }
+
+  /**
+   * Tells the other processes of a commit, after COMMIT and on another connection: a NOTIFY inside
+   * the transaction would queue every notifying commit of the database behind one lock. A notice
+   * lost here (a crash just after COMMIT) is caught up from the log.
+   */
+  private announce(c: CommitInfo): void {
+    const payload = formatNotice({ seq: c.seq, xid: c.xid, time: c.time, origin: this.origin }, c.paths);
+    const p = this.pool
+      .query({ name: 'ovilo_notify', text: 'SELECT pg_notify($1, $2)', values: [this.keys.channel, payload] })
+      .then(
+        () => undefined,
+        (err: unknown) => this.log('announcing a commit to the other processes failed; they catch it up from the log', err),
+      );
+    this.notifying.add(p);
+    void p.finally(() => this.notifying.delete(p));
   }
 }
 
@@ -171,6 +198,7 @@ export async function openPgStorage(url: string, opts: PostgresStorageOptions = 
   const log = opts.log ?? ((message: string, err: unknown) => console.error(`[postgres] ${message}:`, err));
   const applicationName = new URL(url).searchParams.get('application_name') || 'ovilo';
   const pool = createPool(url, opts.poolSize ?? 10, applicationName, log);
+  let keys: { lockSeed: string; guard: number; channel: string };
   try {
     const client = await pool.connect().catch((err: unknown) => {
       throw new StoreError('unavailable', `Cannot reach PostgreSQL at ${describeUrl(url)}: ${(err as Error).message}`, { cause: err });
@@ -183,14 +211,20 @@ export async function openPgStorage(url: string, opts: PostgresStorageOptions = 
         );
       }
       await applyMigrations(client, 'ovilo_migrations', STORAGE_MIGRATIONS);
+      const k = await client.query<{ seed: string; guard: number; channel: string }>(
+        `SELECT l.seed, l.guard, ${CHANNEL_SQL} AS channel FROM (${LOCK_KEYS_SQL}) l`,
+      );
+      const row = k.rows[0];
+      if (!row) throw new Error('Could not derive the lock keys');
+      keys = { lockSeed: row.seed, guard: row.guard, channel: row.channel };
     } finally {
       client.release();
     }
     const lock = new LocalLock();
     const origin = randomUUID().replace(/-/g, '');
-    const feed = new CommitFeed({ url, origin, pool, lock, log, applicationName, pollMs: opts.feedPollMs ?? 5000 });
+    const feed = new CommitFeed({ url, origin, pool, lock, log, applicationName, channel: keys.channel, pollMs: opts.feedPollMs ?? 1000 });
     await feed.start();
-    return new PgStorage(lock, origin, url, pool, feed, opts.commitLogKeep ?? 100_000, log);
+    return new PgStorage(lock, origin, url, pool, feed, opts.commitLogKeep ?? 100_000, log, keys);
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;

@@ -145,3 +145,18 @@ export async function indexStates(db: Queryable): Promise<Map<string, string>> {
   const res = await db.query<{ index_id: string; definition: string }>({ text: 'SELECT index_id, definition FROM ovilo_index_states' });
   return new Map(res.rows.map((r) => [r.index_id, r.definition]));
 }
+
+/**
+ * Locks the documents against other write transactions until this one ends and reads them after
+ * the locks are held (see ovilo_lock_and_read); with `guard`, first takes the writers' shared guard.
+ */
+export async function lockAndRead(db: Queryable, paths: readonly string[], seed: string, guard: number | null): Promise<Map<string, DocumentRow>> {
+  const res = await db.query<DocumentRow>({
+    name: 'ovilo_lock_and_read',
+    text: 'SELECT path, data, create_s, create_ns, update_s, update_ns FROM ovilo_lock_and_read($1::text[], $2::bigint, $3::integer)',
+    values: [paths, seed, guard],
+  });
+  const byPath = new Map<string, DocumentRow>();
+  for (const row of res.rows) byPath.set(row.path, row);
+  return byPath;
+}

@@ -10,10 +10,10 @@ import type { Migration } from './migrations.js';
  * - ovilo_index_entries: (index_id, key, path); bytea compares byte-wise, which is the order the
  *   engine's key encoding is built for, so a range scan is a btree range scan (see migration 2 for
  *   keys longer than a btree entry holds).
- * - ovilo_commit_head: one row, locked by every write transaction (serialising writers across
- *   processes) and advanced by every commit: its sequence number and latest commit time.
- * - ovilo_commit_log: the paths each commit changed, by sequence, for processes that missed a
- *   notification; trimmed to the newest commits.
+ * - ovilo_commit_head: one row, no longer written (see migration 3); its oid names the schema's
+ *   notification channel.
+ * - ovilo_commit_log: the paths each commit changed, by sequence number (from ovilo_commit_seq) and
+ *   by transaction id, for processes that missed a notification; trimmed to the newest commits.
  */
 export const STORAGE_MIGRATIONS: readonly Migration[] = [
   {
@@ -73,7 +73,44 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX ovilo_documents_parent ON ovilo_documents (parent_hash, path);
     `,
   },
+  {
+    version: 3,
+    name: 'writers in parallel: claimed unique values, commit sequence, document locks',
+    // Writers of different documents no longer queue behind one row (the commit head):
+    // - a value claimed by a uniqueness check is kept in its entry's unique_key, and PostgreSQL
+    //   holds one claim per value and index (a claim waits for a concurrent claimer to finish);
+    // - commits are numbered by a sequence and logged with their transaction id, so that a reader
+    //   knows every commit of a transaction older than its snapshot's xmin is visible or never
+    //   will be (the safe watermark of the commit feed);
+    // - ovilo_lock_and_read takes the write transaction's locks on the documents it is about to
+    //   write (advisory locks by path, so a document that does not exist yet is locked too), in
+    //   one order, then reads them in a snapshot taken after the locks (a volatile function's
+    //   statement sees what committed while it waited). \`guard\` is the shared lock that index
+    //   maintenance takes exclusively.
+    sql: `
+      ALTER TABLE ovilo_index_entries ADD COLUMN unique_key bytea;
+      CREATE UNIQUE INDEX ovilo_index_entries_unique ON ovilo_index_entries (index_id, sha256(unique_key)) WHERE unique_key IS NOT NULL;
+      CREATE SEQUENCE ovilo_commit_seq;
+      SELECT setval('ovilo_commit_seq', greatest((SELECT seq FROM ovilo_commit_head), (SELECT coalesce(max(seq), 0) FROM ovilo_commit_log)) + 1, false);
+      ALTER TABLE ovilo_commit_log ADD COLUMN xid xid8, ADD COLUMN last_s bigint, ADD COLUMN last_ns integer;
+      CREATE INDEX ovilo_commit_log_xid ON ovilo_commit_log (xid);
+      CREATE FUNCTION ovilo_lock_and_read(want text[], seed bigint, guard integer)
+        RETURNS TABLE (path text, data text, create_s bigint, create_ns integer, update_s bigint, update_ns integer)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      BEGIN
+        IF guard IS NOT NULL THEN
+          PERFORM pg_advisory_xact_lock_shared(guard, 0);
+        END IF;
+        PERFORM pg_advisory_xact_lock(s.k) FROM (SELECT DISTINCT hashtextextended(w, seed) AS k FROM unnest(want) AS w ORDER BY 1) AS s;
+        RETURN QUERY SELECT d.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns FROM ovilo_documents d WHERE d.path = ANY(want);
+      END
+      $fn$;
+    `,
+  },
 ];
+
+/** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */
+export const LOCK_KEYS_SQL = `SELECT hashtextextended(current_schema(), 0)::text AS seed, hashtext(current_schema() || '.ovilo_writers') AS guard`;
 
 /** The notification channel of this schema's commits (channels are per database, so it names the head table's oid). */
 export const CHANNEL_SQL = `'ovilo_commits_' || 'ovilo_commit_head'::regclass::oid::text`;

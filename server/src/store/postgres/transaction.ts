@@ -3,8 +3,7 @@ import { StoreError, Timestamp } from '@ovilo/protocol';
 import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
 import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText } from './write_buffer.js';
-import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
-import { formatNotice } from './commit_notice.js';
+import { CLAIM_SQL, FLUSH_AND_LOG_SQL, FLUSH_SQL, HOLDERS_SQL, UNCLAIM_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
 
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
@@ -17,16 +16,41 @@ interface Scope {
   name: string | null;
 }
 
-export interface CommitHead {
-  seq: number;
-  last: Timestamp;
+/** A unique value this transaction claimed, with the depth of the savepoint it belongs to. */
+interface Claim {
+  indexId: string;
+  key: Uint8Array;
+  depth: number;
 }
 
+export interface TransactionOptions {
+  /** Seed of this schema's document lock keys. */
+  lockSeed: string;
+  /** Class of this schema's guard: shared by every writer, exclusive for index maintenance. */
+  guard: number;
+  /** Learns the update times of documents read under lock, so that later commit times of this process come after them. */
+  observe(t: Timestamp): void;
+}
+
+/** What a commit logged: its number, its transaction id, its latest commit time and the changed paths. */
+export interface CommitInfo {
+  seq: number;
+  xid: bigint;
+  time: Timestamp;
+  paths: string[];
+}
+
+type Mode = 'none' | 'write' | 'maintenance';
+
 /**
- * One write transaction on one connection, which holds the commit head's row lock from BEGIN to
- * COMMIT. Writes are buffered (see WriteBuffer); reads of single documents see the buffer, scans send
- * it first. Savepoints are sent lazily: a savepoint whose writes never had to leave the buffer rolls
- * back by truncating the buffer, without a round trip.
+ * One write transaction on one connection. It locks each document it reads (and so each it is
+ * about to write) until it ends, so writers of different documents run side by side and writers of
+ * one document queue; increments and array unions stay exact without retries. Writes are buffered
+ * (see WriteBuffer); reads of single documents see the buffer, scans lay it over the database's
+ * entries. Savepoints are sent lazily: a savepoint whose writes never had to leave the buffer rolls
+ * back by truncating the buffer, without a round trip. A uniqueness check claims the values the
+ * transaction adds to a unique index (PostgreSQL keeps one claim per value), so two writers of one
+ * name or one vote cannot both pass it, whichever process they are in.
  */
 export class PostgresTransaction implements StorageTransaction {
   private readonly buffer = new WriteBuffer();
@@ -34,15 +58,21 @@ export class PostgresTransaction implements StorageTransaction {
   private savepoints = 0;
   private readonly changed = new Set<string>();
   private latest: Timestamp | null = null;
-  /** Rows read in this transaction (null: no such document), as the database holds them. */
+  /** Rows read (and locked) in this transaction (null: no such document), as the database holds them. */
   private readonly read = new Map<string, reads.DocumentRow | null>();
+  private readonly claims: Claim[] = [];
+  private readonly claimed = new Set<string>();
+  private mode: Mode = 'none';
 
   /** A statement failed: PostgreSQL has aborted the transaction, unless a savepoint around it is rolled back. */
   private broken = false;
   /** The connection, noting failures. */
   private readonly db: Queryable;
 
-  constructor(client: pg.PoolClient) {
+  constructor(
+    client: pg.PoolClient,
+    private readonly opts: TransactionOptions,
+  ) {
     this.db = {
       query: <R extends pg.QueryResultRow>(config: pg.QueryConfig) =>
         client.query<R>(config).catch((err: unknown) => {
@@ -70,15 +100,25 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   /**
-   * Reads the documents into this transaction's copy of what the database holds. The copy stays
-   * right while the transaction holds the write lock (nobody else writes), except for this
-   * transaction's own writes, which the buffer answers first and a flush removes from the copy.
+   * Locks and reads the documents into this transaction's copy of what the database holds. The
+   * copy stays right while the transaction lasts (nobody else may write a locked document), except
+   * for this transaction's own writes, which the buffer answers first and a flush removes from it.
    */
   async prefetch(paths: readonly string[]): Promise<void> {
     const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
-    if (wanted.length === 0) return;
-    const rows = await reads.getRows(this.db, wanted);
-    for (const p of wanted) this.read.set(p, rows.get(p) ?? null);
+    if (wanted.length === 0 && this.mode !== 'none') return;
+    const rows = await reads.lockAndRead(this.db, wanted, this.opts.lockSeed, this.mode === 'none' ? this.opts.guard : null);
+    if (this.mode === 'none') this.mode = 'write';
+    let newest: Timestamp | null = null;
+    for (const p of wanted) {
+      const row = rows.get(p) ?? null;
+      this.read.set(p, row);
+      if (row) {
+        const t = new Timestamp(Number(row.update_s), row.update_ns);
+        if (newest === null || t.compareTo(newest) > 0) newest = t;
+      }
+    }
+    if (newest) this.opts.observe(newest);
   }
 
   /**
@@ -88,11 +128,15 @@ export class PostgresTransaction implements StorageTransaction {
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     if (this.buffer.length === 0) return reads.scanIndex(this.db, scan);
     const page = await this.overlaidEntries(scan, (s) => reads.scanIndexEntries(this.db, s).then((rs) => rs.map((r) => ({ key: r.key, path: r.doc.path, doc: r.doc }))));
+    // Holders of values this transaction could not claim come without their documents.
+    const unread = page.filter((m) => m.doc === null && this.buffer.lookup(m.path) === undefined).map((m) => m.path);
+    const fetched = unread.length > 0 ? await reads.getRows(this.db, unread) : new Map<string, reads.DocumentRow>();
     const out: StoredDocument[] = [];
     for (const m of page) {
       // A document the buffer wrote is read from the buffer, whether or not its entry moved.
       const buffered = this.buffer.lookup(m.path);
-      const doc = buffered === undefined ? m.doc : buffered;
+      const row = fetched.get(m.path);
+      const doc = buffered !== undefined ? buffered : (m.doc ?? (row ? reads.toStoredDocument(row) : null));
       if (doc) out.push(doc);
     }
     return out;
@@ -104,12 +148,13 @@ export class PostgresTransaction implements StorageTransaction {
     return page.map((m) => m.path);
   }
 
-  /** The database's entries of a scan, less those the buffer removed, plus those it added, in order. */
+  /** The database's entries of a scan, less those the buffer removed, plus those it added and the holders of values it failed to claim, in order. */
   private async overlaidEntries(
     scan: IndexScan,
     fetch: (scan: IndexScan) => Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]>,
   ): Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]> {
     const { added, removed } = this.buffer.indexDelta(scan.indexId);
+    const holders = await this.claim(scan, [...added.values()]);
     const fromDb = await fetch({ ...scan, limit: scan.limit === undefined ? undefined : scan.limit + removed.size });
     const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
     const seen = new Set<string>();
@@ -118,9 +163,82 @@ export class PostgresTransaction implements StorageTransaction {
       seen.add(id);
       if (!removed.has(id)) merged.push(r);
     }
+    for (const h of holders) {
+      const id = keyText(h.key);
+      if (!seen.has(id) && !removed.has(id) && withinBounds(h.key, scan)) {
+        seen.add(id);
+        merged.push({ key: h.key, path: h.path, doc: null });
+      }
+    }
     for (const [id, a] of added) if (!seen.has(id) && withinBounds(a.key, scan)) merged.push({ key: a.key, path: a.path, doc: null });
     merged.sort((x, y) => compareBytes(x.key, y.key) * (scan.descending ? -1 : 1));
     return scan.limit === undefined ? merged : merged.slice(0, scan.limit);
+  }
+
+  /**
+   * Claims the unique values of the entries this transaction adds within the scan (a rule asking
+   * "does anyone else hold this value"), and returns the entries of whoever holds a value it could
+   * not claim. A claim waits for a concurrent claimer of the same value to finish, so of two
+   * writers racing for one value, in any processes, the second sees the first's entry here.
+   */
+  private async claim(scan: IndexScan, added: { key: Uint8Array; path: string; unique?: Uint8Array }[]): Promise<{ key: Buffer; path: string }[]> {
+    let want = added.filter((a) => a.unique !== undefined && !this.claimed.has(claimId(scan.indexId, a.key)) && withinBounds(a.key, scan));
+    if (want.length === 0) return [];
+    if (this.mode === 'none') await this.takeGuard();
+    const holders: { key: Buffer; path: string }[] = [];
+    // A holder may let go of its value between the claim and the look-up; the claim is tried again then.
+    for (let attempt = 0; attempt < 3 && want.length > 0; attempt++) {
+      const res = await this.db.query<{ key: Buffer }>({
+        name: 'ovilo_claim',
+        text: CLAIM_SQL,
+        values: [want.map(() => scan.indexId), want.map((a) => toBuffer(a.key)), want.map((a) => a.path), want.map((a) => toBuffer(a.unique as Uint8Array))],
+      });
+      const won = new Set(res.rows.map((r) => keyText(r.key)));
+      for (const a of want) {
+        if (!won.has(keyText(a.key))) continue;
+        this.claims.push({ indexId: scan.indexId, key: a.key, depth: this.scopes.length });
+        this.claimed.add(claimId(scan.indexId, a.key));
+      }
+      const lost = want.filter((a) => !won.has(keyText(a.key)));
+      if (lost.length === 0) break;
+      const held = await this.db.query<{ key: Buffer; path: string }>({
+        name: 'ovilo_holders',
+        text: HOLDERS_SQL,
+        values: [scan.indexId, lost.map((a) => toBuffer(a.unique as Uint8Array))],
+      });
+      holders.push(...held.rows);
+      const heldBy = new Set<string>();
+      for (const a of lost) for (const h of held.rows) if (startsWith(h.key, a.unique as Uint8Array)) heldBy.add(keyText(a.key));
+      want = lost.filter((a) => !heldBy.has(keyText(a.key)));
+    }
+    return holders;
+  }
+
+  /** Gives back the claims of savepoints at `depth` and deeper (their batch was refused). */
+  private async unclaim(depth: number): Promise<void> {
+    const mine = this.claims.filter((c) => c.depth >= depth);
+    if (mine.length === 0) return;
+    this.claims.splice(0, this.claims.length, ...this.claims.filter((c) => c.depth < depth));
+    for (const c of mine) this.claimed.delete(claimId(c.indexId, c.key));
+    await this.db.query({ name: 'ovilo_unclaim', text: UNCLAIM_SQL, values: [mine.map((c) => c.indexId), mine.map((c) => toBuffer(c.key))] });
+  }
+
+  /** The writers' shared guard, for a transaction that writes before it reads anything (a lone put). */
+  private async takeGuard(): Promise<void> {
+    await this.db.query({ name: 'ovilo_guard_shared', text: 'SELECT pg_advisory_xact_lock_shared($1::integer, 0)', values: [this.opts.guard] });
+    this.mode = 'write';
+  }
+
+  /**
+   * Index maintenance (rebuilding entries from a listing of every document) must see no writer
+   * between its listing and its commit, so it holds the guard exclusively; it is a transaction of
+   * its own, never a batch's.
+   */
+  async beginMaintenance(): Promise<void> {
+    if (this.mode === 'maintenance') return;
+    if (this.mode === 'write') throw new Error('Index maintenance runs in a transaction of its own');
+    await this.db.query({ name: 'ovilo_guard_exclusive', text: 'SELECT pg_advisory_xact_lock($1::integer, 0)', values: [this.opts.guard] });
+    this.mode = 'maintenance';
   }
 
   async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {
@@ -130,6 +248,7 @@ export class PostgresTransaction implements StorageTransaction {
 
   async putDocument(put: DocumentPut): Promise<void> {
     checkPath(put.doc.path);
+    if (this.mode === 'none') await this.takeGuard();
     this.buffer.put(put);
     this.changed.add(put.doc.path);
     if (this.latest === null || put.doc.updateTime.compareTo(this.latest) > 0) this.latest = put.doc.updateTime;
@@ -138,8 +257,13 @@ export class PostgresTransaction implements StorageTransaction {
 
   async deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void> {
     if (hasNul(path)) return; // cannot exist
+    if (this.mode === 'none') await this.takeGuard();
     this.buffer.delete(path, removed);
     this.changed.add(path);
+    // Readers of the commit hand the deletion on no earlier than the version it removed.
+    const row = this.read.get(path);
+    const gone = row ? new Timestamp(Number(row.update_s), row.update_ns) : null;
+    if (gone && (this.latest === null || gone.compareTo(this.latest) > 0)) this.latest = gone;
     if (this.buffer.length >= FLUSH_AT_OPS) await this.flush();
   }
 
@@ -173,17 +297,26 @@ export class PostgresTransaction implements StorageTransaction {
     try {
       result = await fn();
     } catch (err) {
+      const depth = this.scopes.length;
       this.popScope(scope);
       if (scope.name === null) {
         // Nothing of it was sent, so nothing protects the transaction from a failed statement.
         if (this.broken) throw new TransactionLostError(err);
         this.buffer.truncate(scope.mark);
+        try {
+          await this.unclaim(depth);
+        } catch (unclaimErr) {
+          throw new TransactionLostError(unclaimErr);
+        }
       } else {
         // Everything still buffered was written after this savepoint was sent.
         this.buffer.clear();
         try {
           await this.db.query({ text: `ROLLBACK TO SAVEPOINT ${scope.name}` });
           await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
+          // Claims made before the savepoint was sent are not undone by the rollback.
+          this.broken = false;
+          await this.unclaim(depth);
         } catch (rollbackErr) {
           throw new TransactionLostError(rollbackErr);
         }
@@ -191,6 +324,8 @@ export class PostgresTransaction implements StorageTransaction {
       }
       throw err;
     }
+    // The claims of a kept savepoint now belong to the one around it.
+    for (const c of this.claims) if (c.depth === this.scopes.length) c.depth--;
     this.popScope(scope);
     if (scope.name !== null) await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
     return result;
@@ -217,10 +352,10 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   /**
-   * Sends what is left and, if documents changed, advances the commit head and logs and announces
-   * the commit, all in one statement. Returns the new head, or null when nothing changed.
+   * Sends what is left and, if documents changed, logs the commit, in one statement. Returns what
+   * was logged, or null when nothing changed.
    */
-  async finish(head: CommitHead, origin: string, logKeep: number): Promise<CommitHead | null> {
+  async finish(origin: string, logKeep: number): Promise<CommitInfo | null> {
     if (this.scopes.length > 0) throw new Error('A savepoint is still open at commit');
     if (this.changed.size === 0) {
       await this.flush();
@@ -228,24 +363,16 @@ export class PostgresTransaction implements StorageTransaction {
     }
     const rows = this.buffer.rows();
     this.buffer.clear();
-    const seq = head.seq + 1;
-    const last = this.latest !== null && this.latest.compareTo(head.last) > 0 ? this.latest : head.last;
+    const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
-    await this.db.query({
+    const res = await this.db.query<{ seq: string; xid: string }>({
       name: 'ovilo_flush_and_log',
       text: FLUSH_AND_LOG_SQL,
-      values: [
-        ...flushValues(rows),
-        String(seq),
-        String(last.seconds),
-        last.nanoseconds,
-        origin,
-        paths,
-        String(seq - logKeep),
-        formatNotice(seq, origin, paths),
-      ],
+      values: [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)],
     });
-    return { seq, last };
+    const row = res.rows[0];
+    if (!row) throw new Error('The commit was not logged');
+    return { seq: Number(row.seq), xid: BigInt(row.xid), time, paths };
   }
 
   private async send(from: number, to: number): Promise<void> {
@@ -271,8 +398,23 @@ function checkPath(path: string): void {
   if (hasNul(path)) throw new StoreError('invalid-argument', `Path "${path.replace(/\u0000/g, '\\0')}" contains a NUL character`);
 }
 
-export function headFromRow(row: { seq: string; last_s: string; last_ns: number }): CommitHead {
-  return { seq: Number(row.seq), last: new Timestamp(Number(row.last_s), row.last_ns) };
+/** How often a commit trims the log: often enough that it holds at most a tenth more than it keeps. */
+function trimEvery(logKeep: number): string {
+  return String(Math.max(1, Math.min(1000, Math.floor(logKeep / 10))));
+}
+
+function claimId(indexId: string, key: Uint8Array): string {
+  return `${indexId}\u0000${keyText(key)}`;
+}
+
+function toBuffer(b: Uint8Array): Buffer {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+function startsWith(key: Uint8Array, prefix: Uint8Array): boolean {
+  if (key.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (key[i] !== prefix[i]) return false;
+  return true;
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {

@@ -71,15 +71,15 @@ export class WriteBuffer {
    * What the buffer changes in one index, folded as `rows` folds it: entries added (by key, as
    * latin1 text) and keys removed. A key ends with its document's name, so it names one entry.
    */
-  indexDelta(indexId: string): { added: Map<string, { key: Uint8Array; path: string }>; removed: Set<string> } {
-    const added = new Map<string, { key: Uint8Array; path: string }>();
+  indexDelta(indexId: string): { added: Map<string, { key: Uint8Array; path: string; unique?: Uint8Array }>; removed: Set<string> } {
+    const added = new Map<string, { key: Uint8Array; path: string; unique?: Uint8Array }>();
     const removed = new Set<string>();
     const touch = (add: boolean, e: IndexEntry, path: string) => {
       if (e.indexId !== indexId) return;
       const id = keyText(e.key);
       if (add) {
         if (removed.has(id)) removed.delete(id);
-        else added.set(id, { key: e.key, path });
+        else added.set(id, { key: e.key, path, unique: e.unique });
       } else if (added.has(id)) added.delete(id);
       else removed.add(id);
     };

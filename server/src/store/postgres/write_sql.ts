@@ -1,5 +1,4 @@
 import type { FlushRows } from './write_buffer.js';
-import { CHANNEL_SQL } from './schema.js';
 
 /**
  * The statements that send buffered writes. All four row sets are disjoint (see WriteBuffer.rows), so
@@ -25,15 +24,40 @@ const WRITE_CTES = `
 export const FLUSH_SQL = `WITH ${WRITE_CTES} SELECT 1`;
 
 /**
- * The last statement of a write transaction: its remaining writes, the head advanced to the new
- * sequence number, the commit logged (and the log trimmed), and the notification that PostgreSQL
- * delivers to every listening process only once the transaction has committed.
+ * The last statement of a write transaction: its remaining writes and the commit logged under the
+ * next number of the commit sequence with this transaction's id (the reader's watermark, see
+ * CommitFeed). Every `$17`-th commit trims the log to the newest `$18` entries, skipping rows that
+ * another trimmer holds, so that trimming never makes two writers wait for each other. No NOTIFY
+ * here: PostgreSQL serialises the commits of notifying transactions (through their WAL flush), so
+ * the notification goes out right after COMMIT instead.
  */
 export const FLUSH_AND_LOG_SQL = `WITH ${WRITE_CTES},
-  head AS (UPDATE ovilo_commit_head SET seq = $15::bigint, last_s = $16::bigint, last_ns = $17::integer),
-  logged AS (INSERT INTO ovilo_commit_log (seq, origin, paths) VALUES ($15::bigint, $18::text, $19::text[])),
-  trimmed AS (DELETE FROM ovilo_commit_log WHERE seq <= $20::bigint)
-  SELECT pg_notify(${CHANNEL_SQL}, $21::text)`;
+  logged AS (
+    INSERT INTO ovilo_commit_log (seq, xid, origin, paths, last_s, last_ns)
+    VALUES (nextval('ovilo_commit_seq'), pg_current_xact_id(), $15::text, $16::text[], $17::bigint, $18::integer)
+    RETURNING seq, xid
+  ),
+  trimmed AS (
+    DELETE FROM ovilo_commit_log WHERE seq IN (
+      SELECT o.seq FROM ovilo_commit_log o, logged l
+      WHERE l.seq % $19::bigint = 0 AND o.seq <= l.seq - $20::bigint
+      FOR UPDATE OF o SKIP LOCKED
+    )
+  )
+  SELECT seq::text AS seq, xid::text AS xid FROM logged`;
+
+/** Claims unique values: an entry whose value another entry holds (or a concurrent claimer commits) is skipped, not an error. */
+export const CLAIM_SQL = `INSERT INTO ovilo_index_entries (index_id, key, path, unique_key)
+  SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[]) ON CONFLICT DO NOTHING RETURNING key`;
+
+/** Who holds unique values now (a fresh snapshot: also the claimers that committed while a claim waited). */
+export const HOLDERS_SQL = `SELECT e.key, e.path FROM ovilo_index_entries e
+  JOIN unnest($2::bytea[]) AS u(v) ON sha256(e.unique_key) = sha256(u.v) AND e.unique_key = u.v
+  WHERE e.index_id = $1 AND e.unique_key IS NOT NULL`;
+
+/** Gives back claims of a batch that was refused after claiming. */
+export const UNCLAIM_SQL = `DELETE FROM ovilo_index_entries e USING unnest($1::text[], $2::bytea[]) AS r(index_id, key)
+  WHERE e.index_id = r.index_id AND e.key_hash = sha256(r.key) AND e.key = r.key`;
 
 export function flushValues(r: FlushRows): unknown[] {
   return [
