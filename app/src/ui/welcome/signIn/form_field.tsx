@@ -11,14 +11,15 @@ export interface FormFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   icon?: ReactNode;
   /** A control at the field's end (the eye button). */
   trailing?: ReactNode;
-  /** Shows "n/max" under the field. */
-  showCounter?: boolean;
+  /** Shows "n/max" under the field; the model keeps the text within it. */
+  counterMax?: number;
   multiline?: boolean;
   inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
 }
 
 /** A labelled text field with its error line and, where wanted, a character counter. */
-export function FormField({ label, value, onText, error, icon, trailing, showCounter, multiline, inputRef, maxLength, className, ...input }: FormFieldProps) {
+export function FormField({ label, value, onText, error, icon, trailing, counterMax, multiline, inputRef, className, ...input }: FormFieldProps) {
+  const showCounter = counterMax !== undefined;
   const id = useId();
   const errorId = `${id}-error`;
   const counterId = `${id}-counter`;
@@ -26,7 +27,6 @@ export function FormField({ label, value, onText, error, icon, trailing, showCou
   const common = {
     id,
     value,
-    maxLength,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': describedBy,
     className: 'form-field-input',
@@ -57,9 +57,9 @@ export function FormField({ label, value, onText, error, icon, trailing, showCou
         <span id={errorId} className="form-field-error" role={error ? 'alert' : undefined}>
           {error ?? ''}
         </span>
-        {showCounter && maxLength !== undefined && (
+        {showCounter && (
           <span id={counterId} className="form-field-counter">
-            {[...value].length}/{maxLength}
+            {[...value].length}/{counterMax}
           </span>
         )}
       </div>

@@ -1,0 +1,131 @@
+import { getAppRouter } from '../../../app/app_router.js';
+import { documentStore, StoreError, type DocumentStoreClient } from '../../../platform/document_store/index.js';
+import type { ObjectPath } from '../../../platform/object_store/index.js';
+import { BaseViewModel } from '../../../platform/view_model/index.js';
+import { savePicture, type CloudStorageService, type SavedPicture, type StoredPicture } from '../../../services/cloud_storage_service.js';
+import { cloudStorageService, stringService, toastService, userService } from '../../../services/services.js';
+import type { StringService } from '../../../tovik_components/services/string_service.js';
+import { ImagePickerMixin } from '../../shared/mixins/image_picker_mixin.js';
+import type { ScreenRouter, Toaster } from '../signIn/account_deps.js';
+
+export const USERNAME_MAX = 20;
+export const BIO_MAX = 150;
+
+export const USERNAME_TAKEN = 'This username is already being used. Try another one!';
+export const PICTURE_NOT_UPLOADED = 'Your picture could not be uploaded, so the previous one stays. Everything else was saved.';
+export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Check your connection and try again.';
+
+export interface ProfileDeps {
+  store: () => DocumentStoreClient;
+  uid: () => string | null;
+  router: () => ScreenRouter;
+  toast: () => Toaster;
+  strings: () => StringService;
+  cloud: () => CloudStorageService;
+}
+
+export const profileDeps = (): ProfileDeps => ({
+  store: documentStore,
+  uid: () => userService().uid,
+  router: getAppRouter,
+  toast: toastService,
+  strings: stringService,
+  cloud: cloudStorageService,
+});
+
+export type ProfileField = 'username' | 'bio';
+
+/** The four fields that saving the account's profile writes, and nothing else. */
+export interface ProfileWrite {
+  username: string;
+  bio: string;
+  profileImage: string | null;
+  blurhash: string | null;
+}
+
+const cut = (text: string, max: number) => [...text].slice(0, max).join('');
+
+/**
+ * The account's name, bio and picture as user setup and profile editing edit them: the fields,
+ * their hint bubbles that follow the focus, the exact-name check and the save.
+ */
+export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
+  username = '';
+  bio = '';
+  usernameError: string | null = null;
+  focused: ProfileField | null = null;
+
+  constructor(protected readonly deps: ProfileDeps) {
+    super();
+  }
+
+  /** White space never enters a user name, typed or pasted: names are compared exactly. */
+  setUsername(text: string): void {
+    this.username = cut(text.replace(/\s/gu, ''), USERNAME_MAX);
+    this.notifyListeners();
+  }
+
+  setBio(text: string): void {
+    this.bio = cut(text, BIO_MAX);
+    this.notifyListeners();
+  }
+
+  setFocus(field: ProfileField, hasFocus: boolean): void {
+    if (hasFocus) this.focused = field;
+    else if (this.focused === field) this.focused = null;
+    this.notifyListeners();
+  }
+
+  get uid(): string {
+    const uid = this.deps.uid();
+    if (uid === null) throw new Error('Editing a profile needs a signed-in account');
+    return uid;
+  }
+
+  get pictureObjectPath(): ObjectPath {
+    return `users/${this.uid}/profileImage.png`;
+  }
+
+  /** Runs the form's one validator; true when the name shows no message. */
+  protected validate(): boolean {
+    this.usernameError = this.deps.strings().customStringValidator(this.username);
+    this.notifyListeners();
+    return this.usernameError === null;
+  }
+
+  /** The uids of the accounts whose name is exactly `username` (case and every character count). */
+  protected async holdersOf(username: string): Promise<string[]> {
+    const found = await this.deps.store().collection('users').where('username', '==', username).get();
+    return found.docs.map((d) => d.id);
+  }
+
+  protected savePicture(previous: StoredPicture): Promise<SavedPicture> {
+    return savePicture(this.deps.cloud(), this.imageFile, this.pictureObjectPath, previous);
+  }
+
+  protected writeProfile(fields: ProfileWrite): Promise<void> {
+    return this.deps.store().collection('users').doc(this.uid).update({ ...fields });
+  }
+
+  /** Busy while saving; a failure clears it, keeps every field and offers to try again. */
+  protected async runSave(save: () => Promise<void>): Promise<void> {
+    if (this.isBusy) return;
+    this.setBusy(true);
+    this.deps.toast().unfocusAll();
+    try {
+      await save();
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'already-exists') {
+        // Someone took the name between the check and the write.
+        this.deps.toast().showSnackbar(USERNAME_TAKEN);
+      } else {
+        console.error('Could not save the profile', err);
+        this.deps.toast().showSnackbar(PROFILE_NOT_SAVED, { action: { label: 'Retry', onPressed: () => void this.saveAndSubmit() } });
+      }
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  abstract saveAndSubmit(): Promise<void>;
+}

@@ -1,0 +1,29 @@
+import { HomeViewRoute } from '../../../app/app_routes.js';
+import { PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, profileDeps, type ProfileDeps } from './profile_form_model.js';
+
+/** The account's master identity, asked for once after the introduction. It starts empty. */
+export class UserSetupViewModel extends ProfileFormModel {
+  constructor(deps: ProfileDeps = profileDeps()) {
+    super(deps);
+  }
+
+  protected override initialize(): void {
+    this.notifyListeners();
+  }
+
+  /** "Finish": check the name is free, upload a picked picture, write the four fields, go home. */
+  saveAndSubmit(): Promise<void> {
+    return this.runSave(async () => {
+      if (!this.validate()) return;
+      const username = this.username;
+      if ((await this.holdersOf(username)).length > 0) {
+        this.deps.toast().showSnackbar(USERNAME_TAKEN);
+        return;
+      }
+      const picture = await this.savePicture({ url: null, blurhash: null });
+      await this.writeProfile({ username, bio: this.bio, profileImage: picture.url, blurhash: picture.blurhash });
+      void this.deps.router().replace(new HomeViewRoute());
+      if (picture.uploadFailed) this.deps.toast().showSnackbar(PICTURE_NOT_UPLOADED);
+    });
+  }
+}
