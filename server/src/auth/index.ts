@@ -42,6 +42,11 @@ export interface AuthService {
   signOut(token: string): Promise<void>;
   /** The account of a live session, its lifetime renewed when due; null when the token is none or dead. */
   current(token: string): Promise<SignedIn | null>;
+  /**
+   * Calls `onEnd` once as soon as the token's session ends (sign-out, revocation, expiry), in this
+   * process or another sharing the store; a sign-out here calls it before it is answered. Returns a stop.
+   */
+  watchSession(token: string, onEnd: () => void): () => void;
   /** Stops the sweeps of expired sessions, waiting for one under way. */
   close(): Promise<void>;
 }
@@ -175,6 +180,10 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
         throw err;
       }
       return { account: { uid: account.uid, email: account.email }, token, expiresAtMs: renewed.expiresAtMs };
+    },
+
+    watchSession(token, onEnd) {
+      return sessions.watch(token, onEnd, (message, err) => console.error(`[auth] ${message}:`, err));
     },
 
     async close() {

@@ -11,6 +11,8 @@ export interface Session {
 const SESSIONS = '__sessions__';
 /** Sessions read, and at most deleted in one batch, per step of a sweep. */
 const SWEEP_PAGE = 500;
+/** The longest delay a timer takes (about 24.8 days); a later expiry is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The document of a token; only the hash is kept, so a copy of the database signs nobody in. */
 function sessionPath(token: string): string {
@@ -19,6 +21,9 @@ function sessionPath(token: string): string {
 
 /** Sessions in the document store, keyed by the hash of their token. */
 export class SessionRepository {
+  /** This process's watches, by session path: a revocation here ends them before it is answered. */
+  private readonly _watches = new Map<string, Set<() => void>>();
+
   constructor(
     private readonly _store: DocumentStore,
     private readonly _ttlMs: number,
@@ -49,6 +54,7 @@ export class SessionRepository {
     if (typeof uid !== 'string' || !(expiresAt instanceof Timestamp)) return null;
     if (expiresAt.toMillis() <= this._now()) {
       await this._store.commit(INTERNAL, [{ op: 'delete', path }]);
+      this._ended(path);
       return null;
     }
     return { uid, expiresAtMs: expiresAt.toMillis() };
@@ -84,6 +90,68 @@ export class SessionRepository {
 
   async revoke(token: string): Promise<void> {
     if (!isWellFormedToken(token)) return;
-    await this._store.commit(INTERNAL, [{ op: 'delete', path: sessionPath(token) }]);
+    const path = sessionPath(token);
+    await this._store.commit(INTERNAL, [{ op: 'delete', path }]);
+    this._ended(path);
+  }
+
+  /**
+   * Calls `onEnd` once, as soon as the token's session ends: revoked here (before the revocation is
+   * answered), deleted by another server process or a sweep (through a live listen of its
+   * document), or expired (at its expiry time, which a renewal moves). A session that cannot be
+   * watched any more (the listen failed) counts as ended. Returns a stop; `onEnd` is not called after it.
+   */
+  watch(token: string, onEnd: () => void, log: (message: string, err: unknown) => void): () => void {
+    const path = sessionPath(token);
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unlisten: (() => void) | undefined;
+    const stop = (): void => {
+      done = true;
+      clearTimeout(timer);
+      unlisten?.();
+      const set = this._watches.get(path);
+      set?.delete(end);
+      if (set?.size === 0) this._watches.delete(path);
+    };
+    const end = (): void => {
+      if (done) return;
+      stop();
+      onEnd();
+    };
+    const expireAt = (expiresAtMs: number): void => {
+      clearTimeout(timer);
+      const left = expiresAtMs - this._now();
+      if (left <= 0) return end();
+      timer = setTimeout(() => expireAt(expiresAtMs), Math.min(left, MAX_TIMER_MS));
+      timer.unref();
+    };
+    if (!isWellFormedToken(token)) {
+      queueMicrotask(end);
+      return stop;
+    }
+    let set = this._watches.get(path);
+    if (!set) this._watches.set(path, (set = new Set()));
+    set.add(end);
+    unlisten = this._store.listen(
+      INTERNAL,
+      { document: path },
+      (docs) => {
+        const expiresAt = docs[0]?.data.expiresAt;
+        if (expiresAt instanceof Timestamp) expireAt(expiresAt.toMillis());
+        else end();
+      },
+      (err) => {
+        log('a session could not be watched; its sockets are closed', err);
+        end();
+      },
+    );
+    if (done) unlisten();
+    return stop;
+  }
+
+  private _ended(path: string): void {
+    const set = this._watches.get(path);
+    if (set) for (const end of [...set]) end();
   }
 }

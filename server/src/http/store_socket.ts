@@ -24,7 +24,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   };
   const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
   const gate = commitGate(ctx, ctx.store);
-  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callers = new WeakMap<FastifyRequest, { caller: Caller; token: string | null }>();
   const sessions = new Set<StoreSocketSession>();
 
   await app.register(websocket, {
@@ -32,10 +32,7 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   });
 
   const heartbeat = setInterval(() => {
-    for (const s of sessions) {
-      s.checkHeartbeat();
-      void s.checkSession();
-    }
+    for (const s of sessions) s.checkHeartbeat();
   }, heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
@@ -45,21 +42,26 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     {
       websocket: true,
       // Runs before the upgrade: a page of another origin must not ride on the visitor's session cookie.
-      // The session is checked again at every heartbeat: a socket lives no longer than its session.
       preValidation: async (req, reply) => {
         const origin = req.headers.origin;
         if (!origin || !ctx.settings.publicOrigins.includes(origin)) {
           const body: WireError = { code: 'permission-denied', message: 'This origin may not open the store socket' };
           return reply.code(403).send(body);
         }
-        callers.set(req, await ctx.auth.callerFor(req));
+        const caller = await ctx.auth.callerFor(req);
+        callers.set(req, { caller, token: caller.uid === null ? null : ctx.auth.tokenOf(req) });
       },
     },
     (socket, req) => {
-      const caller = callers.get(req) ?? { uid: null };
-      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, ctx.limits, limits, req.log, () => ctx.auth.callerFor(req));
+      const { caller, token } = callers.get(req) ?? { caller: { uid: null }, token: null };
+      const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, ctx.limits, limits, req.log);
       sessions.add(session);
-      socket.on('close', () => sessions.delete(session));
+      // A socket lives no longer than its session: sign-out, revocation or expiry closes it at once.
+      const unwatch = token === null ? () => {} : ctx.auth.watchSession(token, () => session.endSession());
+      socket.on('close', () => {
+        sessions.delete(session);
+        unwatch();
+      });
       session.start();
     },
   );

@@ -38,8 +38,6 @@ export class StoreSocketSession {
     private readonly _requestLimits: RequestLimits,
     private readonly _limits: SocketLimits,
     private readonly _log: FastifyBaseLogger,
-    /** The caller of the upgrade request as of now (its session may have ended since). */
-    private readonly _currentCaller: () => Promise<Caller>,
   ) {}
 
   start(): void {
@@ -61,20 +59,11 @@ export class StoreSocketSession {
     });
   }
 
-  /** Ends the socket when its session has ended or changed, so that nothing more is sent under it. */
-  async checkSession(): Promise<void> {
-    if (this._closed || this._caller.internal) return;
-    let now: Caller;
-    try {
-      now = await this._currentCaller();
-    } catch (err) {
-      this._log.warn({ err }, 'store socket: session check failed; checked again later');
-      return;
-    }
-    if (now.uid !== this._caller.uid && !this._closed) {
-      this._dispose();
-      this._socket.close(CLOSE_SESSION_ENDED, 'The session ended; reconnect');
-    }
+  /** Ends the socket because its session has ended: nothing more is read or sent under it. */
+  endSession(): void {
+    if (this._closed) return;
+    this._dispose();
+    this._socket.close(CLOSE_SESSION_ENDED, 'The session ended; reconnect');
   }
 
   /** Drops a peer that stopped answering pings. */
@@ -99,6 +88,8 @@ export class StoreSocketSession {
   }
 
   private _onText(text: string): void {
+    // Frames that arrive while the socket closes (after its session ended, say) are not acted on.
+    if (this._closed) return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);
