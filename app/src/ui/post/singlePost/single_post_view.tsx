@@ -76,6 +76,10 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
           <p className="single-post-deleted" role="status">
             This post has been deleted.
           </p>
+        ) : block.kind === 'failed' ? (
+          <p className="single-post-deleted" role="alert">
+            This post could not be loaded. Check your connection and try again.
+          </p>
         ) : (
           <>
             <div className="single-post-scroll">

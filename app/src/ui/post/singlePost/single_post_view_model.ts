@@ -30,7 +30,7 @@ export interface SinglePostDeps {
  * What the post block shows: nothing read yet, the post as last read, or that the post is gone
  * (its document disappeared while the screen was open).
  */
-export type PostBlockState = { kind: 'waiting' } | { kind: 'live'; post: Post } | { kind: 'deleted' };
+export type PostBlockState = { kind: 'waiting' } | { kind: 'live'; post: Post } | { kind: 'deleted' } | { kind: 'failed' };
 
 /** The single post screen: one post, live, with its direct comments newest first and a reply field. */
 export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
@@ -71,9 +71,16 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
     this.setBusy(true);
     try {
       if (this.post === null && this.postId) {
-        const snapshot = await this._deps.store().doc(`personas/${personaPathId(this.personaId)}/posts/${this.postId}`).get();
-        const data = snapshot.data();
-        if (data) this.post = Post.fromJson(data);
+        try {
+          const snapshot = await this._deps.store().doc(`personas/${personaPathId(this.personaId)}/posts/${this.postId}`).get();
+          const data = snapshot.data();
+          if (data) this.post = Post.fromJson(data);
+        } catch (err) {
+          // Not a missing post (that closes the screen) but one that could not be read: say so.
+          console.error('Single post: the post could not be loaded:', err);
+          this.postBlock = { kind: 'failed' };
+          return;
+        }
       }
       if (this.post === null) {
         // Nothing to show under that address: the screen closes itself.
