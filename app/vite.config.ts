@@ -4,14 +4,61 @@ import { fileURLToPath } from 'node:url';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { brandIconFiles } from './build/brand_icons.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const serviceWorkerEntry = fileURLToPath(new URL('./src/sw/service_worker.ts', import.meta.url));
 
 /**
+ * The app's icons, drawn from the brand box's layout at build time (and served by the dev server),
+ * so that no hand-made picture can drift from the logo.
+ */
+function brandIcons(): Plugin {
+  const files = brandIconFiles();
+  return {
+    name: 'ovilo-brand-icons',
+    generateBundle() {
+      for (const f of files) this.emitFile({ type: 'asset', fileName: f.path, source: f.body });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = files.find((f) => req.url === `/${f.path}`);
+        if (!file) return next();
+        res.setHeader('content-type', file.type);
+        res.end(file.body);
+      });
+    },
+  };
+}
+
+const NOT_PRECACHED = /\.(map|br|gz)$/;
+
+/**
+ * Every file of the build the app may ask for (the page as "/"), and a version that changes with
+ * any of their contents: the worker keeps all of them, so the app starts offline even when the
+ * browser has evicted its HTTP cache, and a new build replaces the whole set at once.
+ */
+export function precacheManifest(dist: string): { version: string; urls: string[] } {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else files.push(path.relative(dist, file).split(path.sep).join('/'));
+    }
+  };
+  walk(dist);
+  const kept = files.filter((f) => !NOT_PRECACHED.test(f) && f !== 'sw.js').sort();
+  const hash = createHash('sha256');
+  for (const f of kept) hash.update(f).update('\0').update(readFileSync(path.join(dist, f))).update('\0');
+  return { version: hash.digest('hex').slice(0, 12), urls: kept.map((f) => (f === 'index.html' ? '/' : `/${f}`)) };
+}
+
+/**
  * Builds the service worker as one classic script at the site root (/sw.js, a stable name, so the
- * browser finds its updates), after the app itself.
+ * browser finds its updates), after the app itself, with the build's file list written into it.
  */
 function serviceWorker(): Plugin {
   return {
@@ -19,11 +66,13 @@ function serviceWorker(): Plugin {
     apply: 'build',
     async closeBundle() {
       if (!existsSync(serviceWorkerEntry)) throw new Error(`Missing service worker source ${serviceWorkerEntry}`);
+      const precache = precacheManifest(path.join(root, 'dist'));
       await build({
         configFile: false,
         root,
         logLevel: 'warn',
         publicDir: false,
+        define: { __OVILO_PRECACHE__: JSON.stringify(precache) },
         build: {
           outDir: 'dist',
           emptyOutDir: false,
@@ -58,7 +107,7 @@ function precompress(dir: string): void {
 
 export default defineConfig({
   root,
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), brandIcons(), serviceWorker()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   build: {
     outDir: 'dist',

@@ -76,7 +76,12 @@ describe('the app shell in a phone browser', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
     expect(manifest.errors).toEqual([]);
     expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Ovilo', display: 'standalone', start_url: '/' });
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+    // Installed (its precache filled) and activated; an async predicate would pass at once.
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (!worker || worker.state === 'activated') return;
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    });
     await context.setOffline(true);
     await page.reload();
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();

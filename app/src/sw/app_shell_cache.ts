@@ -1,20 +1,30 @@
 /**
- * A small offline-friendly app shell: the page and the built assets are kept in a cache as they are
- * fetched, so the app opens without a network (its screens then show that they are not connected).
- * The API, the search endpoint and the WebSocket are never cached: their answers are live data.
+ * The app shell, kept whole: at install the worker stores every file of the build (the list is
+ * written into it at build time), so the app opens without a network even after the browser has
+ * evicted its HTTP cache (its screens then show that they are not connected). A new build has a
+ * new version and replaces the whole set. The API, the search endpoint and the WebSocket are never
+ * cached: their answers are live data.
  */
-const CACHE_PREFIX = 'ovilo-shell-';
-const CACHE = `${CACHE_PREFIX}v1`;
-const SHELL = '/';
+declare const __OVILO_PRECACHE__: { version: string; urls: string[] } | undefined;
 
+const CACHE_PREFIX = 'ovilo-shell-';
+const SHELL = '/';
+// Outside a production build (tests that bundle the worker alone) only the page is known.
+const PRECACHE = typeof __OVILO_PRECACHE__ === 'undefined' ? { version: 'dev', urls: [SHELL] } : __OVILO_PRECACHE__;
+const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
+/** Cached answers are looked up without Vary: the build's files are the same for every encoding. */
+const MATCH: CacheQueryOptions = { ignoreVary: true };
+
+/**
+ * Fetches every file past the HTTP cache, so a stale copy never enters the set. A failure fails the
+ * installation: the browser keeps the previous worker and tries again later, rather than activating
+ * a worker that cannot start the app offline.
+ */
 export async function precacheShell(): Promise<void> {
   const cache = await caches.open(CACHE);
-  try {
-    await cache.add(SHELL);
-  } catch (err) {
-    // Offline at install: the shell is cached at the next navigation instead.
-    console.warn('Could not cache the app shell', err);
-  }
+  const missing: string[] = [];
+  for (const url of PRECACHE.urls) if (!(await cache.match(url, MATCH))) missing.push(url);
+  await cache.addAll(missing.map((url) => new Request(url, { cache: 'reload' })));
 }
 
 export async function dropOldCaches(): Promise<void> {
@@ -41,7 +51,7 @@ async function networkFirst(request: Request, fallbackKey: string | null): Promi
     if (response.ok) await cache.put(fallbackKey ?? request, response.clone());
     return response;
   } catch (err) {
-    const cached = await cache.match(fallbackKey ?? request);
+    const cached = await cache.match(fallbackKey ?? request, MATCH);
     if (cached) return cached;
     throw err;
   }
@@ -49,7 +59,7 @@ async function networkFirst(request: Request, fallbackKey: string | null): Promi
 
 async function cacheFirst(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, MATCH);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
