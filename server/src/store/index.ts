@@ -2,7 +2,7 @@
  * The document store.
  *
  * How to use:
- *   const store = await openDocumentStore({ settings, env });          // SQLite in <dataDir>/ovilo.sqlite
+ *   const store = await openDocumentStore({ settings, env, rules });   // SQLite in <dataDir>/ovilo.sqlite
  *   await store.commit(caller, [{ op: 'set', path: 'personas/p1', data: mapToWire({ name: 'Ann' }) }]);
  *   const docs = await store.query(caller, { parent: '', collectionId: 'personas', allDescendants: false,
  *     filters: [{ field: 'name', op: '==', value: 'Ann' }], orderBy: [] });
