@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -83,14 +83,44 @@ describe('the installable app', () => {
       const [w, h] = pngSize(Buffer.from(await file.arrayBuffer()));
       expect(`${w}x${h}`).toBe(icon.sizes);
     }
-    // The maskable icon keeps the logo inside the circle every mask leaves: its corners are plain background.
-    const maskable = readFileSync(path.join(APP_DIST, 'icons/icon-maskable-512.png'));
-    expect(pngSize(maskable)).toEqual([512, 512]);
-
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     await page.goto('/');
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
+
+    // The maskable icon is opaque and keeps the whole logo inside the central circle (radius 40 %)
+    // that every mask shape leaves; the others show the brand colours.
+    const pixels = await page.evaluate(async () => {
+      const measure = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const { data, width, height } = g.getImageData(0, 0, canvas.width, canvas.height);
+        let outsideCircle = 0;
+        let transparent = 0;
+        const colours = new Set<string>();
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const i = (y * width + x) * 4;
+            const [r, gr, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+            if (a < 255) transparent++;
+            const white = r > 250 && gr > 250 && b > 250;
+            if (!white && Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > 0.4 * width) outsideCircle++;
+            if (a === 255) colours.add(`${r},${gr},${b}`);
+          }
+        }
+        const brand = ['33,150,243', '255,87,34', '224,64,251', '76,175,80', '0,0,0'].filter((c) => colours.has(c));
+        return { outsideCircle, transparent, brand };
+      };
+      return { maskable: await measure('/icons/icon-maskable-512.png'), any: await measure('/icons/icon-512.png') };
+    });
+    expect(pixels.maskable).toEqual({ outsideCircle: 0, transparent: 0, brand: ['33,150,243', '255,87,34', '224,64,251', '76,175,80', '0,0,0'] });
+    expect(pixels.any.brand).toHaveLength(5);
     const cdp = await context.newCDPSession(page);
     const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(parsed.errors).toEqual([]);
