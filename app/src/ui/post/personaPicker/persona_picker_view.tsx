@@ -67,9 +67,7 @@ export function PersonaPickerView(props: PersonaPickerViewRouteArgs) {
             <AnonymousAvatar size={60} />
           </span>
           <span className="persona-picker-title">Anonymous</span>
-          <span className="persona-picker-badge" aria-label="Votes count 1 time">
-            x1
-          </span>
+          <span className="persona-picker-badge">x1</span>
         </button>
         <PersonaList model={model} />
       </div>
