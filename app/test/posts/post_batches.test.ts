@@ -74,6 +74,22 @@ describe('submitVote', () => {
     expect((await notificationsOf(author.uid)).length).toBe(notesBefore);
   });
 
+  it('a vote whose write is refused keeps its box entry and tells the app, with a way to send it again', async () => {
+    const { post } = await world.publish(author, await world.persona(author), 'gone soon');
+    await world.server.ctx.store.commit(INTERNAL_CALLER, [{ op: 'delete', path: `personas/${post.personaId}/posts/${post.id}` }]);
+    const failures: { what: string; retry: () => void }[] = [];
+    const { VoteService } = await import('../../src/services/vote_service.js');
+    const service = new VoteService({
+      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      onWriteFailed: (what, retry) => void failures.push({ what, retry }),
+    });
+    await service.submitVote(post);
+    await vi.waitFor(() => expect(failures.map((f) => f.what)).toEqual(['vote']));
+    expect(voter.votes.containsKey(post.id!)).toBe(true);
+    failures[0]!.retry();
+    await vi.waitFor(() => expect(failures).toHaveLength(2)); // still refused: the post is gone
+  });
+
   it('a second vote from the device shows the message and writes nothing', async () => {
     const persona = await world.persona(author);
     const { post } = await world.publish(author, persona, 'twice');

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { Persona } from '../../../models/persona.js';
+import { Post } from '../../../models/post.js';
+import { anonymousPlaceholder, appPersonaPickerDeps, PersonaPickerViewModel } from './persona_picker_view_model.js';
+
+const persona = (name: string) => new Persona({ id: `id-${name}`, name, userId: 'me', pseudonymous: false, hidden: false });
+
+function picker() {
+  const post = new Post({ userId: 'me', dayNumber: 1, content: 'hi' });
+  return new PersonaPickerViewModel({ post, asComment: false, writeFeedEntry: true, onComplete: () => undefined }, appPersonaPickerDeps);
+}
+
+describe('PersonaPickerViewModel.selectVelton', () => {
+  it.each([
+    { name: 'a first tap selects', taps: ['River'], selected: 'River' },
+    { name: 'a second tap on the same persona clears the choice', taps: ['River', 'River'], selected: null },
+    { name: 'another persona takes the place of the first', taps: ['River', 'Owl'], selected: 'Owl' },
+    { name: 'anonymous is chosen by its empty name', taps: [''], selected: '' },
+    { name: 'anonymous tapped twice leaves nothing chosen', taps: ['', ''], selected: null },
+  ])('$name', ({ taps, selected }) => {
+    const m = picker();
+    for (const name of taps) m.selectVelton(name === '' ? anonymousPlaceholder() : persona(name));
+    expect(m.selectedPersona?.name ?? null).toBe(selected);
+    expect(m.anonymousSelected).toBe(selected === '');
+  });
+
+  it('compares by name, so the same persona read again by the live query stays selected', () => {
+    const m = picker();
+    m.selectVelton(persona('River'));
+    expect(m.isSelected(persona('River'))).toBe(true);
+    expect(m.isSelected(persona('Owl'))).toBe(false);
+  });
+});
