@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { TestServer } from '../../server/test/harness.js';
+import { startAppServer } from '../harness/app_server.js';
+import { seriousViolations } from '../harness/axe.js';
+import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { makePosts, seedFeed, seedLikeNotification, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
+
+let server: TestServer;
+let browser: Browser;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(() => {
+  const found = problems.splice(0);
+  expect(found).toEqual([]);
+});
+
+/** A phone page whose uncaught errors and refused resources fail the test. */
+async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
+  });
+  return { context, page };
+}
+
+/** A signed-in account with a user name, on the home screen. */
+async function signedInAtHome(): Promise<{ context: BrowserContext; page: Page; uid: string; email: string }> {
+  const { context, page } = await phonePage();
+  await page.goto('/decision-view');
+  const account = await signUpInPage(page);
+  await seedUser(server, account.uid, `user${account.uid.slice(0, 6)}`);
+  await page.goto('/home-view');
+  await home(page).waitFor();
+  return { context, page, ...account };
+}
+
+const home = (page: Page) => topPage(page, 'HomeViewRoute');
+const tabPage = (page: Page, label: string) => home(page).locator(`section.home-page[data-tab="${label}"]`);
+
+/** A finger on the screen through the browser's own touch input. */
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+async function drag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 12, release = true): Promise<void> {
+  await touch(cdp, 'touchStart', from[0], from[1]);
+  for (let i = 1; i <= steps; i++) {
+    await touch(cdp, 'touchMove', from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+  }
+  if (release) await touch(cdp, 'touchEnd', to[0], to[1]);
+}
+
+describe('the home screen', () => {
+  it('opens on Explore with the newest posts as cards under the red app bar', async () => {
+    await seedPosts(server, makePosts(7));
+    const { context, page } = await signedInAtHome();
+    const explore = tabPage(page, 'Explore');
+    await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(5);
+    expect(await home(page).getByRole('tab', { name: 'Explore' }).getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home_explore');
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a swipe from Explore to Home stopped halfway shows the bar between red and blue and the button dipped by 100', async () => {
+    const { context, page } = await signedInAtHome();
+    const cdp = await context.newCDPSession(page);
+    const fab = home(page).getByRole('button', { name: 'New post' });
+    await fab.waitFor();
+    // Half the 390-wide page, held there.
+    await drag(cdp, [300, 500], [105, 500], 16, false);
+    await page.waitForTimeout(200);
+    const halfway = await page.evaluate(() => {
+      const pager = document.querySelector('.home-pager') as HTMLElement;
+      const fabEl = document.querySelector('.home-fab') as HTMLElement;
+      return {
+        value: pager.scrollLeft / pager.clientWidth,
+        color: getComputedStyle(document.querySelector('.home-app-bar') as HTMLElement).backgroundColor,
+        fab: new DOMMatrix(getComputedStyle(fabEl).transform).m42,
+      };
+    });
+    await screenshot(page, 'home_swipe_halfway');
+    // The finger goes on past the middle and lets go: the pages settle on Home.
+    await touch(cdp, 'touchMove', 60, 500);
+    await touch(cdp, 'touchMove', 20, 500);
+    await touch(cdp, 'touchEnd', 20, 500);
+    const [r, g, b] = halfway.color.match(/\d+/g)!.map(Number) as [number, number, number];
+    // Red F44336 and blue 2196F3 blended at the swipe's place.
+    const t = halfway.value;
+    expect(t).toBeGreaterThan(0.4);
+    expect(t).toBeLessThan(0.6);
+    const mix = (a: number, z: number) => Math.trunc(a + (z - a) * t);
+    expect(Math.abs(r - mix(0xf4, 0x21))).toBeLessThanOrEqual(3);
+    expect(Math.abs(g - mix(0x43, 0x96))).toBeLessThanOrEqual(3);
+    expect(Math.abs(b - mix(0x36, 0xf3))).toBeLessThanOrEqual(3);
+    expect(halfway.fab).toBeGreaterThan(80);
+    expect(halfway.fab).toBeLessThanOrEqual(100);
+    // Let go, the pages settle on Home and the button is back in place.
+    await expect.poll(() => home(page).getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => fab.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)).toBe(0);
+    await context.close();
+  });
+
+  it('the floating button opens the composer on Explore and Home, the persona form on Profile, and hides on Menu', async () => {
+    const { context, page } = await signedInAtHome();
+    const cases = [
+      { tab: 'Explore', name: 'New post', route: 'NewPostViewRoute' },
+      { tab: 'Home', name: 'New post', route: 'NewPostViewRoute' },
+      { tab: 'Profile', name: 'New persona', route: 'NewPersonaViewRoute' },
+    ];
+    for (const c of cases) {
+      await home(page).getByRole('tab', { name: c.tab }).click();
+      await expect.poll(() => home(page).getByRole('tab', { name: c.tab }).getAttribute('aria-selected')).toBe('true');
+      await page.waitForTimeout(300);
+      await home(page).getByRole('button', { name: c.name }).click();
+      await topPage(page, c.route).waitFor();
+      await page.goBack();
+      await home(page).waitFor();
+    }
+    await home(page).getByRole('tab', { name: 'Menu' }).click();
+    await tabPage(page, 'Menu').getByText('Logout').waitFor();
+    await page.waitForTimeout(400);
+    const fab = page.locator('section.ovilo-page[data-route="HomeViewRoute"] .home-fab');
+    expect(await fab.isVisible()).toBe(false);
+    expect(await fab.evaluate((el) => el.getBoundingClientRect().top >= window.innerHeight)).toBe(true);
+    await context.close();
+  });
+
+  it('each tab passes axe-core', async () => {
+    const { context, page } = await signedInAtHome();
+    for (const tab of ['Explore', 'Home', 'Profile', 'Menu']) {
+      await home(page).getByRole('tab', { name: tab }).click();
+      await expect.poll(() => home(page).getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+      await page.waitForTimeout(tab === 'Home' ? 2600 : 600);
+      await screenshot(page, `home_tab_${tab.toLowerCase()}`);
+      expect([tab, await seriousViolations(page)]).toEqual([tab, []]);
+    }
+    // A follower of nobody sees the empty state, with no header bar.
+    await home(page).getByRole('tab', { name: 'Home' }).click();
+    const feed = tabPage(page, 'Home');
+    await feed.getByText("Once you follow other accounts, you'll see their posts here").waitFor();
+    expect(await feed.getByRole('heading', { name: 'Filters' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('a new like from another account raises the unread mark; visiting Notifications and coming back clears it', async () => {
+    const { context, page, uid } = await signedInAtHome();
+    const menuTab = home(page).getByRole('tab', { name: 'Menu' });
+    const mark = home(page).locator('.home-tab-badge');
+    await page.waitForTimeout(500);
+    expect(await mark.count()).toBe(0);
+    const [liked] = makePosts(1, { userId: uid });
+    // The voter's batch writes this notification; here the server writes it for the other account.
+    await seedLikeNotification(server, uid, liked!);
+    await mark.waitFor();
+    expect(await menuTab.getAttribute('aria-describedby')).toBeTruthy();
+    await screenshot(page, 'home_unread_mark');
+    await menuTab.click();
+    await tabPage(page, 'Menu').getByRole('button', { name: 'Notifications' }).click();
+    await topPage(page, 'NotificationsViewRoute').waitFor();
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await home(page).waitFor();
+    await expect.poll(() => mark.count()).toBe(0);
+    await context.close();
+  });
+
+  it('pull to refresh reloads the explore list with a post written meanwhile', async () => {
+    await seedPosts(server, makePosts(3));
+    const { context, page } = await signedInAtHome();
+    const cdp = await context.newCDPSession(page);
+    const explore = tabPage(page, 'Explore');
+    await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(3);
+    const [fresh] = makePosts(1, { content: 'Written while you looked away' });
+    await seedPosts(server, [fresh!]);
+    expect(await explore.getByText('Written while you looked away').count()).toBe(0);
+    await drag(cdp, [195, 320], [195, 620], 14);
+    await explore.getByText('Written while you looked away').waitFor();
+    await context.close();
+  });
+
+  it('scrolling to the end loads the next page, and at the end shows "No more posts"', async () => {
+    const { context, page, uid } = await signedInAtHome();
+    await seedFeed(server, makePosts(12, { content: 'Followed post' }), [uid]);
+    await home(page).getByRole('tab', { name: 'Home' }).click();
+    const feed = tabPage(page, 'Home');
+    await expect.poll(() => feed.locator('article.post-card').count()).toBe(5);
+    const cdp = await context.newCDPSession(page);
+    // A finger flicks the list up; a list too short to scroll still asks for more when pushed at its end.
+    const scrollToEnd = async () => {
+      await drag(cdp, [195, 760], [195, 160], 10);
+      await page.waitForTimeout(700);
+    };
+    const loaded = () => feed.evaluate((el) => el.querySelectorAll('.feed-list-row').length + (el.querySelector('.feed-list-rows') as HTMLElement).offsetHeight);
+    for (let i = 0; i < 10 && (await feed.getByText('No more posts').count()) === 0; i++) {
+      const before = await loaded();
+      await scrollToEnd();
+      await expect.poll(loaded, { timeout: 5000 }).not.toBe(before).catch(() => undefined);
+    }
+    await feed.getByText('No more posts').waitFor();
+    const ids = await page.evaluate(() => document.querySelector('section.home-page[data-tab="Home"] .feed-list-rows')!.getBoundingClientRect().height);
+    expect(ids).toBeGreaterThan(12 * 100);
+    await feed.locator('.feed-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'home_feed_end');
+    await context.close();
+  });
+
+  it('logging out clears the stack: back stays on the decision screen', async () => {
+    const { context, page, email } = await signedInAtHome();
+    await home(page).getByRole('tab', { name: 'Menu' }).click();
+    const menu = tabPage(page, 'Menu');
+    await menu.getByText(email).waitFor();
+    await screenshot(page, 'home_menu');
+    await menu.getByRole('button', { name: /Logout/ }).click();
+    await topPage(page, 'DecisionViewRoute').waitFor();
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
+    expect(await page.locator('section.ovilo-page[data-route="HomeViewRoute"]').count()).toBe(0);
+    await context.close();
+  });
+});
