@@ -15,6 +15,12 @@ import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 
 export const POST_FAILED_MESSAGE = 'Your post did not reach the server. Nothing was lost: try again.';
+export const CLOCK_AHEAD_MESSAGE = "Your post did not reach the server: this device's clock is ahead. Set the right time and try again.";
+
+/** The server refuses times ahead of its own clock; the person can fix that, so they are told. */
+function failureMessage(e: unknown): string {
+  return e instanceof Error && e.message.includes("ahead of the server's clock") ? CLOCK_AHEAD_MESSAGE : POST_FAILED_MESSAGE;
+}
 
 /** Anonymous publishing, as the picker's one in-memory persona with an empty name. */
 export function anonymousPlaceholder(): Persona {
@@ -158,7 +164,7 @@ export class PersonaPickerViewModel extends BaseViewModel {
     } catch (e) {
       console.error('Publishing the post failed:', e);
       this.setBusy(false);
-      this._deps.toast().showSnackbar(POST_FAILED_MESSAGE, { action: { label: 'Try again', onPressed: () => void this.submitPost() } });
+      this._deps.toast().showSnackbar(failureMessage(e), { action: { label: 'Try again', onPressed: () => void this.submitPost() } });
       return;
     }
     if (!asComment) {
