@@ -21,10 +21,7 @@ export function CommentThreadView(props: CommentThreadViewRouteArgs) {
           <ArrowLeft aria-hidden="true" />
         </button>
         <h1>Comment Thread</h1>
-        <span className="comment-thread-count">
-          <span className="comment-thread-hidden">Posts in this thread: </span>
-          {count}
-        </span>
+        <span className="comment-thread-count">{count}</span>
       </header>
       {model.posts === null ? (
         <div className="comment-thread-loading">

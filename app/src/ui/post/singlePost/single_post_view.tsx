@@ -59,13 +59,12 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
           <button
             type="button"
             className="single-post-thread-button"
-            aria-label="Comment thread"
+            // The name carries the number written on the button, so that what is seen is what is heard.
+            aria-label={`Comment thread, ${threadCount} posts`}
             onClick={() => void router.push(new CommentThreadViewRoute({ post: model.post! }))}
           >
             <MessageCircle size={36} color="#fff" fill="#fff" aria-hidden="true" />
-            <span className="single-post-thread-count" aria-hidden="true">
-              {threadCount}
-            </span>
+            <span className="single-post-thread-count">{threadCount}</span>
           </button>
         )}
       </header>
