@@ -4,9 +4,10 @@ import { startCommand } from './cli/start.js';
 import { backupCommand } from './cli/backup.js';
 import { feedbackCommand } from './feedback/cli_command.js';
 import { removePostCommand, reportsCommand } from './moderation/cli_commands.js';
+import { seedDemoCommand } from './cli/seed_demo.js';
 
 /** `ovilo <command> [args]`. Each command lives in its own file under cli/. */
-const commands: CliCommand[] = [startCommand, backupCommand, feedbackCommand, reportsCommand, removePostCommand];
+const commands: CliCommand[] = [startCommand, backupCommand, feedbackCommand, reportsCommand, removePostCommand, seedDemoCommand];
 
 function usage(): string {
   return ['Usage: ovilo <command>', ...commands.map((c) => `  ${[c.name, c.usage].filter(Boolean).join(' ')}  ${c.summary}`)].join('\n');
