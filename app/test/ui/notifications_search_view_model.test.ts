@@ -15,7 +15,7 @@ import { DocumentStoreClient } from '../../src/platform/document_store/index.js'
 import { PostSearch } from '../../src/platform/search/post_search.js';
 import type { PageRouteInfo } from '../../src/platform/router/route_info.js';
 import { NotificationsViewModel } from '../../src/ui/notifications/notifications_view_model.js';
-import { SEARCH_FAILED_MESSAGE, SearchViewModel } from '../../src/ui/search/search_view_model.js';
+import { SearchViewModel } from '../../src/ui/search/search_view_model.js';
 import { mount, postDoc, seed, until } from './threads_fixture.js';
 
 let server: TestServer;
@@ -104,9 +104,8 @@ describe('NotificationsViewModel', () => {
 });
 
 describe('SearchViewModel', () => {
-  const snacks: string[] = [];
   const searchOf = (search: PostSearch) =>
-    (args: { searchText?: string } = {}) => new SearchViewModel(args, { store: () => store, search: (t) => search.search(t), toast: () => ({ showSnackbar: (m) => snacks.push(m) }) });
+    (args: { searchText?: string } = {}) => new SearchViewModel(args, { store: () => store, search: (t) => search.search(t) });
 
   async function putEntry(content: string, tags: string[]): Promise<string> {
     const id = newDocumentId();
@@ -140,7 +139,11 @@ describe('SearchViewModel', () => {
     await m.runContentSearch();
     expect(m.isBusy).toBe(false);
     expect(m.contentFailed).toBe(true);
-    expect(snacks).toContain(SEARCH_FAILED_MESSAGE);
+    // A new search clears the failure once it answers.
+    const working = searchOf(new PostSearch(server.ctx.search.publicConfig(), server.url, { connection }))();
+    working.setText('anything');
+    await working.runContentSearch();
+    expect(working.contentFailed).toBe(false);
   });
 
   it('a hashtag opened from a post shows its entries at once, exactly matching, and follows keystrokes', async () => {

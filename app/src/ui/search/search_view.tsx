@@ -5,7 +5,6 @@ import type { Post } from '../../models/post.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { postSearch } from '../../platform/search/index.js';
 import { useViewModel } from '../../platform/view_model/index.js';
-import { toastService } from '../../services/services.js';
 import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
 import { SearchField } from './search_field.js';
@@ -31,7 +30,6 @@ export function SearchView(props: SearchViewRouteArgs) {
       new SearchViewModel(props, {
         store: documentStore,
         search: async (text) => (await postSearch()).search(text),
-        toast: toastService,
       }),
   );
   const router = getAppRouter();

@@ -12,7 +12,6 @@ export interface SearchDeps {
   store: () => DocumentStoreClient;
   /** One content search of the index "velto_posts", the text sent as it is. */
   search: (text: string) => Promise<PostSearchResult>;
-  toast: () => { showSnackbar(message: string): void };
 }
 
 /** How long typing must pause before a changed hashtag is asked of the store. */
@@ -106,8 +105,8 @@ export class SearchViewModel extends BaseViewModel {
     } catch (err) {
       console.error('Search: the content search failed:', err);
       if (run !== this._searchRun) return;
+      // The screen shows SEARCH_FAILED_MESSAGE in place of the results until the next search.
       this.contentFailed = true;
-      this._deps.toast().showSnackbar(SEARCH_FAILED_MESSAGE);
     } finally {
       if (run === this._searchRun) this.setBusy(false);
     }
