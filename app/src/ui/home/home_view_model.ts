@@ -26,6 +26,8 @@ export interface HomeRouter {
   push(route: PageRouteInfo<unknown>): Promise<unknown>;
   pushPath(address: string): Promise<unknown>;
   pop(result?: unknown): boolean;
+  /** Resolves once the navigations asked for so far are done. */
+  settled(): Promise<void>;
 }
 
 /** A small device-side memory (the dismissed notifications banner). */
@@ -161,8 +163,12 @@ export class HomeViewModel extends BaseViewModel {
     );
   }
 
+  /** Opens the message's post and waits until its route is pushed (not until it closes). */
   async _handleMessage(message: PushMessage): Promise<void> {
-    await this._deps.router().pushPath(postPathOf(message));
+    const router = this._deps.router();
+    const path = postPathOf(message);
+    router.pushPath(path).catch((e: unknown) => console.error(`Opening ${path} failed:`, e));
+    await router.settled();
   }
 
   /** The banner's tap: the browser's prompt, then the device is registered if allowed. */
@@ -250,7 +256,7 @@ export class HomeViewModel extends BaseViewModel {
     const title = message.notification?.title;
     this._deps.showSnackbar(title ? title : DEFAULT_PUSH_TEXT, {
       label: 'View',
-      onPressed: () => void this._deps.router().pushPath(path).catch((e: unknown) => console.error('Opening a pushed post failed:', e)),
+      onPressed: () => void this._deps.router().pushPath(path).catch((e: unknown) => console.error(`Opening ${path} failed:`, e)),
     });
   }
 

@@ -56,6 +56,7 @@ export class MenuViewModel extends BaseViewModel {
       console.error('Sign out failed:', e);
       return;
     }
-    await this._deps.router().replaceAll(new DecisionViewRoute());
+    // The push's promise is the route's result, which comes only when it closes: not waited for.
+    void this._deps.router().replaceAll(new DecisionViewRoute());
   }
 }
