@@ -57,7 +57,10 @@ export function configureDependencies(registry: ServiceRegistry = getIt): void {
   registry.registerFactory(TimeService, () => new TimeService());
   registry.registerFactory(ToastService, () => new ToastService());
   registry.registerFactory(SystemService, () => new SystemService());
-  registry.registerFactory(FollowingService, () => new FollowingService());
+  registry.registerFactory(
+    FollowingService,
+    () => new FollowingService({ store: documentStore, uid: () => registry.get(UserService).uid, followingBox: () => boxStore.box<boolean>('following') }),
+  );
   registry.registerSingleton(UserService, new UserService());
   registry.registerSingleton(AuthService, new AuthService());
 }

@@ -1,17 +1,17 @@
-import { boxStore, type Box } from '../platform/box_store/index.js';
-import { documentStore, FieldValue, type DocumentStoreClient } from '../platform/document_store/index.js';
-import { userService } from './services.js';
+import { FieldValue, type DocumentStoreClient } from '../platform/document_store/index.js';
+
+/** What following needs of the local box "following" (a `Box<boolean>`). */
+export interface FollowingBox {
+  put(personaId: string, value: boolean): Promise<void>;
+  delete(personaId: string): Promise<void>;
+}
 
 export interface FollowingServiceDeps {
   store: () => DocumentStoreClient;
   /** The signed-in account's uid. */
   uid: () => string | null;
   /** The local box "following": persona ids followed from this device, each with true. */
-  followingBox: () => Box<boolean>;
-}
-
-export function defaultFollowingDeps(): FollowingServiceDeps {
-  return { store: documentStore, uid: () => userService().uid, followingBox: () => boxStore.box<boolean>('following') };
+  followingBox: () => FollowingBox;
 }
 
 /**
@@ -19,7 +19,7 @@ export function defaultFollowingDeps(): FollowingServiceDeps {
  * change together in one batch, and the local box "following" records the answer for the button.
  */
 export class FollowingService {
-  constructor(private readonly _deps: FollowingServiceDeps = defaultFollowingDeps()) {}
+  constructor(private readonly _deps: FollowingServiceDeps) {}
 
   /** Adds the account to the persona's followers; resolves once the batch is committed. */
   async followPersona(personaId: string): Promise<void> {

@@ -1,15 +1,16 @@
 import { getAppRouter } from '../../../../app/app_router.js';
 import type { SinglePersonaViewRouteArgs } from '../../../../app/app_routes.js';
-import { Persona } from '../../../../models/persona.js';
+import type { Persona } from '../../../../models/persona.js';
 import type { Post } from '../../../../models/post.js';
-import { User } from '../../../../models/user.js';
+import type { User } from '../../../../models/user.js';
 import { documentStore, type DocumentStoreClient, type Query, type Unsubscribe } from '../../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import type { FollowingService } from '../../../../services/following_service.js';
 import { followingService, toastService, userService } from '../../../../services/services.js';
 import { postsOf } from '../../profile/anonymousPosts/anonymous_posts_view_model.js';
+import { loadPersonaPage, personaIdOf, personaPostsQuery } from './persona_page_loader.js';
 
-export const PERSONA_POSTS_LIMIT = 100;
+export { PERSONA_POSTS_LIMIT } from './persona_page_loader.js';
 /** Past this scroll offset the collapsed header shows its title. */
 export const TITLE_THRESHOLD_PX = 220;
 
@@ -47,13 +48,13 @@ export class SinglePersonaViewModel extends BaseViewModel {
   private _stopPosts: Unsubscribe | null = null;
 
   constructor(
-    args: SinglePersonaViewRouteArgs,
+    private readonly _args: SinglePersonaViewRouteArgs,
     private readonly _deps: SinglePersonaDeps = defaultSinglePersonaDeps(),
   ) {
     super();
-    this.persona = args.persona ?? null;
-    this.personaId = args.persona?.id ?? args.personaId ?? '';
-    this.ownerUid = args.persona?.userId ?? args.userId ?? null;
+    this.persona = _args.persona ?? null;
+    this.personaId = personaIdOf(_args);
+    this.ownerUid = _args.persona?.userId ?? _args.userId ?? null;
   }
 
   /** The title of the collapsed header shows past the threshold. */
@@ -74,7 +75,7 @@ export class SinglePersonaViewModel extends BaseViewModel {
   }
 
   personaStream(): Query {
-    return this._deps.store().collection(`personas/${this.personaId}/posts`).orderBy('timePosted', 'desc').limit(PERSONA_POSTS_LIMIT);
+    return personaPostsQuery(this._deps.store(), this.personaId);
   }
 
   protected override async initialize(): Promise<void> {
@@ -95,24 +96,15 @@ export class SinglePersonaViewModel extends BaseViewModel {
   }
 
   private async _load(): Promise<void> {
-    const store = this._deps.store();
-    if (this.persona === null) {
-      // An empty id (a bare address) names the anonymous posts' holder.
-      if (this.personaId === '') this.personaId = 'Anonymous';
-      const snap = await store.doc(`personas/${this.personaId}`).get();
-      const data = snap.data();
-      if (!data) {
-        this._deps.pop();
-        return;
-      }
-      this.persona = Persona.fromJson(data);
-      this.ownerUid ??= this.persona.userId;
+    const loaded = await loadPersonaPage(this._deps.store(), this._args);
+    if (loaded === null) {
+      this._deps.pop();
+      return;
     }
+    this.persona = loaded.persona;
+    this.ownerUid = loaded.ownerUid;
+    this.creator = loaded.creator;
     this._listenPosts();
-    if (this.persona.pseudonymous) return;
-    const creator = await store.doc(`users/${this.ownerUid}`).get();
-    const creatorData = creator.data();
-    if (creatorData) this.creator = User.fromJson(creatorData);
   }
 
   private _listenPosts(): void {

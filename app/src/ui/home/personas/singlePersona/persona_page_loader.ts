@@ -1,0 +1,46 @@
+import { Persona } from '../../../../models/persona.js';
+import { User } from '../../../../models/user.js';
+import type { DocumentStoreClient, Query } from '../../../../platform/document_store/index.js';
+
+export const PERSONA_POSTS_LIMIT = 100;
+
+/** The page's route arguments (SinglePersonaViewRouteArgs), named here so this module stays free of the route table. */
+export interface PersonaPageArgs {
+  persona?: Persona;
+  personaId?: string;
+  userId?: string;
+}
+
+export interface LoadedPersonaPage {
+  persona: Persona;
+  ownerUid: string;
+  /** Null for a pseudonymous persona (never read) or a creator without a user document. */
+  creator: User | null;
+}
+
+/** The id a page of these arguments shows; an empty id (a bare address) names the anonymous posts' holder. */
+export function personaIdOf(args: PersonaPageArgs): string {
+  return args.persona?.id ?? (args.personaId || 'Anonymous');
+}
+
+/**
+ * What a persona page reads before it shows: the persona (unless it was passed in) and, for a
+ * persona that is not pseudonymous, its creator. Null when the id names no persona.
+ */
+export async function loadPersonaPage(store: DocumentStoreClient, args: PersonaPageArgs): Promise<LoadedPersonaPage | null> {
+  let persona = args.persona ?? null;
+  if (persona === null) {
+    const data = (await store.doc(`personas/${personaIdOf(args)}`).get()).data();
+    if (!data) return null;
+    persona = Persona.fromJson(data);
+  }
+  const ownerUid = args.persona?.userId ?? args.userId ?? persona.userId;
+  if (persona.pseudonymous) return { persona, ownerUid, creator: null };
+  const creatorData = (await store.doc(`users/${ownerUid}`).get()).data();
+  return { persona, ownerUid, creator: creatorData ? User.fromJson(creatorData) : null };
+}
+
+/** The persona's newest posts, at most 100. */
+export function personaPostsQuery(store: DocumentStoreClient, personaId: string): Query {
+  return store.collection(`personas/${personaId}/posts`).orderBy('timePosted', 'desc').limit(PERSONA_POSTS_LIMIT);
+}
