@@ -37,7 +37,8 @@ async function foundIds(server: TestServer, text: string): Promise<string[]> {
 describe.each(await availableBackends())('the search endpoint with the official client, documents on $name', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startOnBackend(backend);
+    // Many queries in a row: a rate well above them, so that the throttle (tested below) stays out of the way.
+    server = await startOnBackend(backend, { env: { OVILO_SEARCH_RATE_LIMIT: '6000' } });
   });
   afterAll(() => server?.close());
 
