@@ -125,6 +125,18 @@ describe('personas', () => {
     await page.locator('dialog.options-sheet').getByRole('button', { name: 'Show' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog.options-sheet').count()).toBe(0);
+
+    // Edit opens the form filled in, saving returns to the profile with the new bio.
+    await tileOf(page, saved).getByRole('button', { name: 'Persona options' }).click();
+    await page.locator('dialog.options-sheet').getByRole('button', { name: 'Edit' }).click();
+    const editPage = topPage(page, 'NewPersonaViewRoute');
+    await editPage.getByRole('button', { name: 'Save', exact: true }).waitFor();
+    expect(await editPage.getByLabel('Persona Name').inputValue()).toBe(saved);
+    await editPage.getByLabel('Bio').fill('Now writes at noon.');
+    await editPage.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
+    await tileOf(page, saved).getByText('Now writes at noon.').waitFor();
+    expect((await readPersona(server, personaId))?.hidden).toBe(true);
     await context.close();
   });
 
