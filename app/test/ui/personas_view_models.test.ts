@@ -282,6 +282,35 @@ describe('PersonaOptionsViewModel', () => {
   });
 });
 
+describe('PersonaOptionsViewModel edit', () => {
+  it('Edit closes the sheet first, then opens the persona form with the persona, whose save pops back', async () => {
+    const a = await account();
+    const p = await seedPersona(a.uid);
+    const events: string[] = [];
+    let pushed: { routeName: string; args: unknown } | null = null;
+    const m = new PersonaOptionsViewModel(p, {
+      store: () => a.store,
+      router: () => ({
+        push: async (route) => {
+          events.push('push');
+          pushed = route as never;
+        },
+        pop: () => (events.push('pop'), true),
+      }),
+      report: () => undefined,
+      waitForSheetToClose: async () => void events.push('sheet closed'),
+    });
+    await m.choose('edit');
+    expect(events).toEqual(['sheet closed', 'push']);
+    expect(pushed!.routeName).toBe('NewPersonaViewRoute');
+    const args = pushed!.args as { velton: Persona; onSaved: () => void };
+    expect(args.velton).toBe(p);
+    args.onSaved();
+    expect(events.at(-1)).toBe('pop');
+    expect(m.phase.kind).toBe('done');
+  });
+});
+
 describe('ProfileViewModel', () => {
   it('follows the user document and the personas; a persona hidden meanwhile leaves the list, "Show hidden" brings it back', async () => {
     const a = await account('profiled');
