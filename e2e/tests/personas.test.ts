@@ -58,6 +58,10 @@ async function openProfile(page: Page): Promise<void> {
   await page.waitForTimeout(500); // the pager's scroll settles
 }
 
+/** A 24 by 24 blue picture. */
+const BLUE_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAIAAABvFaqvAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAKElEQVQ4jWOQqzhBFcQwapDcaBjJjaajitEsUjFajJwYLSFPDGQtAgDgIxOutF0VygAAAABJRU5ErkJggg==';
+
 const unique = () => Math.random().toString(36).slice(2, 8);
 
 describe('personas', () => {
@@ -137,6 +141,32 @@ describe('personas', () => {
     await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
     await tileOf(page, saved).getByText('Now writes at noon.').waitFor();
     expect((await readPersona(server, personaId))?.hidden).toBe(true);
+    await context.close();
+  });
+
+  it('a picture picked in the form is uploaded and shown on the new tile', async () => {
+    const { context, page } = await signedInAtHome(`pic${unique()}`);
+    await openProfile(page);
+    await home(page).getByRole('button', { name: 'New persona' }).click();
+    const formPage = topPage(page, 'NewPersonaViewRoute');
+    await formPage.getByText('Who Will You Be?').waitFor();
+    await formPage.getByRole('button', { name: 'Change Profile Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: Buffer.from(BLUE_PNG, 'base64') });
+    await formPage.locator('.new-persona-image img').waitFor();
+    const name = `Painter${unique()}`;
+    await formPage.getByLabel('Persona Name').fill(name);
+    await formPage.getByRole('button', { name: 'Create Persona' }).click();
+    await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
+    const tile = tileOf(page, name);
+    await tile.waitFor();
+    const stored = await readPersona(server, (await tile.getAttribute('data-persona-id')) ?? '');
+    expect(stored?.personaImage).toMatch(/\/personaImage\.png$/);
+    expect(stored?.blurhash).toHaveLength(28);
+    await expect.poll(() => tile.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.waitForTimeout(600); // the form's slide away ends
+    await screenshot(page, 'personas_tile_with_picture');
     await context.close();
   });
 
