@@ -1,8 +1,8 @@
 import { ArrowLeft, User as PersonIcon } from 'lucide-react';
+import { useState } from 'react';
 import type { Persona } from '../../../../models/persona.js';
 import type { User } from '../../../../models/user.js';
 import { BlurHashCanvas, DEFAULT_BLURHASH } from '../../../shared/blurhash_canvas.js';
-import { useState } from 'react';
 
 export interface PersonaHeaderProps {
   persona: Persona;
