@@ -75,8 +75,7 @@ async function run(): Promise<void> {
     const what = 'a static page of one heading on this machine, same Chromium and settings';
     print('start_page', await audit(chrome, `${server.url}/`), baseline, what);
     const session = await demoSession(server);
-    if (session) print('home', await audit(chrome, `${server.url}/home-view`, { Cookie: session.cookie }), baseline, what);
-    else note('home: skipped, no demo data could be seeded');
+    print('home', await audit(chrome, `${server.url}/home-view`, { Cookie: session.cookie }), baseline, what);
   } finally {
     chrome.kill();
     await server.close();
