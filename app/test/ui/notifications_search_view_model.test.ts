@@ -146,6 +146,25 @@ describe('SearchViewModel', () => {
     expect(working.contentFailed).toBe(false);
   });
 
+  it('a hashtag page stays small when an entry carries many followers: a reader learns only whether they are among them', async () => {
+    const tag = `#crowd${Date.now()}`;
+    const crowd = Array.from({ length: 20_000 }, (_, i) => `follower-${i}`);
+    const docs: Record<string, ReturnType<FeedPost['toJson']>> = {};
+    for (const [n, followers] of [[0, crowd], [1, [...crowd, uid]]] as const) {
+      const id = newDocumentId();
+      const p = Post.fromJson(postDoc({ id, personaId: 'per-crowd', userId: 'poster', content: `Crowded ${tag}`, at: Date.now() + n, tags: [tag] }));
+      docs[`feed-posts/c${n}-${id}`] = new FeedPost({ id: `c${n}-${id}`, post: p, followers: [...followers] }).toJson();
+    }
+    await seed(server, docs);
+    const snapshot = await store.collection('feed-posts').where('post.tags', 'array-contains', tag).get();
+    expect(snapshot.docs.map((d) => d.data().followers).sort()).toEqual([[], [uid]]);
+    expect(JSON.stringify(snapshot.docs.map((d) => d.data())).length).toBeLessThan(10_000);
+    const m = searchOf(new PostSearch(server.ctx.search.publicConfig(), server.url, { connection }))({ searchText: tag });
+    const stop = await mount(m, () => m.hashtagResults !== null);
+    expect(m.hashtagResults).toHaveLength(2);
+    stop();
+  });
+
   it('a hashtag opened from a post shows its entries at once, exactly matching, and follows keystrokes', async () => {
     const tag = `#kite${Date.now()}`;
     const a = await putEntry(`Flying ${tag} today`, [tag]);

@@ -325,19 +325,27 @@ export const oviloRules: RuleSet = {
     },
   },
 
-  // Push tokens are the owner's alone: everyone else reads them as null.
+  // Push tokens are the owner's alone: everyone else reads them as null. A feed entry's followers
+  // tell a reader only whether they are among them (their own uid, or none): the list can hold tens
+  // of thousands of accounts, which every page of a feed or a hashtag search would otherwise carry.
   redact: (uid, path, data) => {
     const m = matchPath('users/{uid}', path);
-    return m && m.uid !== uid && 'tokens' in data ? { ...data, tokens: null } : data;
+    if (m) return m.uid !== uid && 'tokens' in data ? { ...data, tokens: null } : data;
+    if (matchPath('feed-posts/{feedPostId}', path) && Array.isArray(data.followers)) {
+      return { ...data, followers: uid !== null && data.followers.includes(uid) ? [uid] : [] };
+    }
+    return data;
   },
-  // Only user documents are redacted, so every other listen is the same for every reader.
+  // User documents and feed entries are redacted per reader; every other listen is the same for every reader.
   redactionKey: (uid, target) => {
     if ('document' in target) {
       const m = matchPath('users/{uid}', target.document);
+      if (matchPath('feed-posts/{feedPostId}', target.document)) return `uid:${uid ?? ''}`;
       return !m ? 'public' : m.uid === uid ? 'owner' : 'other';
     }
     const q = target.query;
-    return !q.allDescendants && q.parent === '' && q.collectionId === 'users' ? `uid:${uid ?? ''}` : 'public';
+    const perReader = !q.allDescendants && q.parent === '' && (q.collectionId === 'users' || q.collectionId === 'feed-posts');
+    return perReader ? `uid:${uid ?? ''}` : 'public';
   },
 };
 
