@@ -1,9 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../../../server/test/harness.js';
-import { seedDemo } from '../../../app/tools/seed_demo/seed_demo.js';
-import { ACCOUNTS, DEMO_PASSWORD } from '../../../app/tools/seed_demo/demo_data.js';
+
+/** The app-side seeder's shape, as used here (its modules are typed with the app, for the browser). */
+interface SeederModule {
+  seedDemo(baseUrl: string): Promise<unknown>;
+}
+interface DemoDataModule {
+  ACCOUNTS: { email: string }[];
+  DEMO_PASSWORD: string;
+}
+
+const tools = (file: string) => fileURLToPath(new URL(`../../../app/tools/seed_demo/${file}`, import.meta.url));
 
 /** Seeds the demo into the server and signs in as its first account: the session cookie. */
 export async function demoSession(server: TestServer): Promise<{ cookie: string }> {
+  const { seedDemo } = (await import(tools('seed_demo.ts'))) as SeederModule;
+  const { ACCOUNTS, DEMO_PASSWORD } = (await import(tools('demo_data.ts'))) as DemoDataModule;
   const debug = console.debug;
   console.debug = () => undefined;
   try {
