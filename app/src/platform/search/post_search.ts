@@ -81,7 +81,7 @@ function connectionRequester(connection: ServerConnection): Requester {
           method: request.method,
           headers: request.headers,
           // The client sends its JSON as text; a byte body is passed on as it is.
-          body: (request.data ?? null) as BodyInit | null,
+          body: (request.data ?? null) as RequestInit['body'],
           signal: controller.signal,
         });
         return { status: response.status, content: await response.text(), isTimedOut: false };
