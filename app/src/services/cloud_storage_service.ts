@@ -22,10 +22,10 @@ export const UPLOAD_FAILED = 'Error';
 
 export const BLURHASH_COMPONENTS = { x: 4, y: 3 } as const;
 
-// A BlurHash keeps only 4 × 3 cosine terms, so a 64-pixel copy gives the same string to within
-// rounding as the full 1000-pixel picture and encodes in about a millisecond: far inside one
-// frame, so the encoder can stay on the main thread instead of needing a worker.
-const BLURHASH_SAMPLE_SIDE = 64;
+// A BlurHash keeps only 4 × 3 cosine terms, so a copy of at most 32 pixels a side paints nearly the
+// same blurred placeholder as the whole picture, and encodes in about 3 ms instead of about 3 s
+// (bench/src/blurhash_encode.ts): inside one frame, so the encoder needs no worker.
+const BLURHASH_SAMPLE_SIDE = 32;
 
 /** Picture upload to the object store and BlurHash strings of picked pictures. */
 export class CloudStorageService {
