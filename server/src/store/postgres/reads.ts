@@ -95,6 +95,37 @@ export async function scanIndexEntries(db: Queryable, scan: IndexScan): Promise<
   return res.rows.map((row) => ({ key: row.entry_key, doc: toStoredDocument(row) }));
 }
 
+/**
+ * Claims unique values (see CLAIM_SQL) and scans, in one statement: the scan's snapshot is taken
+ * before the claims, so it holds neither this statement's claims nor those of claimers that
+ * committed while a claim waited; `won` tells which claims were made.
+ */
+export async function claimAndScanKeys(
+  db: Queryable,
+  scan: IndexScan,
+  claims: { key: Buffer; path: string; unique: Buffer }[],
+): Promise<{ entries: { key: Buffer; path: string }[]; won: Buffer[] }> {
+  const { where, order, values, shape } = scanParts(scan);
+  const n = values.length;
+  values.push(claims.map(() => scan.indexId), claims.map((c) => c.key), claims.map((c) => c.path), claims.map((c) => c.unique));
+  const res = await db.query<{ key: Buffer; path: string; claimed: boolean }>({
+    name: `ovilo_claim_scan_keys_${shape}`,
+    text:
+      `WITH claimed AS (INSERT INTO ovilo_index_entries (index_id, key, path, unique_key) ` +
+      `SELECT * FROM unnest($${n + 1}::text[], $${n + 2}::bytea[], $${n + 3}::text[], $${n + 4}::bytea[]) ON CONFLICT DO NOTHING RETURNING key) ` +
+      `SELECT s.key, s.path, false AS claimed FROM (SELECT e.key, e.path FROM ovilo_index_entries e WHERE ${where} ${order}) s ` +
+      `UNION ALL SELECT c.key, '' AS path, true AS claimed FROM claimed c`,
+    values,
+  });
+  const entries: { key: Buffer; path: string }[] = [];
+  const won: Buffer[] = [];
+  for (const r of res.rows) {
+    if (r.claimed) won.push(r.key);
+    else entries.push({ key: r.key, path: r.path });
+  }
+  return { entries, won };
+}
+
 /** The entries alone (key and path), without reading or decoding their documents. */
 export async function scanIndexKeys(db: Queryable, scan: IndexScan): Promise<{ key: Buffer; path: string }[]> {
   const { where, order, values, shape } = scanParts(scan);

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { StoreError, Timestamp } from '@ovilo/protocol';
 import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
 import type { Queryable } from './connection.js';
-import { WriteBuffer, isEmpty, keyText } from './write_buffer.js';
+import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
 import { CLAIM_SQL, FLUSH_AND_LOG_SQL, FLUSH_SQL, HOLDERS_SQL, UNCLAIM_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
 
@@ -41,6 +41,9 @@ export interface CommitInfo {
 }
 
 type Mode = 'none' | 'write' | 'maintenance';
+
+/** An entry the transaction adds to a unique index, whose value it may claim. */
+type Claimable = { key: Uint8Array; path: string; unique: Uint8Array };
 
 /**
  * One write transaction on one connection. It locks each document it reads (and so each it is
@@ -144,7 +147,19 @@ export class PostgresTransaction implements StorageTransaction {
 
   /** The paths scanIndex would yield, from the index entries alone (a rule's "is there another one"). */
   async scanIndexPaths(scan: IndexScan): Promise<string[]> {
-    const page = await this.overlaidEntries(scan, (s) => reads.scanIndexKeys(this.db, s).then((rs) => rs.map((r) => ({ ...r, doc: null }))));
+    const page = await this.overlaidEntries(
+      scan,
+      (s) => reads.scanIndexKeys(this.db, s).then((rs) => rs.map((r) => ({ ...r, doc: null }))),
+      // The claims and the scan of a uniqueness check go together: one round trip.
+      async (s, want) => {
+        const { entries, won } = await reads.claimAndScanKeys(
+          this.db,
+          s,
+          want.map((a) => ({ key: toBuffer(a.key), path: a.path, unique: toBuffer(a.unique as Uint8Array) })),
+        );
+        return { rows: entries.map((r) => ({ ...r, doc: null })), won };
+      },
+    );
     return page.map((m) => m.path);
   }
 
@@ -152,10 +167,22 @@ export class PostgresTransaction implements StorageTransaction {
   private async overlaidEntries(
     scan: IndexScan,
     fetch: (scan: IndexScan) => Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]>,
+    fetchClaiming?: (scan: IndexScan, want: Claimable[]) => Promise<{ rows: { key: Uint8Array; path: string; doc: StoredDocument | null }[]; won: Uint8Array[] }>,
   ): Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]> {
     const { added, removed } = this.buffer.indexDelta(scan.indexId);
-    const holders = await this.claim(scan, [...added.values()]);
-    const fromDb = await fetch({ ...scan, limit: scan.limit === undefined ? undefined : scan.limit + removed.size });
+    const wide = { ...scan, limit: scan.limit === undefined ? undefined : scan.limit + removed.size };
+    const want = this.claimable(scan, [...added.values()]);
+    let holders: { key: Buffer; path: string }[];
+    let fromDb: { key: Uint8Array; path: string; doc: StoredDocument | null }[];
+    if (want.length > 0 && fetchClaiming) {
+      if (this.mode === 'none') await this.takeGuard();
+      const r = await fetchClaiming(wide, want);
+      fromDb = r.rows;
+      holders = await this.claim(scan, want, r.won);
+    } else {
+      holders = await this.claim(scan, want);
+      fromDb = await fetch(wide);
+    }
     const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
     const seen = new Set<string>();
     for (const r of fromDb) {
@@ -181,19 +208,29 @@ export class PostgresTransaction implements StorageTransaction {
    * not claim. A claim waits for a concurrent claimer of the same value to finish, so of two
    * writers racing for one value, in any processes, the second sees the first's entry here.
    */
-  private async claim(scan: IndexScan, added: { key: Uint8Array; path: string; unique?: Uint8Array }[]): Promise<{ key: Buffer; path: string }[]> {
-    let want = added.filter((a) => a.unique !== undefined && !this.claimed.has(claimId(scan.indexId, a.key)) && withinBounds(a.key, scan));
+  /** The entries this transaction adds within the scan whose unique values it has not claimed yet. */
+  private claimable(scan: IndexScan, added: { key: Uint8Array; path: string; unique?: Uint8Array }[]): Claimable[] {
+    return added.filter((a): a is Claimable => a.unique !== undefined && !this.claimed.has(claimId(scan.indexId, a.key)) && withinBounds(a.key, scan));
+  }
+
+  private async claim(scan: IndexScan, wanted: Claimable[], firstWon?: Uint8Array[]): Promise<{ key: Buffer; path: string }[]> {
+    let want = wanted;
     if (want.length === 0) return [];
     if (this.mode === 'none') await this.takeGuard();
     const holders: { key: Buffer; path: string }[] = [];
     // A holder may let go of its value between the claim and the look-up; the claim is tried again then.
     for (let attempt = 0; attempt < 3 && want.length > 0; attempt++) {
-      const res = await this.db.query<{ key: Buffer }>({
-        name: 'ovilo_claim',
-        text: CLAIM_SQL,
-        values: [want.map(() => scan.indexId), want.map((a) => toBuffer(a.key)), want.map((a) => a.path), want.map((a) => toBuffer(a.unique as Uint8Array))],
-      });
-      const won = new Set(res.rows.map((r) => keyText(r.key)));
+      const wonKeys =
+        attempt === 0 && firstWon
+          ? firstWon
+          : (
+              await this.db.query<{ key: Buffer }>({
+                name: 'ovilo_claim',
+                text: CLAIM_SQL,
+                values: [want.map(() => scan.indexId), want.map((a) => toBuffer(a.key)), want.map((a) => a.path), want.map((a) => toBuffer(a.unique))],
+              })
+            ).rows.map((r) => r.key);
+      const won = new Set(wonKeys.map((k) => keyText(k)));
       for (const a of want) {
         if (!won.has(keyText(a.key))) continue;
         this.claims.push({ indexId: scan.indexId, key: a.key, depth: this.scopes.length });
@@ -204,11 +241,11 @@ export class PostgresTransaction implements StorageTransaction {
       const held = await this.db.query<{ key: Buffer; path: string }>({
         name: 'ovilo_holders',
         text: HOLDERS_SQL,
-        values: [scan.indexId, lost.map((a) => toBuffer(a.unique as Uint8Array))],
+        values: [scan.indexId, lost.map((a) => toBuffer(a.unique))],
       });
       holders.push(...held.rows);
       const heldBy = new Set<string>();
-      for (const a of lost) for (const h of held.rows) if (startsWith(h.key, a.unique as Uint8Array)) heldBy.add(keyText(a.key));
+      for (const a of lost) for (const h of held.rows) if (startsWith(h.key, a.unique)) heldBy.add(keyText(a.key));
       want = lost.filter((a) => !heldBy.has(keyText(a.key)));
     }
     return holders;
@@ -361,7 +398,7 @@ export class PostgresTransaction implements StorageTransaction {
       await this.flush();
       return null;
     }
-    const rows = this.buffer.rows();
+    const rows = this.withoutClaimed(this.buffer.rows());
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
@@ -377,11 +414,24 @@ export class PostgresTransaction implements StorageTransaction {
 
   private async send(from: number, to: number): Promise<void> {
     if (to <= from) return;
-    const rows = this.buffer.rows(from, to);
+    const rows = this.withoutClaimed(this.buffer.rows(from, to));
     for (const p of rows.upsertPath) this.read.delete(p);
     for (const p of rows.deletePath) this.read.delete(p);
     if (isEmpty(rows)) return;
     await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
+  }
+
+  /** Entries a claim already inserted are not sent again. */
+  private withoutClaimed(rows: FlushRows): FlushRows {
+    if (this.claimed.size === 0) return rows;
+    const keep = rows.linkIndex.map((id, i) => !this.claimed.has(claimId(id, rows.linkKey[i] as Uint8Array)));
+    if (keep.every(Boolean)) return rows;
+    return {
+      ...rows,
+      linkIndex: rows.linkIndex.filter((_, i) => keep[i]),
+      linkKey: rows.linkKey.filter((_, i) => keep[i]),
+      linkPath: rows.linkPath.filter((_, i) => keep[i]),
+    };
   }
 
   private popScope(scope: Scope): void {
