@@ -35,8 +35,11 @@ export async function uidInPage(page: Page): Promise<string> {
   return uid;
 }
 
-/** A finger's swipe across the page, left (to the next page) for a negative distance. */
-export async function swipe(page: Page, x: number, y: number, xDistance: number): Promise<void> {
+/**
+ * A finger's swipe across the page, left (to the next page) for a negative distance. `whileHeld`
+ * runs with the finger still down at the end of the move, before it lifts.
+ */
+export async function swipe(page: Page, x: number, y: number, xDistance: number, whileHeld?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
@@ -46,6 +49,7 @@ export async function swipe(page: Page, x: number, y: number, xDistance: number)
     await touch('touchMove', x + (xDistance * i) / steps);
     await page.waitForTimeout(16);
   }
+  if (whileHeld) await whileHeld();
   await touch('touchEnd', x + xDistance);
   await cdp.detach();
 }

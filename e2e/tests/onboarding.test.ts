@@ -105,6 +105,19 @@ describe('onboarding in a phone browser', () => {
     expect(await seriousViolations(page)).toEqual([]);
     expect(await intro.locator('.velto-box').getAttribute('class')).toContain('outlined');
 
+    // Mid-swipe, with the finger still down, the dots stand between two pages.
+    const activity = () => intro.locator('.page-dot').evaluateAll((dots) => dots.map((d) => Number(d.getAttribute('data-activity'))));
+    await swipe(page, 300, 200, -120, async () => {
+      await page.waitForTimeout(100);
+      const [first, second] = await activity();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(1);
+      expect(second).toBeGreaterThan(0);
+      expect(second).toBeLessThan(1);
+      await screenshot(page, 'onboarding_intro_mid_swipe');
+    });
+    await expect.poll(async () => (await activity())[0]).toBe(1);
+
     const titles = ['The Ovilo Fix', 'The Benefits', "Let's Get Started!"];
     for (const [i, title] of titles.entries()) {
       await swipe(page, 300, 200, -260);
