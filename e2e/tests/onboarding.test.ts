@@ -217,7 +217,16 @@ describe('onboarding in a phone browser', () => {
     await page.goto('/');
     const intro = topPage(page, 'FirstTimeViewRoute');
     await intro.getByText('The Issue').waitFor();
-    for (let i = 0; i < 3; i++) await intro.getByRole('button', { name: 'Next' }).click().then(() => page.waitForTimeout(400));
+    // On a computer the keyboard turns the pages too.
+    await intro.getByRole('region', { name: 'Introduction' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await intro.getByRole('heading', { name: 'The Ovilo Fix' }).waitFor();
+    const settledOn = (i: number) => expect.poll(() => intro.locator('.page-dot').nth(i).getAttribute('data-activity')).toBe('1.00');
+    await settledOn(1);
+    for (const i of [2, 3]) {
+      await intro.getByRole('button', { name: 'Next' }).click();
+      await settledOn(i);
+    }
     await intro.getByRole('button', { name: 'Finish' }).click();
     const setup = topPage(page, 'UserSetupViewRoute');
     await setup.getByLabel('Username').fill(takenName);
@@ -244,6 +253,15 @@ describe('onboarding in a phone browser', () => {
     const edit = topPage(page, 'EditProfileViewRoute');
     await expect.poll(() => edit.getByLabel('Username').inputValue()).toBe(name);
     await edit.getByLabel('Bio').fill('A new bio, written on the phone.');
+    // "Use Camera" asks for the rear camera; cancelling it closes the sheet and changes nothing.
+    const camera = page.waitForEvent('filechooser');
+    await edit.getByRole('button', { name: 'Change Profile Image' }).click();
+    await page.getByRole('button', { name: 'Use Camera' }).click();
+    const cameraChooser = await camera;
+    expect(await cameraChooser.element().getAttribute('capture')).toBe('environment');
+    await cameraChooser.setFiles([]);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Choose a picture' }).count()).toBe(0);
+    expect(await edit.locator('.persona-image img').count()).toBe(0);
     const chooser = page.waitForEvent('filechooser');
     await edit.getByRole('button', { name: 'Change Profile Image' }).click();
     await page.getByRole('button', { name: 'Choose from Gallery' }).click();
