@@ -217,13 +217,18 @@ describe('onboarding in a phone browser', () => {
     await page.goto('/');
     const intro = topPage(page, 'FirstTimeViewRoute');
     await intro.getByText('The Issue').waitFor();
-    // On a computer the keyboard turns the pages too.
+    const settledOn = (i: number) => expect.poll(() => intro.locator('.page-dot').nth(i).getAttribute('data-activity')).toBe('1.00');
+    // On a computer a mouse drag and the keyboard turn the pages too.
+    await page.mouse.move(300, 200);
+    await page.mouse.down();
+    await page.mouse.move(200, 200, { steps: 5 });
+    await page.mouse.up();
+    await settledOn(1);
     await intro.getByRole('region', { name: 'Introduction' }).focus();
     await page.keyboard.press('ArrowRight');
-    await intro.getByRole('heading', { name: 'The Ovilo Fix' }).waitFor();
-    const settledOn = (i: number) => expect.poll(() => intro.locator('.page-dot').nth(i).getAttribute('data-activity')).toBe('1.00');
-    await settledOn(1);
-    for (const i of [2, 3]) {
+    await intro.getByRole('heading', { name: 'The Benefits' }).waitFor();
+    await settledOn(2);
+    for (const i of [3]) {
       await intro.getByRole('button', { name: 'Next' }).click();
       await settledOn(i);
     }
