@@ -17,6 +17,8 @@ export function FirstTimeView() {
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
+    // The pager is rebuilt after the busy logo: it comes back on the page it showed before.
+    el.scrollLeft = model.pagePosition * el.clientWidth;
     const scroller = new PageScroller(el, (p) => model.setPagePosition(p), PAGE_COUNT);
     model.attachPageController(scroller);
     return () => {
