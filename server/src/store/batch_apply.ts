@@ -2,7 +2,7 @@ import { StoreError, type MapValue, type Timestamp, type WireQuery, type WireWri
 import type { BatchView, Caller, CommittedBatch, DocumentChange, Rules } from './hooks.js';
 import type { IndexDef } from './index_model.js';
 import type { StorageTransaction, StoredDocument } from './storage.js';
-import type { Write } from './write_input.js';
+import type { Transform, Write } from './write_input.js';
 import { cloneMap, getField, setFieldPath } from './field_paths.js';
 import { applyTransform } from './transforms.js';
 import { checkAndEncodeDocument } from './document_codec.js';
@@ -35,6 +35,8 @@ export async function applyBatch(
   writes: readonly Write[],
   wire: readonly WireWrite[],
   commitTime: Timestamp,
+  /** The paths the batch only raises numbers of, no indexed one (see incrementOnlyPaths). */
+  mergeable?: ReadonlySet<string>,
 ): Promise<CommittedBatch> {
   const paths = [...new Set(writes.map((w) => w.path))];
   const stored = await tx.getDocuments(paths);
@@ -68,7 +70,9 @@ export async function applyBatch(
     const { added, removed } = indexChanges(indexes, path, beforeData, t.after);
     const doc: StoredDocument = { path, data: t.after, createTime: t.before?.createTime ?? commitTime, updateTime: commitTime };
     change.createTime = doc.createTime;
-    await tx.putDocument({ doc, encoded, added, removed });
+    const increments = mergeable?.has(path) && t.before && added.length === 0 && removed.length === 0 ? incrementsOf(writes, path) : null;
+    if (increments) change.stored = doc;
+    await tx.putDocument(increments ? { doc, encoded, added, removed, increments } : { doc, encoded, added, removed });
   }
 
   const view: BatchView = {
@@ -88,6 +92,31 @@ export async function applyBatch(
   };
   await ctx.rules.checkBatch(view);
   return { commitTime, caller, changes };
+}
+
+/**
+ * The paths that a batch writes with exactly one update that only increments fields, none of them
+ * indexed (nor inside or around an indexed field): such a write commutes with other increments of
+ * the document, whatever the document holds by the time it commits.
+ */
+export function incrementOnlyPaths(writes: readonly Write[], indexes: Map<string, IndexDef[]>): Set<string> {
+  const count = new Map<string, number>();
+  for (const w of writes) count.set(w.path, (count.get(w.path) ?? 0) + 1);
+  const out = new Set<string>();
+  for (const w of writes) {
+    if (w.op !== 'update' || count.get(w.path) !== 1 || w.fields.length > 0 || w.transforms.length === 0) continue;
+    if (!w.transforms.every((t) => t.kind === 'increment')) continue;
+    const indexed = (indexes.get(collectionIdOf(w.path)) ?? []).flatMap((ix) => ix.fields.map((f) => f.segments));
+    const overlaps = (a: readonly string[], b: readonly string[]) => a.slice(0, Math.min(a.length, b.length)).every((s, i) => s === b[i]);
+    if (w.transforms.some((t) => indexed.some((seg) => overlaps(t.segments, seg)))) continue;
+    out.add(w.path);
+  }
+  return out;
+}
+
+function incrementsOf(writes: readonly Write[], path: string): readonly Transform[] | null {
+  const w = writes.find((x) => x.path === path);
+  return w && w.op === 'update' ? w.transforms : null;
 }
 
 function applyWrite(w: Write, current: MapValue | null): MapValue | null {

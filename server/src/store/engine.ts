@@ -8,7 +8,7 @@ import { normalizeQuery, type NormalizedQuery } from './query_model.js';
 import { planQuery, type QueryPlan } from './planner.js';
 import { runPlan, runPlanPaths } from './query_runner.js';
 import { readWrites } from './write_input.js';
-import { applyBatch, type BatchContext } from './batch_apply.js';
+import { applyBatch, incrementOnlyPaths, type BatchContext } from './batch_apply.js';
 import { GroupCommitter } from './group_commit.js';
 import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
@@ -100,11 +100,13 @@ export class DocumentEngine implements DocumentStore {
     try {
       this.checkOpen();
       const parsed = readWrites(writes, caller.internal === true);
+      const mergeable = incrementOnlyPaths(parsed, this.batchContext.indexes);
       return new Promise<Timestamp>((resolve, reject) => {
         this.committer.submit({
           writeCount: Math.max(1, parsed.length),
           paths: parsed.map((w) => w.path),
-          apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime),
+          mergeable,
+          apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime, mergeable),
           resolve: (batch) => resolve(batch.commitTime),
           reject: (err) => reject(this.publicError(err)),
         });

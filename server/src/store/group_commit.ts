@@ -8,6 +8,8 @@ export interface PendingBatch {
   writeCount: number;
   /** The documents the batch writes (and so reads first), for the storage's prefetch. */
   paths?: readonly string[];
+  /** Of those, the ones it only raises numbers of (see incrementOnlyPaths). */
+  mergeable?: ReadonlySet<string>;
   apply(tx: StorageTransaction, commitTime: Timestamp): Promise<CommittedBatch>;
   resolve(batch: CommittedBatch): void;
   reject(err: unknown): void;
@@ -21,6 +23,15 @@ export interface GroupCommitOptions {
   log(message: string, err: unknown): void;
   /** A group stops growing at this many writes, which bounds how long one transaction holds the thread. */
   maxWritesPerGroup?: number;
+}
+
+/** The paths that every batch of the group writing them only raises numbers of. */
+function mergeableInAll(group: readonly PendingBatch[]): Set<string> {
+  const out = new Set<string>();
+  const not = new Set<string>();
+  for (const p of group) for (const path of p.paths ?? []) (p.mergeable?.has(path) ? out : not).add(path);
+  for (const path of not) out.delete(path);
+  return out;
 }
 
 /**
@@ -80,7 +91,7 @@ export class GroupCommitter {
           // processes' writers on shared storage), batches that arrived meanwhile join the group.
           group = this.takeGroup();
           // One read for the whole group where reads are round trips, instead of one per batch.
-          if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []));
+          if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []), mergeableInAll(group));
           for (const p of group) {
             const commitTime = this.opts.clock.next();
             try {

@@ -1,5 +1,5 @@
 import type { MapValue, Timestamp, WireQuery, WireWrite } from '@ovilo/protocol';
-import type { StorageReader } from './storage.js';
+import type { StorageReader, StoredDocument } from './storage.js';
 
 /** Who is asking. `uid` null: no session. `internal`: the server's own modules, which rules do not limit. */
 export interface Caller {
@@ -14,6 +14,12 @@ export interface DocumentChange {
   after: MapValue | null;
   /** When the document was created, if it exists after the change (live queries report it). */
   createTime?: Timestamp;
+  /**
+   * The document as the commit stored it, when the storage may settle it at commit (increments
+   * applied to the document as it was then, see DocumentPut.increments): its update time is then
+   * the document's own, which may be later than the batch's commit time.
+   */
+  stored?: StoredDocument;
 }
 
 /** What a rule sees of a batch: the writes as sent and every touched document before and after. */

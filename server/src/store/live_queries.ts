@@ -179,9 +179,10 @@ export class LiveQueries {
   private applyChanges(g: LiveGroup, changes: readonly DocumentChange[], commitTime: Timestamp): boolean {
     if (g.target.kind === 'document') {
       const c = changes[changes.length - 1] as DocumentChange;
+      const time = c.stored?.updateTime ?? commitTime;
       const current = g.docs[0];
-      if (current && current.updateTime.compareTo(commitTime) > 0) return true;
-      g.docs = c.after ? [{ path: c.path, data: c.after, createTime: c.createTime ?? commitTime, updateTime: commitTime }] : [];
+      if (current && current.updateTime.compareTo(time) > 0) return true;
+      g.docs = c.after ? [{ path: c.path, data: c.after, createTime: c.createTime ?? time, updateTime: time }] : [];
       return true;
     }
     const { q } = g.target;
@@ -191,12 +192,13 @@ export class LiveQueries {
     for (const c of changes) {
       const at = docs.findIndex((d) => d.path === c.path);
       const existing = at >= 0 ? docs[at] : undefined;
+      const time = c.stored?.updateTime ?? commitTime;
       // The kept copy is newer than this change (read after it committed): nothing to do.
-      if (existing && existing.updateTime.compareTo(commitTime) > 0) continue;
+      if (existing && existing.updateTime.compareTo(time) > 0) continue;
       const matches = c.after !== null && matchesQuery(q, c.path, c.after) && afterCursor(q, c.path, c.after);
       if (!existing && !matches) continue;
       const next: StoredDocument | null = matches
-        ? { path: c.path, data: c.after as NonNullable<typeof c.after>, createTime: c.createTime ?? existing?.createTime ?? commitTime, updateTime: commitTime }
+        ? { path: c.path, data: c.after as NonNullable<typeof c.after>, createTime: c.createTime ?? existing?.createTime ?? time, updateTime: time }
         : null;
       if (docs === g.docs) docs = docs.slice();
       if (at >= 0) docs.splice(at, 1);

@@ -1,4 +1,5 @@
 import type { MapValue, Timestamp } from '@ovilo/protocol';
+import type { Transform } from './write_input.js';
 
 /**
  * What a storage backend keeps: documents and their index entries. The engine above it plans
@@ -70,6 +71,14 @@ export interface DocumentPut {
   encoded: string;
   added: readonly IndexEntry[];
   removed: readonly IndexEntry[];
+  /**
+   * Set when the write only raised numbers of an existing document by these increments and changed
+   * none of its index entries (the rules judge such a write by how much it raised them). A backend
+   * whose writers run side by side may then read the document without holding it and, at commit,
+   * apply the same increments to the document as it is by then, updating `doc` (its data object,
+   * its times) and `encoded` in place. Backends with one writer ignore it.
+   */
+  increments?: readonly Transform[];
 }
 
 export interface StorageTransaction extends StorageScanner {
@@ -86,7 +95,7 @@ export interface StorageTransaction extends StorageScanner {
    * Optional hint: these documents are about to be read in this transaction. A backend whose every
    * read is a network round trip (PostgreSQL) reads them all at once here, while the write lock is held.
    */
-  prefetch?(paths: readonly string[]): Promise<void>;
+  prefetch?(paths: readonly string[], mergeable?: ReadonlySet<string>): Promise<void>;
   /**
    * Optional: this transaction rebuilds index entries from a listing of the documents; a backend
    * with concurrent writers keeps them out until it ends. Called first, before the listing.

@@ -390,7 +390,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
   it('applies the migrations once when several start together', async () => {
     await Promise.all([open(), open(), open()]);
     const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
   });
 
   it('serialises writers across storages: read, add one, write back stays exact', async () => {
@@ -471,6 +471,57 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     });
     expect(await first).toEqual(['uniq/first']);
     expect(await second).toEqual(['uniq/first', 'uniq/second']);
+  });
+
+  it('applies increments of a document read without holding it to what it holds at commit, after the newer version', async () => {
+    const [a, b] = [await open(), await open()];
+    await a.transact((tx) => put(tx, 'merge/c', { n: 1, note: 'first' }));
+    const raise = { field: 'n', segments: ['n'], kind: 'increment' as const, operand: 10 };
+    let readIt!: () => void;
+    const read = new Promise<void>((r) => (readIt = r));
+    let goOn!: () => void;
+    const wait = new Promise<void>((r) => (goOn = r));
+    const t = Timestamp.fromMillis(clock++);
+    const doc = { path: 'merge/c', data: {} as MapValue, createTime: t, updateTime: t };
+    const slow = a.transact(async (tx) => {
+      await tx.prefetch?.(['merge/c'], new Set(['merge/c']));
+      const [before] = await tx.getDocuments(['merge/c']);
+      doc.data = { ...before!.data, n: (before!.data.n as number) + 10 };
+      readIt();
+      await wait;
+      await tx.putDocument({ doc, encoded: encodeDocument(doc.data), added: [], removed: [], increments: [raise] });
+    });
+    await read;
+    // Meanwhile another writer changes the document, and is not made to wait.
+    await b.transact(async (tx) => {
+      await tx.getDocuments(['merge/c']);
+      await put(tx, 'merge/c', { n: 5, note: 'second' });
+    });
+    goOn();
+    await slow;
+    const [stored] = await a.getDocuments(['merge/c']);
+    expect(stored?.data).toEqual({ n: 15, note: 'second' });
+    // The batch's own copy of the document was brought in line, at a time after the other writer's.
+    expect(doc.data).toEqual({ n: 15, note: 'second' });
+    expect(stored?.updateTime).toEqual(doc.updateTime);
+    expect(doc.updateTime.compareTo(t)).toBeGreaterThan(0);
+
+    // Anything but increments to a document that changed meanwhile gives the transaction up.
+    let again!: () => void;
+    const readAgain = new Promise<void>((r) => (again = r));
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    const lost = a.transact(async (tx) => {
+      await tx.prefetch?.(['merge/c'], new Set(['merge/c']));
+      again();
+      await finished;
+      await put(tx, 'merge/c', { n: 0 });
+    });
+    await readAgain;
+    await b.transact((tx) => put(tx, 'merge/c', { n: 7 }));
+    finish();
+    await expect(lost).rejects.toBeInstanceOf(TransactionLostError);
+    expect((await a.getDocuments(['merge/c']))[0]?.data).toEqual({ n: 7 });
   });
 
   it("hands one storage's commits to the other's listener, in order, with their data; never its own", async () => {

@@ -177,6 +177,18 @@ export async function indexStates(db: Queryable): Promise<Map<string, string>> {
   return new Map(res.rows.map((r) => [r.index_id, r.definition]));
 }
 
+/** As lockAndRead for `held`; `free` are read in the same snapshot without being locked. */
+export async function readForWrite(db: Queryable, held: readonly string[], free: readonly string[], seed: string, guard: number | null): Promise<Map<string, DocumentRow>> {
+  const res = await db.query<DocumentRow>({
+    name: 'ovilo_read_for_write',
+    text: 'SELECT path, data, create_s, create_ns, update_s, update_ns FROM ovilo_read_for_write($1::text[], $2::text[], $3::bigint, $4::integer)',
+    values: [held, free, seed, guard],
+  });
+  const byPath = new Map<string, DocumentRow>();
+  for (const row of res.rows) byPath.set(row.path, row);
+  return byPath;
+}
+
 /**
  * Locks the documents against other write transactions until this one ends and reads them after
  * the locks are held (see ovilo_lock_and_read); with `guard`, first takes the writers' shared guard.

@@ -107,6 +107,25 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 4,
+    name: 'reading documents for a write, some held and some not',
+    // As ovilo_lock_and_read, and in the same snapshot the documents a transaction only raises
+    // numbers of, without holding them: their increments are applied at commit to what they hold then.
+    sql: `
+      CREATE FUNCTION ovilo_read_for_write(held text[], free text[], seed bigint, guard integer)
+        RETURNS TABLE (path text, data text, create_s bigint, create_ns integer, update_s bigint, update_ns integer)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      BEGIN
+        IF guard IS NOT NULL THEN
+          PERFORM pg_advisory_xact_lock_shared(guard, 0);
+        END IF;
+        PERFORM pg_advisory_xact_lock(s.k) FROM (SELECT DISTINCT hashtextextended(w, seed) AS k FROM unnest(held) AS w ORDER BY 1) AS s;
+        RETURN QUERY SELECT d.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns FROM ovilo_documents d WHERE d.path = ANY(held) OR d.path = ANY(free);
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

@@ -1,5 +1,8 @@
 import type pg from 'pg';
-import { StoreError, Timestamp } from '@ovilo/protocol';
+import { StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
+import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
+import { cloneMap, getField, setFieldPath } from '../field_paths.js';
+import { applyTransform } from '../transforms.js';
 import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
 import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
@@ -64,6 +67,8 @@ export class PostgresTransaction implements StorageTransaction {
   /** Rows read (and locked) in this transaction (null: no such document), as the database holds them. */
   private readonly read = new Map<string, reads.DocumentRow | null>();
   private readonly claims: Claim[] = [];
+  /** Documents read without being held: only increments of them may be written (see settle). */
+  private readonly unheld = new Set<string>();
   private readonly claimed = new Set<string>();
   private mode: Mode = 'none';
 
@@ -107,10 +112,19 @@ export class PostgresTransaction implements StorageTransaction {
    * copy stays right while the transaction lasts (nobody else may write a locked document), except
    * for this transaction's own writes, which the buffer answers first and a flush removes from it.
    */
-  async prefetch(paths: readonly string[]): Promise<void> {
+  async prefetch(paths: readonly string[], mergeable?: ReadonlySet<string>): Promise<void> {
     const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
     if (wanted.length === 0 && this.mode !== 'none') return;
-    const rows = await reads.lockAndRead(this.db, wanted, this.opts.lockSeed, this.mode === 'none' ? this.opts.guard : null);
+    const guard = this.mode === 'none' ? this.opts.guard : null;
+    let rows: Map<string, reads.DocumentRow>;
+    if (mergeable && mergeable.size > 0) {
+      // Documents the group only raises numbers of are not held now (see settle).
+      const free = wanted.filter((p) => mergeable.has(p));
+      rows = await reads.readForWrite(this.db, wanted.filter((p) => !mergeable.has(p)), free, this.opts.lockSeed, guard);
+      for (const p of free) this.unheld.add(p);
+    } else {
+      rows = await reads.lockAndRead(this.db, wanted, this.opts.lockSeed, guard);
+    }
     if (this.mode === 'none') this.mode = 'write';
     let newest: Timestamp | null = null;
     for (const p of wanted) {
@@ -369,11 +383,56 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   /**
+   * Before any write leaves the buffer: takes the locks of the documents that were read without
+   * them and reads them again. A document nobody changed meanwhile is written as it is. One that
+   * changed had only increments written to it here, so the same increments are applied to what it
+   * holds now, each write in order, each at an update time after the one before; the puts (shared
+   * with the batches' changes, so live queries and listeners see the same) are updated in place.
+   * Anything else written to such a document cannot be settled, and the transaction is given up.
+   */
+  private async settle(): Promise<void> {
+    const paths = [...this.unheld].filter((p) => this.buffer.touches(p));
+    if (paths.length === 0) return;
+    const rows = await reads.lockAndRead(this.db, paths, this.opts.lockSeed, null);
+    let newest: Timestamp | null = null;
+    for (const p of paths) {
+      this.unheld.delete(p);
+      const base = this.read.get(p) ?? null;
+      const now = rows.get(p) ?? null;
+      this.read.set(p, now);
+      if (now === null && base === null) continue;
+      if (now !== null && base !== null && now.update_s === base.update_s && now.update_ns === base.update_ns && now.data === base.data) continue;
+      const puts = this.buffer.writesOf(p);
+      if (now === null || puts === null || puts.some((w) => !w.increments)) {
+        throw new TransactionLostError(new Error(`"${p}" changed while this transaction wrote it without holding it`));
+      }
+      let data = decodeDocument(now.data);
+      let previous = new Timestamp(Number(now.update_s), now.update_ns);
+      const created = new Timestamp(Number(now.create_s), now.create_ns);
+      for (const put of puts) {
+        const next = cloneMap(data);
+        for (const t of put.increments ?? []) setFieldPath(next, t.segments, applyTransform(t, getField(next, t.segments)));
+        const encoded = checkAndEncodeDocument(p, next);
+        replaceContents(put.doc.data, next);
+        put.encoded = encoded;
+        put.doc.createTime = created;
+        if (put.doc.updateTime.compareTo(previous) <= 0) put.doc.updateTime = after(previous);
+        previous = put.doc.updateTime;
+        data = next;
+      }
+      if (newest === null || previous.compareTo(newest) > 0) newest = previous;
+      if (this.latest === null || previous.compareTo(this.latest) > 0) this.latest = previous;
+    }
+    if (newest) this.opts.observe(newest);
+  }
+
+  /**
    * Sends the buffer: the writes before each unsent savepoint that has writes of its own, that
    * savepoint, and so on inwards, so that a later rollback to it undoes exactly its writes.
    */
   async flush(): Promise<void> {
     if (this.buffer.length === 0) return;
+    await this.settle();
     let from = 0;
     for (const scope of this.scopes) {
       if (scope.name !== null || scope.mark >= this.buffer.length) continue;
@@ -398,6 +457,7 @@ export class PostgresTransaction implements StorageTransaction {
       await this.flush();
       return null;
     }
+    await this.settle();
     const rows = this.withoutClaimed(this.buffer.rows());
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
@@ -446,6 +506,17 @@ function hasNul(path: string): boolean {
 /** PostgreSQL text cannot hold U+0000; such a path is refused rather than failing the whole transaction. */
 function checkPath(path: string): void {
   if (hasNul(path)) throw new StoreError('invalid-argument', `Path "${path.replace(/\u0000/g, '\\0')}" contains a NUL character`);
+}
+
+/** The next time after `t`, one nanosecond on. */
+function after(t: Timestamp): Timestamp {
+  return t.nanoseconds < 999_999_999 ? new Timestamp(t.seconds, t.nanoseconds + 1) : new Timestamp(t.seconds + 1, 0);
+}
+
+/** Makes `target` hold what `source` holds (the object is shared with the batch's change). */
+function replaceContents(target: MapValue, source: MapValue): void {
+  for (const k of Object.keys(target)) delete (target as Record<string, unknown>)[k];
+  Object.assign(target, source);
 }
 
 /** How often a commit trims the log: often enough that it holds at most a tenth more than it keeps. */

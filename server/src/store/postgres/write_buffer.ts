@@ -58,6 +58,16 @@ export class WriteBuffer {
     this.ops = [];
   }
 
+  /** The buffered writes of one document, in order: its puts, or null if one of them is a delete. */
+  writesOf(path: string): DocumentPut[] | null {
+    const out: DocumentPut[] = [];
+    for (const op of this.ops) {
+      if (op.kind === 'put' && op.put.doc.path === path) out.push(op.put);
+      else if (op.kind === 'delete' && op.path === path) return null;
+    }
+    return out;
+  }
+
   /** Whether the buffer holds a write of the document. */
   touches(path: string): boolean {
     for (let i = this.ops.length - 1; i >= 0; i--) {
