@@ -1,0 +1,153 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phoneContext, topPage } from './phone_browser.js';
+
+/**
+ * Steps of the whole-system journeys, taken as a person would: through the screens only, finding
+ * things by their visible texts, roles and accessible names.
+ */
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone page whose uncaught errors and refused resources (the content security policy) go to `problems`. */
+export async function openPhone(browser: Browser, baseUrl: string, who: string, problems: string[]): Promise<Phone> {
+  const context = await phoneContext(browser, baseUrl);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`${who} page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`${who}: ${m.text()}`);
+  });
+  return { context, page };
+}
+
+export const home = (page: Page): Locator => topPage(page, 'HomeViewRoute');
+export const tabPage = (page: Page, label: string): Locator => home(page).locator(`section.home-page[data-tab="${label}"]`);
+
+/** Waits until the page's finite transitions and entry animations have ended (before a screenshot). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Taps a tab of the home screen and waits until it is the selected one. */
+export async function openTab(page: Page, label: 'Explore' | 'Home' | 'Profile' | 'Menu'): Promise<Locator> {
+  const tab = home(page).getByRole('tab', { name: label, exact: true });
+  await tab.click();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+  await page.waitForTimeout(400); // the pager's scroll settles
+  return tabPage(page, label);
+}
+
+/** From the front door: sign up, the four pages of the introduction, user setup, home. */
+export async function signUpToHome(page: Page, account: { email: string; password: string; username: string; bio: string }): Promise<void> {
+  await page.goto('/');
+  const decision = topPage(page, 'DecisionViewRoute');
+  await decision.getByText('Sign Up', { exact: true }).click();
+  const signUp = topPage(page, 'SignUpViewRoute');
+  await signUp.getByLabel('Email').fill(account.email);
+  await signUp.getByLabel('Password', { exact: true }).fill(account.password);
+  await signUp.getByRole('button', { name: 'Go' }).click();
+
+  const intro = topPage(page, 'FirstTimeViewRoute');
+  await intro.getByText('The Issue').waitFor();
+  for (const [i, title] of ['The Ovilo Fix', 'The Benefits', "Let's Get Started!"].entries()) {
+    await intro.getByRole('button', { name: 'Next' }).click();
+    await intro.getByRole('heading', { name: title }).waitFor();
+    await expect.poll(() => intro.getByRole('button', { name: `Page ${i + 2} of 4` }).getAttribute('aria-current')).toBe('step');
+    // Next turns from the page the pager is on, so a tap mid-turn would turn to the same page again.
+    await page.waitForTimeout(300);
+  }
+  await intro.getByRole('button', { name: 'Finish' }).click();
+
+  const setup = topPage(page, 'UserSetupViewRoute');
+  await setup.getByText('Who Are You?').waitFor();
+  await setup.getByLabel('Username').fill(account.username);
+  await setup.getByLabel('Bio').fill(account.bio);
+  await setup.getByRole('button', { name: 'Finish' }).click();
+  await home(page).getByRole('tab', { name: 'Explore' }).waitFor();
+}
+
+/** From the front door: sign in and land on home. */
+export async function signInToHome(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await topPage(page, 'DecisionViewRoute').getByText('Sign In', { exact: true }).click();
+  const signIn = topPage(page, 'SignInViewRoute');
+  await signIn.getByLabel('Email').fill(email);
+  await signIn.getByLabel('Password', { exact: true }).fill(password);
+  await signIn.getByRole('button', { name: 'Go' }).click();
+  await home(page).getByRole('tab', { name: 'Explore' }).waitFor();
+}
+
+/** The tile of a persona on the Profile tab. */
+export const personaTile = (page: Page, name: string): Locator => tabPage(page, 'Profile').locator('.velton-tile', { hasText: name });
+
+/** On the Profile tab: the floating button, the persona form filled in, "Create Persona", back on the tab with its tile. */
+export async function createPersona(page: Page, persona: { name: string; bio: string; pseudonymous: boolean }): Promise<Locator> {
+  await openTab(page, 'Profile');
+  await home(page).getByRole('button', { name: 'New persona' }).click();
+  const form = topPage(page, 'NewPersonaViewRoute');
+  await form.getByText('Who Will You Be?').waitFor();
+  await form.getByLabel('Persona Name').fill(persona.name);
+  await form.getByLabel('Bio').fill(persona.bio);
+  if (persona.pseudonymous) await form.getByRole('checkbox', { name: /Pseudonymous\?/ }).check();
+  await form.getByRole('button', { name: 'Create Persona' }).click();
+  await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count(), { timeout: 10_000 }).toBe(0);
+  const tile = personaTile(page, persona.name);
+  await tile.waitFor();
+  return tile;
+}
+
+/**
+ * From a tab with the floating "New post" button: the composer, "Next", the persona picker (a
+ * persona's name, or null for anonymous), "Publish", and back on the home screen.
+ */
+export async function publishPost(page: Page, text: string, personaName: string | null): Promise<void> {
+  await home(page).getByRole('button', { name: 'New post' }).click();
+  const composer = topPage(page, 'NewPostViewRoute');
+  await composer.getByRole('textbox', { name: "What's up?" }).fill(text);
+  await composer.getByRole('button', { name: 'Next' }).click();
+  await pickAndPublish(page, personaName);
+  await expect.poll(() => topPage(page, 'HomeViewRoute').count(), { timeout: 10_000 }).toBe(1);
+}
+
+/** On the persona picker: the persona (null: anonymous) and "Publish"; waits until the picker is gone. */
+export async function pickAndPublish(page: Page, personaName: string | null): Promise<void> {
+  const picker = topPage(page, 'PersonaPickerViewRoute');
+  await picker.getByRole('heading', { name: 'Pick a Persona' }).waitFor();
+  const tile = personaName === null ? picker.getByRole('button', { name: /^Anonymous/ }) : picker.getByRole('button', { name: new RegExp(`\\b${personaName}\\b`) });
+  await tile.click();
+  await picker.getByRole('button', { name: 'Publish' }).click();
+  await expect.poll(() => topPage(page, 'PersonaPickerViewRoute').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The cards of a list whose own text (not a quoted post's) contains `text`, found by their role. */
+export function cardsWith(list: Locator, text: string): Locator {
+  return list.getByRole('article').filter({ hasText: text });
+}
+
+/** The number on the Profile tab's row `label` ("Score" or "Anonymous Score"). */
+export async function profileNumber(page: Page, label: 'Score' | 'Anonymous Score'): Promise<number> {
+  const row = tabPage(page, 'Profile').getByText(label, { exact: true }).locator('..');
+  const text = (await row.textContent()) ?? '';
+  return Number(text.slice(label.length));
+}
+
+/** A finger dragging down from the top of a list, far enough to refresh it. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 320);
+  for (let i = 1; i <= 14; i++) await touch('touchMove', 320 + (300 * i) / 14);
+  await touch('touchEnd', 620);
+  await cdp.detach();
+}
