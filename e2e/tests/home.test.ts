@@ -234,4 +234,55 @@ describe('the home screen', () => {
     expect(await page.locator('section.ovilo-page[data-route="HomeViewRoute"]').count()).toBe(0);
     await context.close();
   });
+
+  // The push event is delivered by Chromium itself (DevTools' deliverPushMessage): it stands in for
+  // the browser vendor's push service, which this machine cannot reach.
+  it('a push in the foreground shows its snack bar with "View", which opens the post; a tap from the background opens it too', async () => {
+    const [liked] = makePosts(1, { content: 'The liked post' });
+    await seedPosts(server, [liked!]);
+    const { context, page } = await signedInAtHome();
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const cdp = await context.newCDPSession(page);
+    const registrations: { registrationId: string; isDeleted: boolean }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+    await expect.poll(() => registrations.find((r) => !r.isDeleted)).toBeTruthy();
+    const registrationId = registrations.find((r) => !r.isDeleted)!.registrationId;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId,
+      data: JSON.stringify({ data: { personaId: liked!.personaId, postId: liked!.id } }),
+    });
+    await page.getByText('Someone liked your post!').waitFor();
+    await screenshot(page, 'home_push_snackbar');
+    await page.getByRole('button', { name: 'View' }).click();
+    const post = topPage(page, 'SinglePostViewRoute');
+    await post.getByText('The liked post').waitFor();
+    const address = `/posts/${liked!.personaId}/${liked!.id}`;
+    expect(new URL(page.url()).pathname).toBe(address);
+    await page.goBack();
+    await home(page).waitFor();
+    // A tap on a shown notification reaches the open app through its service worker as this message.
+    await page.evaluate(
+      (d) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push-tap', data: d } })),
+      { personaId: liked!.personaId, postId: liked!.id },
+    );
+    await post.getByText('The liked post').waitFor();
+    expect(new URL(page.url()).pathname).toBe(address);
+    await context.close();
+  });
+
+  it('"Turn on notifications" asks only after a tap, and a dismissed banner stays away on this device', async () => {
+    const { context, page } = await signedInAtHome();
+    const banner = home(page).getByRole('region', { name: 'Notifications permission' });
+    await banner.getByRole('button', { name: 'Turn on notifications' }).waitFor();
+    await banner.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await page.reload();
+    await home(page).getByRole('tab', { name: 'Explore' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await banner.count()).toBe(0);
+    await context.close();
+  });
 });

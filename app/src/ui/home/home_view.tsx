@@ -1,5 +1,5 @@
 import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
-import { memo, useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { getAppRouter } from '../../app/app_router.js';
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
@@ -8,6 +8,7 @@ import { enterImmersive, exitImmersive } from '../../platform/system_ui/index.js
 import { useViewModel } from '../../platform/view_model/index.js';
 import { appService, toastService, userService } from '../../services/services.js';
 import { argbToCss } from '../../tovik_components/services/color_service.js';
+import { snackbarQueue } from '../../tovik_components/services/snackbar/snackbar_queue.js';
 import { ProfileView } from './profile/profile_view.js';
 import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
@@ -92,6 +93,8 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
   const drag = useRef<{ x: number; y: number; vertical: boolean | null } | null>(null);
+  // The floating button makes room for a snack bar, so its action stays in reach.
+  const snackbarShown = useSyncExternalStore(snackbarQueue.subscribe, () => snackbarQueue.getSnapshot() !== null, () => false);
 
   // The pager is the tab controller's ticker: its scroll position is the animation value.
   useEffect(() => {
@@ -232,7 +235,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       </div>
       <button
         type="button"
-        className="home-fab"
+        className={`home-fab${snackbarShown ? ' above-snackbar' : ''}`}
         aria-label={model.fabIcon === 'add' ? 'New post' : 'New persona'}
         aria-hidden={fabHidden || undefined}
         tabIndex={fabHidden ? -1 : 0}

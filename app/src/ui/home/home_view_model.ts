@@ -125,11 +125,16 @@ export class HomeViewModel extends BaseViewModel {
       this.showNotificationsBanner = true;
       this.notifyListeners();
     }
-    // The token needs permission, which only a tap can ask for: without it Home waits for the banner.
-    if (push.supported && push.permission() === 'granted') await this._registerDevice();
-    if (this.disposed) return;
     this._subscriptions.push(push.onForegroundMessage((m) => this._showForegroundMessage(m)));
+    // The token needs permission, which only a tap can ask for: without it Home waits for the banner.
+    // A push service that cannot be reached fails the registration only: messages and taps that
+    // do arrive are still handled.
+    const registering =
+      push.supported && push.permission() === 'granted'
+        ? this._registerDevice().catch((e: unknown) => console.error('Registering this device for push failed:', e))
+        : Promise.resolve();
     await this.setupInteractedMessage();
+    await registering;
   }
 
   protected override dispose(): void {
