@@ -120,6 +120,20 @@ describe('the single post and comment thread screens, two accounts on phones', (
     await bob.context.close();
   });
 
+  it('an anonymous post reads "Anonymous", with no user name and an avatar that opens nothing', async () => {
+    const erin = await person(browser, server, 'erin', problems);
+    const post = await seedPostOf(server, erin, 'Nobody knows I wrote this', { personaId: 'Anonymous', anonymous: true, posterPersonaName: '', posterUserName: '' });
+    await erin.page.goto(`/posts/Anonymous/${post.id}`);
+    const screen = singlePost(erin.page);
+    const block = screen.getByRole('region', { name: 'Post by Anonymous' });
+    await block.getByText('Nobody knows I wrote this').waitFor();
+    expect(await block.getByRole('heading', { name: 'Anonymous' }).isVisible()).toBe(true);
+    expect(await block.getByRole('button', { name: /^Open / }).count()).toBe(0);
+    expect(await block.locator('.single-post-user').count()).toBe(0);
+    expect(await seriousViolations(erin.page)).toEqual([]);
+    await erin.context.close();
+  });
+
   it('a post deleted while its screen is open says so', async () => {
     const carol = await person(browser, server, 'carol', problems);
     const post = await seedPostOf(server, carol, 'Here for a moment only');
