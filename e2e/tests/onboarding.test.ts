@@ -172,18 +172,21 @@ describe('onboarding in a phone browser', () => {
     // Downscaled to fit 1000 × 1000 before it was uploaded.
     const size = await pictureSize(page, stored!.profileImage!);
     expect({ width: size.width, height: size.height }).toEqual({ width: 1000, height: 750 });
-    // Back does not return to setup, which was replaced.
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await topPage(page, 'UserSetupViewRoute').count()).toBe(0);
-    await context.close();
+    // User setup replaced itself: it is nowhere on the stack for back to return to.
+    // (once its page has finished leaving).
+    await expect.poll(() => page.locator('section.ovilo-page[data-route="UserSetupViewRoute"]').count()).toBe(0);
+    expect(await page.locator('section.ovilo-page[data-route="FirstTimeViewRoute"]').count()).toBe(0);
 
-    // Signed out (a new device), signing in lands on home directly.
-    const again = await phonePage();
-    await signInThroughScreen(again.page, email, 'abcdefG7!');
-    await topPage(again.page, 'HomeViewRoute').waitFor();
-    expect(await topPage(again.page, 'UserSetupViewRoute').count()).toBe(0);
-    await again.context.close();
+    // Logging out from the menu and signing in again lands on home directly.
+    const home = topPage(page, 'HomeViewRoute');
+    await home.getByRole('tab', { name: 'Menu' }).click();
+    await home.getByRole('button', { name: /Logout/ }).click();
+    await topPage(page, 'DecisionViewRoute').waitFor();
+    await signInThroughScreen(page, email, 'abcdefG7!');
+    await topPage(page, 'HomeViewRoute').waitFor();
+    expect(await topPage(page, 'UserSetupViewRoute').count()).toBe(0);
+    expect(await topPage(page, 'FirstTimeViewRoute').count()).toBe(0);
+    await context.close();
   });
 
   it('a wrong password says so and keeps what was typed; the sign-in screen passes axe', async () => {
