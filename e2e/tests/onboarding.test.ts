@@ -172,8 +172,7 @@ describe('onboarding in a phone browser', () => {
     // Downscaled to fit 1000 × 1000 before it was uploaded.
     const size = await pictureSize(page, stored!.profileImage!);
     expect({ width: size.width, height: size.height }).toEqual({ width: 1000, height: 750 });
-    // User setup replaced itself: it is nowhere on the stack for back to return to.
-    // (once its page has finished leaving).
+    // User setup replaced itself: once its page has left, it is nowhere on the stack for back to return to.
     await expect.poll(() => page.locator('section.ovilo-page[data-route="UserSetupViewRoute"]').count()).toBe(0);
     expect(await page.locator('section.ovilo-page[data-route="FirstTimeViewRoute"]').count()).toBe(0);
 
