@@ -44,9 +44,10 @@ export interface PostgresStorage extends Storage {
  *   maintenance, which rebuilds entries from a listing and must see no writer in between;
  * - a unique value claimed by a uniqueness check is held by PostgreSQL's unique index on claims:
  *   a second claimer waits for the first to finish, then sees its entry;
- * - within a process, LocalLock runs one transaction at a time: group commit gathers the batches
- *   that arrive meanwhile, this process's commits reach its live queries in commit order, and a
- *   wait for another process's lock holds one connection, not the pool.
+ * - within a process, LocalLock runs the batches of one transaction at a time (the next may begin
+ *   while the one before sends its last writes and commits): group commit gathers the batches
+ *   that arrive meanwhile, and a wait for another process's lock holds one connection, not the
+ *   pool. Group commit acknowledges in commit order.
  * The commit order that live queries follow comes from the notifications (delivered in commit
  * order) and, for the ones a process missed, from the log behind a watermark (see CommitFeed).
  */
@@ -67,6 +68,8 @@ class PgStorage implements PostgresStorage {
 
   /** Notifications on their way out, awaited at close. */
   private readonly notifying = new Set<Promise<void>>();
+  /** Transactions sending their last writes and committing, awaited at close. */
+  private readonly finishing = new Set<Promise<void>>();
 
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     return this.read('reading documents', () => reads.getDocuments(this.pool, paths.filter((p) => !p.includes('\u0000'))).then((docs) => alignNul(paths, docs)));
@@ -92,9 +95,27 @@ class PgStorage implements PostgresStorage {
     return this.read('reading index states', () => reads.indexStates(this.pool));
   }
 
-  transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+  async transact<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    const { result, durable } = await this.transactPipelined(fn);
+    await durable;
+    return result;
+  }
+
+  /**
+   * Runs `fn` under the local lock, then lets the next transaction of this process begin while this
+   * one sends its last writes and commits: `durable` resolves once COMMIT has returned, and group
+   * commit acknowledges the batches only then, in order. Whatever the next transaction writes or
+   * reads under a lock that this one holds, it waits for at PostgreSQL; a claimed value, likewise.
+   */
+  transactPipelined<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; durable: Promise<void> }> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed'));
-    return this.lock.run(() => this.runTransaction(fn));
+    return this.lock.run(() => this.runTransaction(fn)).then(({ result, finishing }) => {
+      const durable = finishing();
+      this.finishing.add(durable);
+      const forget = () => this.finishing.delete(durable);
+      durable.then(forget, forget);
+      return { result, durable };
+    });
   }
 
   onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void {
@@ -115,6 +136,7 @@ class PgStorage implements PostgresStorage {
     this.closed = true;
     // Waits for a running transaction, then stops.
     await this.lock.run(async () => undefined);
+    await Promise.allSettled([...this.finishing]);
     await Promise.all([...this.notifying]);
     await this.feed.close();
     await this.pool.end();
@@ -128,7 +150,7 @@ class PgStorage implements PostgresStorage {
     }
   }
 
-  private async runTransaction<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; finishing: () => Promise<void> }> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -136,18 +158,7 @@ class PgStorage implements PostgresStorage {
       throw translateError(err, 'starting a write transaction', this.url, this.log);
     }
     let began = false;
-    let logged: CommitInfo | null = null;
-    try {
-      await client.query('BEGIN');
-      began = true;
-      const tx = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (t) => this.observe?.(t) });
-      const result = await fn(tx);
-      logged = await tx.finish(this.origin, this.logKeep);
-      await client.query('COMMIT');
-      client.release();
-      if (logged) this.announce(logged);
-      return result;
-    } catch (err) {
+    const fail = async (err: unknown): Promise<never> => {
       let broken: Error | undefined;
       if (began) {
         try {
@@ -159,7 +170,29 @@ class PgStorage implements PostgresStorage {
       // A connection that failed mid-transaction is discarded rather than reused.
       client.release(broken ?? (began ? undefined : (err as Error)));
       throw translateError(err, 'a write transaction', this.url, this.log);
+    };
+    let tx: PostgresTransaction;
+    let result: T;
+    try {
+      await client.query('BEGIN');
+      began = true;
+      tx = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (t) => this.observe?.(t) });
+      result = await fn(tx);
+    } catch (err) {
+      return fail(err);
     }
+    const finishing = async (): Promise<void> => {
+      let logged: CommitInfo | null;
+      try {
+        logged = await tx.finish(this.origin, this.logKeep);
+        await client.query('COMMIT');
+      } catch (err) {
+        return fail(err);
+      }
+      client.release();
+      if (logged) this.announce(logged);
+    };
+    return { result, finishing };
   }
 
   /**
