@@ -26,7 +26,9 @@ export class DemoDevice {
     this.auth = new AuthClient(this.connection, { storage: null });
     this.store = new DocumentStoreClient({ connection: this.connection });
     this.objects = new ObjectStoreClient(this.connection);
-    this._boxes = new BoxStore({ indexedDB, databaseName: `ovilo-demo-${name}` });
+    // No channel: the seeder's devices share one process, where a channel of the same name would
+    // carry one account's votes into another's box and keep the process from exiting.
+    this._boxes = new BoxStore({ indexedDB, databaseName: `ovilo-demo-${name}`, channelName: null });
   }
 
   /** A device signed in as `email`, creating the account when it does not exist yet. */
@@ -55,5 +57,6 @@ export class DemoDevice {
 
   close(): void {
     this.store.terminate();
+    this._boxes.close().catch((e: unknown) => console.error('A demo device could not close its boxes:', e));
   }
 }
