@@ -53,6 +53,12 @@ export function ImagePickerMixin<TBase extends ViewModelClass>(Base: TBase) {
       this.setPickedImage(picked);
     }
 
+    /** The picked picture's address lives as long as the screen. */
+    protected override dispose(): void {
+      super.dispose();
+      if (this.imagePath?.startsWith('blob:')) URL.revokeObjectURL(this.imagePath);
+    }
+
     /** Keeps `picked` as the one picture of this model, releasing the previous one's address. */
     protected setPickedImage(picked: Blob): void {
       if (this.imagePath?.startsWith('blob:')) URL.revokeObjectURL(this.imagePath);
