@@ -194,7 +194,7 @@ describe('posts in two phone browsers', () => {
 });
 
 async function readPost(personaId: string): Promise<Post | null> {
-  const posts = await server.ctx.store.query({ uid: null, internal: true }, { parent: `personas/${personaId}`, collectionId: 'posts', filters: [], orderBy: [] });
+  const posts = await server.ctx.store.query({ uid: null, internal: true }, { parent: `personas/${personaId}`, collectionId: 'posts', allDescendants: false, filters: [], orderBy: [] });
   const top = posts.map((d) => Post.fromJson(d.data)).find((p) => p.content === TEXT);
   return top ?? null;
 }
