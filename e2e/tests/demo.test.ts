@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../../server/test/harness.js';
-import { seedDemo } from '../../app/tools/seed_demo/seed_demo.js';
 import { DEMO_PASSWORD } from '../../app/tools/seed_demo/demo_data.js';
 import { startAppServer } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
@@ -28,11 +27,21 @@ afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 
+/** The seeder's shape as this test uses it. */
+interface Seeder {
+  seedDemo(baseUrl: string): Promise<{ accounts: { email: string; password: string; username: string }[]; changed: number }>;
+}
+
+// Loaded by a path held in a variable: the seeder is app code with its screens' modules, type-checked
+// with the app's settings (JSX), not with the e2e project's.
+const SEEDER = fileURLToPath(new URL('../../app/tools/seed_demo/seed_demo.ts', import.meta.url));
+
 // `OVILO_UPDATE_DOCS=1` also writes the README's picture of the home screen from this run.
 const DOCS_HOME = fileURLToPath(new URL('../../docs/home.png', import.meta.url));
 
 describe('the seeded demo in a phone browser', () => {
   it('seeds once (a second run changes nothing); a demo account signs in and finds its posts, follows and notifications', { timeout: 150_000 }, async () => {
+    const { seedDemo } = (await import(SEEDER)) as Seeder;
     const first = await seedDemo(server.url);
     expect(first.changed).toBeGreaterThan(0);
     expect(first.accounts.map((a) => a.email)).toEqual(['ada@demo.ovilo.test', 'ben@demo.ovilo.test', 'cleo@demo.ovilo.test']);
