@@ -7,6 +7,11 @@ import { phoneContext, topPage } from './phone_browser.js';
  * things by their visible texts, roles and accessible names.
  */
 
+/** Called on each screen a step passes through, to screenshot it and check it with axe. */
+export type Look = (screen: string) => Promise<void>;
+
+const noLook: Look = async () => undefined;
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -48,17 +53,19 @@ export async function openTab(page: Page, label: 'Explore' | 'Home' | 'Profile' 
 }
 
 /** From the front door: sign up, the four pages of the introduction, user setup, home. */
-export async function signUpToHome(page: Page, account: { email: string; password: string; username: string; bio: string }): Promise<void> {
+export async function signUpToHome(page: Page, account: { email: string; password: string; username: string; bio: string }, look: Look = noLook): Promise<void> {
   await page.goto('/');
   const decision = topPage(page, 'DecisionViewRoute');
   await decision.getByText('Sign Up', { exact: true }).click();
   const signUp = topPage(page, 'SignUpViewRoute');
   await signUp.getByLabel('Email').fill(account.email);
   await signUp.getByLabel('Password', { exact: true }).fill(account.password);
+  await look('sign_up');
   await signUp.getByRole('button', { name: 'Go' }).click();
 
   const intro = topPage(page, 'FirstTimeViewRoute');
   await intro.getByText('The Issue').waitFor();
+  await look('introduction');
   for (const [i, title] of ['The Ovilo Fix', 'The Benefits', "Let's Get Started!"].entries()) {
     await intro.getByRole('button', { name: 'Next' }).click();
     await intro.getByRole('heading', { name: title }).waitFor();
@@ -72,6 +79,7 @@ export async function signUpToHome(page: Page, account: { email: string; passwor
   await setup.getByText('Who Are You?').waitFor();
   await setup.getByLabel('Username').fill(account.username);
   await setup.getByLabel('Bio').fill(account.bio);
+  await look('user_setup');
   await setup.getByRole('button', { name: 'Finish' }).click();
   await home(page).getByRole('tab', { name: 'Explore' }).waitFor();
 }
@@ -91,7 +99,7 @@ export async function signInToHome(page: Page, email: string, password: string):
 export const personaTile = (page: Page, name: string): Locator => tabPage(page, 'Profile').locator('.velton-tile', { hasText: name });
 
 /** On the Profile tab: the floating button, the persona form filled in, "Create Persona", back on the tab with its tile. */
-export async function createPersona(page: Page, persona: { name: string; bio: string; pseudonymous: boolean }): Promise<Locator> {
+export async function createPersona(page: Page, persona: { name: string; bio: string; pseudonymous: boolean }, look: Look = noLook): Promise<Locator> {
   await openTab(page, 'Profile');
   await home(page).getByRole('button', { name: 'New persona' }).click();
   const form = topPage(page, 'NewPersonaViewRoute');
@@ -99,6 +107,7 @@ export async function createPersona(page: Page, persona: { name: string; bio: st
   await form.getByLabel('Persona Name').fill(persona.name);
   await form.getByLabel('Bio').fill(persona.bio);
   if (persona.pseudonymous) await form.getByRole('checkbox', { name: /Pseudonymous\?/ }).check();
+  await look('persona_form');
   await form.getByRole('button', { name: 'Create Persona' }).click();
   await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count(), { timeout: 10_000 }).toBe(0);
   const tile = personaTile(page, persona.name);
@@ -110,21 +119,24 @@ export async function createPersona(page: Page, persona: { name: string; bio: st
  * From a tab with the floating "New post" button: the composer, "Next", the persona picker (a
  * persona's name, or null for anonymous), "Publish", and back on the home screen.
  */
-export async function publishPost(page: Page, text: string, personaName: string | null): Promise<void> {
+export async function publishPost(page: Page, text: string, personaName: string | null, look: Look = noLook): Promise<void> {
   await home(page).getByRole('button', { name: 'New post' }).click();
   const composer = topPage(page, 'NewPostViewRoute');
   await composer.getByRole('textbox', { name: "What's up?" }).fill(text);
+  await look('composer');
   await composer.getByRole('button', { name: 'Next' }).click();
-  await pickAndPublish(page, personaName);
+  await pickAndPublish(page, personaName, look);
   await expect.poll(() => topPage(page, 'HomeViewRoute').count(), { timeout: 10_000 }).toBe(1);
 }
 
 /** On the persona picker: the persona (null: anonymous) and "Publish"; waits until the picker is gone. */
-export async function pickAndPublish(page: Page, personaName: string | null): Promise<void> {
+export async function pickAndPublish(page: Page, personaName: string | null, look: Look = noLook): Promise<void> {
   const picker = topPage(page, 'PersonaPickerViewRoute');
   await picker.getByRole('heading', { name: 'Pick a Persona' }).waitFor();
   const tile = personaName === null ? picker.getByRole('button', { name: /^Anonymous/ }) : picker.getByRole('button', { name: new RegExp(`\\b${personaName}\\b`) });
   await tile.click();
+  await picker.getByRole('button', { name: 'Publish' }).waitFor();
+  await look('persona_picker');
   await picker.getByRole('button', { name: 'Publish' }).click();
   await expect.poll(() => topPage(page, 'PersonaPickerViewRoute').count(), { timeout: 10_000 }).toBe(0);
 }

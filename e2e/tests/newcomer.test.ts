@@ -55,18 +55,18 @@ describe("a newcomer's journey on a fresh server, two phones", () => {
     // Sign up, the introduction and user setup, through the screens.
     const maya = await openPhone(browser, server.url, 'maya', problems);
     const { page } = maya;
-    await signUpToHome(page, { email: 'maya@example.test', password: PASSWORD, username: 'maya', bio: 'Sails on weekends.' });
+    await signUpToHome(page, { email: 'maya@example.test', password: PASSWORD, username: 'maya', bio: 'Sails on weekends.' }, (screen) => look(page, screen));
     await look(page, 'home_first_time');
 
     // A named persona and a pseudonymous one from the Profile tab.
     await createPersona(page, { name: NAMED, bio: 'Notes from the boat.', pseudonymous: false });
-    await createPersona(page, { name: PSEUDO, bio: 'Watches the harbour.', pseudonymous: true });
+    await createPersona(page, { name: PSEUDO, bio: 'Watches the harbour.', pseudonymous: true }, (screen) => look(page, `${screen}_pseudonymous`));
     expect(await profileNumber(page, 'Score')).toBe(0);
     await look(page, 'profile_two_personas');
 
     // One post under each persona and one anonymously, from Explore's floating button.
     await openTab(page, 'Explore');
-    await publishPost(page, NAMED_POST, NAMED);
+    await publishPost(page, NAMED_POST, NAMED, (screen) => look(page, screen));
     await publishPost(page, PSEUDO_POST, PSEUDO);
     await publishPost(page, ANON_POST, null);
 
@@ -105,7 +105,7 @@ describe("a newcomer's journey on a fresh server, two phones", () => {
     await reply.click();
     await reply.fill('It was the gulls, I am sure of it');
     await single.getByRole('button', { name: 'Reply', exact: true }).click();
-    await pickAndPublish(page, NAMED);
+    await pickAndPublish(page, NAMED, (screen) => look(page, `${screen}_comment`));
     const comments = topPage(page, 'SinglePostViewRoute').getByRole('list', { name: 'Comments' });
     await cardsWith(comments, 'It was the gulls').waitFor({ timeout: 10_000 });
     await look(page, 'single_post_with_comment');
