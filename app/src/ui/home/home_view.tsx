@@ -14,6 +14,7 @@ import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
 import { MENU_TAB, showUnreadMark, tabLook } from './home_tab_geometry.js';
+import { HomeTabVisibleContext } from './home_tab_visibility.js';
 import { HomeViewModel, type HomePrefs, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
 
@@ -228,7 +229,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
               inert={c.index !== i}
               data-tab={TABS[i]!.label}
             >
-              {show && <Page />}
+              <HomeTabVisibleContext.Provider value={inView(i)}>{show && <Page />}</HomeTabVisibleContext.Provider>
             </section>
           );
         })}
