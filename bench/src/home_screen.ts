@@ -119,7 +119,13 @@ async function run(): Promise<void> {
           // Across to Profile and back, one tab per swipe.
           const forward = Math.floor(i / 2) % 2 === 0;
           await swipe(cdp, forward ? 330 : 60, forward ? 60 : 330);
-          await page.waitForTimeout(450);
+          // The pages come to rest on a tab before the next swipe starts.
+          for (let t = 0; t < 30; t++) {
+            const rest = await page.$eval('.home-pager', (p) => (p as unknown as { scrollLeft: number; clientWidth: number }).scrollLeft % (p as unknown as { clientWidth: number }).clientWidth);
+            if (rest < 1) break;
+            await page.waitForTimeout(100);
+          }
+          await page.waitForTimeout(250);
           visited.push((await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label')) ?? '?');
         }
         swipeFrames = await stopFrames(page);

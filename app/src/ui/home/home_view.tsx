@@ -84,6 +84,15 @@ const MenuPage = memo(function MenuPage() {
 });
 const PAGES = [ExplorePage, FeedPage, ProfilePage, MenuPage] as const;
 
+const FAB_ADD = <Plus size={24} aria-hidden="true" />;
+const FAB_PERSON_ADD = <UserPlus size={24} aria-hidden="true" />;
+
+// Made once: the shell redraws on every frame of a swipe, and identical elements are skipped.
+const TAB_ICONS = TABS.map((t) => ({
+  selected: <t.selectedIcon className="home-tab-icon" fill={t.filled ? 'currentColor' : 'none'} size={24} />,
+  unselected: <t.unselectedIcon className="home-tab-icon" size={24} />,
+}));
+
 /** The signed-in shell: the colour-changing app bar with its four tabs, the pages, the floating button. */
 export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const model = useViewModel(() => new HomeViewModel(deps ?? defaultDeps()));
@@ -154,7 +163,6 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
 
   const fabOffset = model.fabOffset;
   const fabHidden = model.tabPosition >= 0.85;
-  const FabIcon = model.fabIcon === 'add' ? Plus : UserPlus;
 
   return (
     <div className="home-view">
@@ -169,8 +177,6 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
         <div className="home-tab-bar" role="tablist" aria-label="Home tabs">
           {TABS.map((t, i) => {
             const look = tabLook(i, c);
-            const Selected = t.selectedIcon;
-            const Unselected = t.unselectedIcon;
             const badge = t.label === 'Menu' && showBadge;
             return (
               <button
@@ -188,8 +194,12 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 onKeyDown={(e) => onTabKey(e, i)}
               >
                 <span className="home-tab-icons" style={{ transform: `rotate(${look.tilt}rad)`, marginBottom: look.lift }} aria-hidden="true">
-                  <Selected className="home-tab-icon" style={{ opacity: look.selectedOpacity }} fill={t.filled ? 'currentColor' : 'none'} size={24} />
-                  <Unselected className="home-tab-icon" style={{ opacity: look.unselectedOpacity }} size={24} />
+                  <span className="home-tab-icon" style={{ opacity: look.selectedOpacity }}>
+                    {TAB_ICONS[i]!.selected}
+                  </span>
+                  <span className="home-tab-icon" style={{ opacity: look.unselectedOpacity }}>
+                    {TAB_ICONS[i]!.unselected}
+                  </span>
                   {badge && <span className="home-tab-badge" />}
                 </span>
                 <span className="home-tab-label" style={{ opacity: look.labelOpacity }} aria-hidden="true">
@@ -243,7 +253,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
         style={{ transform: `translateY(${fabOffset}px)`, visibility: fabOffset >= 200 && fabHidden ? 'hidden' : 'visible' }}
         onClick={() => model.onFabPressed()}
       >
-        <FabIcon size={24} aria-hidden="true" />
+        {model.fabIcon === 'add' ? FAB_ADD : FAB_PERSON_ADD}
       </button>
     </div>
   );
