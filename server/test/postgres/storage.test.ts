@@ -473,6 +473,32 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     expect(await second).toEqual(['uniq/first', 'uniq/second']);
   });
 
+  it('holds the writers off for a bulk group instead of locking each of its documents', async () => {
+    const [a, b] = [await open(), await open()];
+    let inside!: () => void;
+    const started = new Promise<void>((r) => (inside = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const paths = Array.from({ length: 450 }, (_, i) => `bulk/d${i}`);
+    const bulk = a.transact(async (tx) => {
+      await tx.prefetch?.(paths);
+      for (const p of paths) await put(tx, p, { v: 1 });
+      inside();
+      await released;
+    });
+    await started;
+    let otherDone = false;
+    const other = b.transact(async (tx) => {
+      await tx.getDocuments(['bulk/elsewhere']);
+      await put(tx, 'bulk/elsewhere', { v: 2 });
+    }).then(() => (otherDone = true));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(otherDone).toBe(false);
+    release();
+    await Promise.all([bulk, other]);
+    expect((await a.getDocuments(['bulk/d449', 'bulk/elsewhere'])).map((d) => d?.data.v)).toEqual([1, 2]);
+  });
+
   it('applies increments of a document read without holding it to what it holds at commit, after the newer version', async () => {
     const [a, b] = [await open(), await open()];
     await a.transact((tx) => put(tx, 'merge/c', { n: 1, note: 'first' }));

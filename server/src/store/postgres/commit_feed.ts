@@ -27,6 +27,9 @@ export interface CommitFeedOptions {
 
 const INTERNAL = { uid: null, internal: true } as const;
 
+/** Commits past the watermark remembered as handed on, at most. */
+const MAX_HANDED = 100_000;
+
 /** One commit to hand on: its number, transaction, time, origin, and its paths (null: read them from the log). */
 type Commit = CommitNotice;
 
@@ -163,6 +166,16 @@ export class CommitFeed {
     if (this.handed.has(c.seq)) return false;
     this.handed.set(c.seq, c.xid);
     this.count++;
+    // A transaction left open anywhere on the server holds the watermark back; the oldest entries
+    // are then forgotten rather than kept without bound (at worst a commit is handed on twice,
+    // which the live queries' newer-copy check absorbs).
+    if (this.handed.size > MAX_HANDED) {
+      let n = this.handed.size - MAX_HANDED + MAX_HANDED / 10;
+      for (const seq of this.handed.keys()) {
+        if (n-- <= 0) break;
+        this.handed.delete(seq);
+      }
+    }
     return true;
   }
 
@@ -188,8 +201,8 @@ export class CommitFeed {
       text:
         'WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS x) ' +
         'SELECT s.x::text AS xmin, l.seq::text AS seq, l.xid::text AS xid, l.origin, l.last_s::text AS last_s, l.last_ns ' +
-        'FROM s LEFT JOIN ovilo_commit_log l ON l.xid >= $1::text::xid8 AND l.xid < s.x AND NOT (l.seq = ANY($2::bigint[])) ORDER BY l.seq',
-      values: [String(from), [...this.handed.keys()].map(String)],
+        'FROM s LEFT JOIN ovilo_commit_log l ON l.xid >= $1::text::xid8 AND l.xid < s.x ORDER BY l.seq',
+      values: [String(from)],
     });
     const xmin = BigInt(res.rows[0]?.xmin ?? String(from));
     const missed: Commit[] = [];

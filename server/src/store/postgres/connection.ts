@@ -42,7 +42,7 @@ export function createPool(url: string, max: number, applicationName: string, lo
     application_name: applicationName,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    // A process that stalls inside a transaction must not hold the commit lock for long.
+    // A process that stalls inside a transaction must not hold its documents' locks for long.
     idle_in_transaction_session_timeout: 60_000,
   });
   // A connection that breaks (server restart, network) must not end the process: an unhandled 'error'

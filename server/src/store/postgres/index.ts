@@ -1,7 +1,8 @@
 /**
  * PostgreSQL storage for deployments past one machine. Several server processes may share one
- * database: writes are serialised across them, and each process's live queries follow the others'
- * commits (LISTEN/NOTIFY with a commit log to fill gaps).
+ * database: their writers run side by side, each holding only the documents it writes (see
+ * PgStorage for every lock that remains), and each process's live queries follow the others'
+ * commits (LISTEN/NOTIFY, with a commit log read behind a watermark for what a process missed).
  *
  *   const storage = await openPostgresStorage(settings.databaseUrl, { env });
  *   storage.onExternalCommit((batch) => engine.applyExternalCommit(batch));

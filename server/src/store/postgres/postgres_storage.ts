@@ -107,8 +107,12 @@ class PgStorage implements PostgresStorage {
    * commit acknowledges the batches only then, in order. Whatever the next transaction writes or
    * reads under a lock that this one holds, it waits for at PostgreSQL; a claimed value, likewise.
    */
-  transactPipelined<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; durable: Promise<void> }> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed'));
+  async transactPipelined<T>(fn: (tx: StorageTransaction) => Promise<T>): Promise<{ result: T; durable: Promise<void> }> {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+    // One transaction finishing while the next runs its batches, no more: a transaction waiting
+    // for a hot document's lock at its end lets the batches behind it gather into one group,
+    // rather than each going alone into a queue of small transactions.
+    while (this.finishing.size > 1) await Promise.race([...this.finishing].map((p) => p.catch(() => undefined)));
     return this.lock.run(() => this.runTransaction(fn)).then(({ result, finishing }) => {
       const durable = finishing();
       this.finishing.add(durable);

@@ -12,6 +12,13 @@ import * as reads from './reads.js';
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
 const FLUSH_AT_OPS = 2000;
 
+/**
+ * A group that would hold more documents than this at once (a bulk load) holds the writers' guard
+ * exclusively instead: PostgreSQL keeps advisory locks in a table of fixed size (about
+ * max_locks_per_transaction × max_connections), which a few such groups side by side would fill.
+ */
+const MOST_HELD = 400;
+
 interface Scope {
   /** Buffer length when the savepoint began. */
   mark: number;
@@ -43,7 +50,8 @@ export interface CommitInfo {
   paths: string[];
 }
 
-type Mode = 'none' | 'write' | 'maintenance';
+/** none: nothing taken yet; write: the shared guard and document locks; bulk and maintenance: the guard alone, exclusively. */
+type Mode = 'none' | 'write' | 'bulk' | 'maintenance';
 
 /** An entry the transaction adds to a unique index, whose value it may claim. */
 type Claimable = { key: Uint8Array; path: string; unique: Uint8Array };
@@ -117,7 +125,14 @@ export class PostgresTransaction implements StorageTransaction {
     if (wanted.length === 0 && this.mode !== 'none') return;
     const guard = this.mode === 'none' ? this.opts.guard : null;
     let rows: Map<string, reads.DocumentRow>;
-    if (mergeable && mergeable.size > 0) {
+    if (this.mode === 'none' && wanted.filter((p) => !mergeable?.has(p)).length > MOST_HELD) {
+      await this.db.query({ name: 'ovilo_guard_exclusive', text: 'SELECT pg_advisory_xact_lock($1::integer, 0)', values: [this.opts.guard] });
+      this.mode = 'bulk';
+    }
+    if (this.mode === 'bulk' || this.mode === 'maintenance') {
+      // No other writer runs beside this transaction: nothing to lock one by one.
+      rows = await reads.getRows(this.db, wanted);
+    } else if (mergeable && mergeable.size > 0) {
       // Documents the group only raises numbers of are not held now (see settle).
       const free = wanted.filter((p) => mergeable.has(p));
       rows = await reads.readForWrite(this.db, wanted.filter((p) => !mergeable.has(p)), free, this.opts.lockSeed, guard);
@@ -287,7 +302,7 @@ export class PostgresTransaction implements StorageTransaction {
    */
   async beginMaintenance(): Promise<void> {
     if (this.mode === 'maintenance') return;
-    if (this.mode === 'write') throw new Error('Index maintenance runs in a transaction of its own');
+    if (this.mode === 'write' || this.mode === 'bulk') throw new Error('Index maintenance runs in a transaction of its own');
     await this.db.query({ name: 'ovilo_guard_exclusive', text: 'SELECT pg_advisory_xact_lock($1::integer, 0)', values: [this.opts.guard] });
     this.mode = 'maintenance';
   }
@@ -457,8 +472,16 @@ export class PostgresTransaction implements StorageTransaction {
       await this.flush();
       return null;
     }
-    await this.settle();
-    const rows = this.withoutClaimed(this.buffer.rows());
+    // The documents held all along go first, so that those only raised here (the hot counters
+    // other processes raise too) are held just for the last statement and the COMMIT.
+    const unheld = new Set([...this.unheld].filter((p) => this.buffer.touches(p)));
+    if (unheld.size > 0) {
+      const early = pickRows(this.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p));
+      if (!isEmpty(early)) await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(early) });
+      await this.settle();
+    }
+    const all = this.withoutClaimed(this.buffer.rows());
+    const rows = unheld.size > 0 ? pickRows(all, (p) => unheld.has(p)) : all;
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
@@ -506,6 +529,30 @@ function hasNul(path: string): boolean {
 /** PostgreSQL text cannot hold U+0000; such a path is refused rather than failing the whole transaction. */
 function checkPath(path: string): void {
   if (hasNul(path)) throw new StoreError('invalid-argument', `Path "${path.replace(/\u0000/g, '\\0')}" contains a NUL character`);
+}
+
+/** The rows of the documents (and their index entries) whose paths `keep` says yes to. */
+function pickRows(r: FlushRows, keep: (path: string) => boolean): FlushRows {
+  const docs = r.upsertPath.map(keep);
+  const links = r.linkPath.map(keep);
+  const unlinks = r.unlinkPath.map(keep);
+  const by = <T>(xs: T[], mask: boolean[]) => xs.filter((_, i) => mask[i]);
+  return {
+    upsertPath: by(r.upsertPath, docs),
+    upsertParent: by(r.upsertParent, docs),
+    upsertData: by(r.upsertData, docs),
+    upsertCreateS: by(r.upsertCreateS, docs),
+    upsertCreateNs: by(r.upsertCreateNs, docs),
+    upsertUpdateS: by(r.upsertUpdateS, docs),
+    upsertUpdateNs: by(r.upsertUpdateNs, docs),
+    deletePath: r.deletePath.filter(keep),
+    unlinkIndex: by(r.unlinkIndex, unlinks),
+    unlinkKey: by(r.unlinkKey, unlinks),
+    unlinkPath: by(r.unlinkPath, unlinks),
+    linkIndex: by(r.linkIndex, links),
+    linkKey: by(r.linkKey, links),
+    linkPath: by(r.linkPath, links),
+  };
 }
 
 /** The next time after `t`, one nanosecond on. */
