@@ -285,4 +285,30 @@ describe('the home screen', () => {
     expect(await banner.count()).toBe(0);
     await context.close();
   });
+
+  it('the sort window sorts the loaded explore posts by likes, and closes by a choice or a tap outside', async () => {
+    const posts = makePosts(4);
+    posts[1]!.likes = 9;
+    await seedPosts(server, posts);
+    const { context, page } = await signedInAtHome();
+    const explore = tabPage(page, 'Explore');
+    await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(4);
+    const filters = explore.getByRole('button', { name: 'Filters' });
+    const likes = explore.getByRole('radio', { name: 'Likes' });
+    await filters.click();
+    await likes.waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, 'home_sort_window');
+    expect(await seriousViolations(page)).toEqual([]);
+    // A tap outside closes it without choosing.
+    await page.mouse.click(60, 700);
+    await expect.poll(() => likes.isVisible()).toBe(false);
+    expect(await explore.getByRole('radio', { name: 'Time', includeHidden: true }).isChecked()).toBe(true);
+    await filters.click();
+    await likes.click();
+    await expect.poll(() => likes.isVisible()).toBe(false);
+    const first = explore.locator('article.post-card').first();
+    expect(await first.textContent()).toContain(posts[1]!.content);
+    await context.close();
+  });
 });
