@@ -226,6 +226,13 @@ describe('the home screen', () => {
     const menu = tabPage(page, 'Menu');
     await menu.getByText(email).waitFor();
     await screenshot(page, 'home_menu');
+    // "Give Feedback" opens the feedback form over the app.
+    await menu.getByRole('button', { name: 'Give Feedback' }).click();
+    const form = page.getByRole('dialog');
+    await form.waitFor();
+    await page.keyboard.press('Escape');
+    if (await form.count()) await form.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => form.count()).toBe(0);
     await menu.getByRole('button', { name: /Logout/ }).click();
     await topPage(page, 'DecisionViewRoute').waitFor();
     await page.goBack().catch(() => undefined);

@@ -213,6 +213,36 @@ describe('HomeViewModel and push', () => {
   });
 });
 
+describe('the full-screen drag on the app bar', () => {
+  it.each([
+    { name: 'an upward drag of 10 changes nothing', full: false, to: 290, change: [] },
+    { name: 'an upward drag of more than 10 hides the bars when the finger lifts', full: false, to: 289, change: [true] },
+    { name: 'an upward drag while full screen changes nothing', full: true, to: 200, change: [] },
+    { name: 'a downward drag of more than 10 shows them again', full: true, to: 311, change: [false] },
+    { name: 'a downward drag while not full screen changes nothing', full: false, to: 400, change: [] },
+  ])('$name', ({ full, to, change }) => {
+    const changes: boolean[] = [];
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const model = new HomeViewModel({
+      push: () => new DevicePush(),
+      store: () => clients[0]!,
+      uid: () => null,
+      router: () => ({ stack: [], push: async () => undefined, pushPath: async () => undefined, pop: () => true, settled: async () => undefined }),
+      showSnackbar: () => undefined,
+      fullScreen: () => full,
+      setImmersive: async (on) => void changes.push(on),
+      prefs: { getItem: () => null, setItem: () => undefined },
+    });
+    model.setDragStart(300);
+    model.onDragUpdate(300 + (to - 300) / 2);
+    model.onDragUpdate(to);
+    expect(changes).toEqual([]);
+    model.onDragEnd();
+    expect(changes).toEqual(change);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('FeedViewModel and ExploreViewModel', () => {
   it('load a page when ready; the sort closes the window and sorts again when chosen twice', async () => {
     const { uid, store } = await account();
