@@ -7,6 +7,13 @@ type Op =
   | { kind: 'delete'; path: string; removed: readonly IndexEntry[] }
   | { kind: 'link'; entries: readonly (IndexEntry & { path: string })[] };
 
+/** An entry the buffer adds to an index. */
+export interface AddedEntry {
+  key: Uint8Array;
+  path: string;
+  unique?: Uint8Array;
+}
+
 /** The rows one flush writes, as column arrays for unnest(). */
 export interface FlushRows {
   upsertPath: string[];
@@ -32,16 +39,22 @@ export interface FlushRows {
  */
 export class WriteBuffer {
   private ops: Op[] = [];
+  /** The position of each document's last write, so that reads of a large group's buffer cost one look-up. */
+  private last = new Map<string, number>();
+  /** Index deltas folded so far, per index, extended as writes arrive (a group checks one per batch). */
+  private deltas = new Map<string, { upTo: number; added: Map<string, AddedEntry>; removed: Set<string> }>();
 
   get length(): number {
     return this.ops.length;
   }
 
   put(put: DocumentPut): void {
+    this.last.set(put.doc.path, this.ops.length);
     this.ops.push({ kind: 'put', put });
   }
 
   delete(path: string, removed: readonly IndexEntry[]): void {
+    this.last.set(path, this.ops.length);
     this.ops.push({ kind: 'delete', path, removed });
   }
 
@@ -51,11 +64,20 @@ export class WriteBuffer {
 
   /** Undoes the writes after `length` (a savepoint that was never sent rolls back here). */
   truncate(length: number): void {
+    if (length >= this.ops.length) return;
     this.ops.length = length;
+    this.deltas.clear();
+    this.last.clear();
+    this.ops.forEach((op, i) => {
+      if (op.kind === 'put') this.last.set(op.put.doc.path, i);
+      else if (op.kind === 'delete') this.last.set(op.path, i);
+    });
   }
 
   clear(): void {
     this.ops = [];
+    this.last.clear();
+    this.deltas.clear();
   }
 
   /** The buffered writes of one document, in order: its puts, or null if one of them is a delete. */
@@ -70,20 +92,18 @@ export class WriteBuffer {
 
   /** Whether the buffer holds a write of the document. */
   touches(path: string): boolean {
-    for (let i = this.ops.length - 1; i >= 0; i--) {
-      const op = this.ops[i] as Op;
-      if ((op.kind === 'put' && op.put.doc.path === path) || (op.kind === 'delete' && op.path === path)) return true;
-    }
-    return false;
+    return this.last.has(path);
   }
 
   /**
    * What the buffer changes in one index, folded as `rows` folds it: entries added (by key, as
    * latin1 text) and keys removed. A key ends with its document's name, so it names one entry.
+   * The answer is the buffer's own, valid until the next write.
    */
-  indexDelta(indexId: string): { added: Map<string, { key: Uint8Array; path: string; unique?: Uint8Array }>; removed: Set<string> } {
-    const added = new Map<string, { key: Uint8Array; path: string; unique?: Uint8Array }>();
-    const removed = new Set<string>();
+  indexDelta(indexId: string): { added: Map<string, AddedEntry>; removed: Set<string> } {
+    let d = this.deltas.get(indexId);
+    if (!d) this.deltas.set(indexId, (d = { upTo: 0, added: new Map(), removed: new Set() }));
+    const { added, removed } = d;
     const touch = (add: boolean, e: IndexEntry, path: string) => {
       if (e.indexId !== indexId) return;
       const id = keyText(e.key);
@@ -93,7 +113,8 @@ export class WriteBuffer {
       } else if (added.has(id)) added.delete(id);
       else removed.add(id);
     };
-    for (const op of this.ops) {
+    for (; d.upTo < this.ops.length; d.upTo++) {
+      const op = this.ops[d.upTo] as Op;
       if (op.kind === 'put') {
         for (const e of op.put.removed) touch(false, e, op.put.doc.path);
         for (const e of op.put.added) touch(true, e, op.put.doc.path);
@@ -111,15 +132,12 @@ export class WriteBuffer {
    * when the buffer has not touched it (read it from the database).
    */
   lookup(path: string): StoredDocument | null | undefined {
-    for (let i = this.ops.length - 1; i >= 0; i--) {
-      const op = this.ops[i] as Op;
-      if (op.kind === 'put' && op.put.doc.path === path) {
-        const { doc, encoded } = op.put;
-        return { path, data: decodeDocument(encoded), createTime: doc.createTime, updateTime: doc.updateTime };
-      }
-      if (op.kind === 'delete' && op.path === path) return null;
-    }
-    return undefined;
+    const at = this.last.get(path);
+    if (at === undefined) return undefined;
+    const op = this.ops[at] as Op;
+    if (op.kind !== 'put') return null;
+    const { doc, encoded } = op.put;
+    return { path, data: decodeDocument(encoded), createTime: doc.createTime, updateTime: doc.updateTime };
   }
 
   /**
