@@ -6,8 +6,10 @@ import { applyTransform } from '../transforms.js';
 import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
 import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
-import { CLAIM_SQL, FLUSH_AND_LOG_SQL, FLUSH_SQL, HOLDERS_SQL, UNCLAIM_SQL, flushValues } from './write_sql.js';
+import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
+import { UniqueClaims, type Claimable } from './unique_claims.js';
+import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
 const FLUSH_AT_OPS = 2000;
@@ -26,17 +28,10 @@ interface Scope {
   name: string | null;
 }
 
-/** A unique value this transaction claimed, with the depth of the savepoint it belongs to. */
-interface Claim {
-  indexId: string;
-  key: Uint8Array;
-  depth: number;
-}
-
 export interface TransactionOptions {
   /** Seed of this schema's document lock keys. */
   lockSeed: string;
-  /** Class of this schema's guard: shared by every writer, exclusive for index maintenance. */
+  /** Class of this schema's guard: shared by every writer, exclusive for index maintenance and bulk groups. */
   guard: number;
   /** Learns the update times of documents read under lock, so that later commit times of this process come after them. */
   observe(t: Timestamp): void;
@@ -53,13 +48,11 @@ export interface CommitInfo {
 /** none: nothing taken yet; write: the shared guard and document locks; bulk and maintenance: the guard alone, exclusively. */
 type Mode = 'none' | 'write' | 'bulk' | 'maintenance';
 
-/** An entry the transaction adds to a unique index, whose value it may claim. */
-type Claimable = { key: Uint8Array; path: string; unique: Uint8Array };
-
 /**
  * One write transaction on one connection. It locks each document it reads (and so each it is
  * about to write) until it ends, so writers of different documents run side by side and writers of
- * one document queue; increments and array unions stay exact without retries. Writes are buffered
+ * one document queue; increments and array unions stay exact without retries (documents a group
+ * only raises numbers of are held just at the end, see settle). Writes are buffered
  * (see WriteBuffer); reads of single documents see the buffer, scans lay it over the database's
  * entries. Savepoints are sent lazily: a savepoint whose writes never had to leave the buffer rolls
  * back by truncating the buffer, without a round trip. A uniqueness check claims the values the
@@ -74,16 +67,15 @@ export class PostgresTransaction implements StorageTransaction {
   private latest: Timestamp | null = null;
   /** Rows read (and locked) in this transaction (null: no such document), as the database holds them. */
   private readonly read = new Map<string, reads.DocumentRow | null>();
-  private readonly claims: Claim[] = [];
   /** Documents read without being held: only increments of them may be written (see settle). */
   private readonly unheld = new Set<string>();
-  private readonly claimed = new Set<string>();
   private mode: Mode = 'none';
 
   /** A statement failed: PostgreSQL has aborted the transaction, unless a savepoint around it is rolled back. */
   private broken = false;
   /** The connection, noting failures. */
   private readonly db: Queryable;
+  private readonly claims: UniqueClaims;
 
   constructor(
     client: pg.PoolClient,
@@ -96,6 +88,7 @@ export class PostgresTransaction implements StorageTransaction {
           throw err;
         }),
     };
+    this.claims = new UniqueClaims(this.db);
   }
 
   async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
@@ -200,16 +193,17 @@ export class PostgresTransaction implements StorageTransaction {
   ): Promise<{ key: Uint8Array; path: string; doc: StoredDocument | null }[]> {
     const { added, removed } = this.buffer.indexDelta(scan.indexId);
     const wide = { ...scan, limit: scan.limit === undefined ? undefined : scan.limit + removed.size };
-    const want = this.claimable(scan, [...added.values()]);
+    const want = this.claims.claimable(scan, added.values());
     let holders: { key: Buffer; path: string }[];
     let fromDb: { key: Uint8Array; path: string; doc: StoredDocument | null }[];
     if (want.length > 0 && fetchClaiming) {
       if (this.mode === 'none') await this.takeGuard();
       const r = await fetchClaiming(wide, want);
       fromDb = r.rows;
-      holders = await this.claim(scan, want, r.won);
+      holders = await this.claims.claim(scan, want, this.scopes.length, r.won);
     } else {
-      holders = await this.claim(scan, want);
+      if (want.length > 0 && this.mode === 'none') await this.takeGuard();
+      holders = await this.claims.claim(scan, want, this.scopes.length);
       fromDb = await fetch(wide);
     }
     const merged: { key: Uint8Array; path: string; doc: StoredDocument | null }[] = [];
@@ -229,64 +223,6 @@ export class PostgresTransaction implements StorageTransaction {
     for (const [id, a] of added) if (!seen.has(id) && withinBounds(a.key, scan)) merged.push({ key: a.key, path: a.path, doc: null });
     merged.sort((x, y) => compareBytes(x.key, y.key) * (scan.descending ? -1 : 1));
     return scan.limit === undefined ? merged : merged.slice(0, scan.limit);
-  }
-
-  /**
-   * Claims the unique values of the entries this transaction adds within the scan (a rule asking
-   * "does anyone else hold this value"), and returns the entries of whoever holds a value it could
-   * not claim. A claim waits for a concurrent claimer of the same value to finish, so of two
-   * writers racing for one value, in any processes, the second sees the first's entry here.
-   */
-  /** The entries this transaction adds within the scan whose unique values it has not claimed yet. */
-  private claimable(scan: IndexScan, added: { key: Uint8Array; path: string; unique?: Uint8Array }[]): Claimable[] {
-    return added.filter((a): a is Claimable => a.unique !== undefined && !this.claimed.has(claimId(scan.indexId, a.key)) && withinBounds(a.key, scan));
-  }
-
-  private async claim(scan: IndexScan, wanted: Claimable[], firstWon?: Uint8Array[]): Promise<{ key: Buffer; path: string }[]> {
-    let want = wanted;
-    if (want.length === 0) return [];
-    if (this.mode === 'none') await this.takeGuard();
-    const holders: { key: Buffer; path: string }[] = [];
-    // A holder may let go of its value between the claim and the look-up; the claim is tried again then.
-    for (let attempt = 0; attempt < 3 && want.length > 0; attempt++) {
-      const wonKeys =
-        attempt === 0 && firstWon
-          ? firstWon
-          : (
-              await this.db.query<{ key: Buffer }>({
-                name: 'ovilo_claim',
-                text: CLAIM_SQL,
-                values: [want.map(() => scan.indexId), want.map((a) => toBuffer(a.key)), want.map((a) => a.path), want.map((a) => toBuffer(a.unique))],
-              })
-            ).rows.map((r) => r.key);
-      const won = new Set(wonKeys.map((k) => keyText(k)));
-      for (const a of want) {
-        if (!won.has(keyText(a.key))) continue;
-        this.claims.push({ indexId: scan.indexId, key: a.key, depth: this.scopes.length });
-        this.claimed.add(claimId(scan.indexId, a.key));
-      }
-      const lost = want.filter((a) => !won.has(keyText(a.key)));
-      if (lost.length === 0) break;
-      const held = await this.db.query<{ key: Buffer; path: string }>({
-        name: 'ovilo_holders',
-        text: HOLDERS_SQL,
-        values: [scan.indexId, lost.map((a) => toBuffer(a.unique))],
-      });
-      holders.push(...held.rows);
-      const heldBy = new Set<string>();
-      for (const a of lost) for (const h of held.rows) if (startsWith(h.key, a.unique)) heldBy.add(keyText(a.key));
-      want = lost.filter((a) => !heldBy.has(keyText(a.key)));
-    }
-    return holders;
-  }
-
-  /** Gives back the claims of savepoints at `depth` and deeper (their batch was refused). */
-  private async unclaim(depth: number): Promise<void> {
-    const mine = this.claims.filter((c) => c.depth >= depth);
-    if (mine.length === 0) return;
-    this.claims.splice(0, this.claims.length, ...this.claims.filter((c) => c.depth < depth));
-    for (const c of mine) this.claimed.delete(claimId(c.indexId, c.key));
-    await this.db.query({ name: 'ovilo_unclaim', text: UNCLAIM_SQL, values: [mine.map((c) => c.indexId), mine.map((c) => toBuffer(c.key))] });
   }
 
   /** The writers' shared guard, for a transaction that writes before it reads anything (a lone put). */
@@ -370,7 +306,7 @@ export class PostgresTransaction implements StorageTransaction {
         if (this.broken) throw new TransactionLostError(err);
         this.buffer.truncate(scope.mark);
         try {
-          await this.unclaim(depth);
+          await this.claims.giveBack(depth);
         } catch (unclaimErr) {
           throw new TransactionLostError(unclaimErr);
         }
@@ -382,7 +318,7 @@ export class PostgresTransaction implements StorageTransaction {
           await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
           // Claims made before the savepoint was sent are not undone by the rollback.
           this.broken = false;
-          await this.unclaim(depth);
+          await this.claims.giveBack(depth);
         } catch (rollbackErr) {
           throw new TransactionLostError(rollbackErr);
         }
@@ -391,7 +327,7 @@ export class PostgresTransaction implements StorageTransaction {
       throw err;
     }
     // The claims of a kept savepoint now belong to the one around it.
-    for (const c of this.claims) if (c.depth === this.scopes.length) c.depth--;
+    this.claims.kept(this.scopes.length);
     this.popScope(scope);
     if (scope.name !== null) await this.db.query({ text: `RELEASE SAVEPOINT ${scope.name}` });
     return result;
@@ -476,11 +412,11 @@ export class PostgresTransaction implements StorageTransaction {
     // other processes raise too) are held just for the last statement and the COMMIT.
     const unheld = new Set([...this.unheld].filter((p) => this.buffer.touches(p)));
     if (unheld.size > 0) {
-      const early = pickRows(this.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p));
+      const early = pickRows(this.claims.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p));
       if (!isEmpty(early)) await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(early) });
       await this.settle();
     }
-    const all = this.withoutClaimed(this.buffer.rows());
+    const all = this.claims.withoutClaimed(this.buffer.rows());
     const rows = unheld.size > 0 ? pickRows(all, (p) => unheld.has(p)) : all;
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
@@ -497,24 +433,11 @@ export class PostgresTransaction implements StorageTransaction {
 
   private async send(from: number, to: number): Promise<void> {
     if (to <= from) return;
-    const rows = this.withoutClaimed(this.buffer.rows(from, to));
+    const rows = this.claims.withoutClaimed(this.buffer.rows(from, to));
     for (const p of rows.upsertPath) this.read.delete(p);
     for (const p of rows.deletePath) this.read.delete(p);
     if (isEmpty(rows)) return;
     await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(rows) });
-  }
-
-  /** Entries a claim already inserted are not sent again. */
-  private withoutClaimed(rows: FlushRows): FlushRows {
-    if (this.claimed.size === 0) return rows;
-    const keep = rows.linkIndex.map((id, i) => !this.claimed.has(claimId(id, rows.linkKey[i] as Uint8Array)));
-    if (keep.every(Boolean)) return rows;
-    return {
-      ...rows,
-      linkIndex: rows.linkIndex.filter((_, i) => keep[i]),
-      linkKey: rows.linkKey.filter((_, i) => keep[i]),
-      linkPath: rows.linkPath.filter((_, i) => keep[i]),
-    };
   }
 
   private popScope(scope: Scope): void {
@@ -571,32 +494,3 @@ function trimEvery(logKeep: number): string {
   return String(Math.max(1, Math.min(1000, Math.floor(logKeep / 10))));
 }
 
-function claimId(indexId: string, key: Uint8Array): string {
-  return `${indexId}\u0000${keyText(key)}`;
-}
-
-function toBuffer(b: Uint8Array): Buffer {
-  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-}
-
-function startsWith(key: Uint8Array, prefix: Uint8Array): boolean {
-  if (key.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (key[i] !== prefix[i]) return false;
-  return true;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  return Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.byteLength), Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-}
-
-function withinBounds(key: Uint8Array, scan: IndexScan): boolean {
-  if (scan.lower) {
-    const c = compareBytes(key, scan.lower.key);
-    if (c < 0 || (c === 0 && !scan.lower.inclusive)) return false;
-  }
-  if (scan.upper) {
-    const c = compareBytes(key, scan.upper.key);
-    if (c > 0 || (c === 0 && !scan.upper.inclusive)) return false;
-  }
-  return true;
-}
