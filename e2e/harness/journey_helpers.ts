@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { phoneContext, topPage } from './phone_browser.js';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { topPage } from './phone_browser.js';
 
 /**
  * Steps of the whole-system journeys, taken as a person would: through the screens only, finding
@@ -15,17 +15,6 @@ const noLook: Look = async () => undefined;
 export interface Phone {
   context: BrowserContext;
   page: Page;
-}
-
-/** A phone page whose uncaught errors and refused resources (the content security policy) go to `problems`. */
-export async function openPhone(browser: Browser, baseUrl: string, who: string, problems: string[]): Promise<Phone> {
-  const context = await phoneContext(browser, baseUrl);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`${who} page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`${who}: ${m.text()}`);
-  });
-  return { context, page };
 }
 
 export const home = (page: Page): Locator => topPage(page, 'HomeViewRoute');

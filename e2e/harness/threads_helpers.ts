@@ -1,3 +1,4 @@
+import { openPhone } from './phone_suite.js';
 import { newDocumentId } from '@ovilo/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/harness.js';
@@ -5,7 +6,6 @@ import type { Persona } from '../../app/src/models/persona.js';
 import { Post } from '../../app/src/models/post.js';
 import { seedUser, signUpInPage, writeDocs } from './home_helpers.js';
 import { seedPersona } from './personas_helpers.js';
-import { phoneContext } from './phone_browser.js';
 
 /** One person on their own phone: a signed-in account with a user name and one named persona. */
 export interface Person {
@@ -20,12 +20,7 @@ export interface Person {
  * collects the page's uncaught errors and refused resources (the content security policy).
  */
 export async function person(browser: Browser, server: TestServer, name: string, problems: string[]): Promise<Person> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`${name} page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
+  const { context, page } = await openPhone(browser, server.url, problems, name);
   await page.goto('/decision-view');
   const { uid } = await signUpInPage(page, `${name}-${newDocumentId()}@example.test`);
   await seedUser(server, uid, `${name}${uid.slice(0, 5)}`);

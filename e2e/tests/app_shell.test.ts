@@ -1,44 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, PHONE, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { PHONE, screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const problems: string[] = [];
-
-/** A phone page whose uncaught errors and refused resources (the content security policy) fail the test. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
-  return { context, page };
-}
-
-afterEach(() => {
-  const found = problems.splice(0);
-  expect(found).toEqual([]);
-});
+const suite = phoneSuite();
 
 describe('the app shell in a phone browser', () => {
   it('a signed-out start shows the decision screen with its texts', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     const decision = topPage(page, 'DecisionViewRoute');
     await expect.poll(() => decision.count()).toBe(1);
@@ -55,7 +24,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('a start-up that fails shows its cause on a plain page, never a blank screen', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.route('**/api/auth/session', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'internal', message: 'Internal error' }) }),
     );
@@ -69,7 +38,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('installs as an app, and a reload without a network still opens the front door', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
     const cdp = await context.newCDPSession(page);
@@ -89,7 +58,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('a guarded route pushed while offline shows the not-connected screen, and "Go Back" returns', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     const decision = topPage(page, 'DecisionViewRoute');
     await decision.getByText('Sign In').waitFor();
@@ -107,7 +76,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('the address /posts/abc/xyz opens the single-post route with those parameters', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/posts/abc/xyz');
     const post = topPage(page, 'SinglePostViewRoute');
     await post.waitFor();
@@ -119,7 +88,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it("the browser's back button pops the top page", async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     const decision = topPage(page, 'DecisionViewRoute');
     await decision.getByText('Sign Up').waitFor();
@@ -135,7 +104,7 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('a tapped local notification announcing a post opens its post through the post loader; other payloads open nothing', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
     // Headless Chromium cannot tap a system notification: the page gets the worker's message as a
@@ -165,7 +134,7 @@ describe('the app shell in a phone browser', () => {
     ['no-preference', 300],
     ['reduce', 80],
   ] as const)('with reduced motion %s, a pushed page comes in over %i ms', async (reducedMotion, duration) => {
-    const context = await browser.newContext({ ...PHONE, baseURL: server.url, reducedMotion });
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, reducedMotion });
     const page = await context.newPage();
     // Records the page animations as they start, however short they are.
     await page.addInitScript(() => {

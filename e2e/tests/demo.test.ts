@@ -1,31 +1,13 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../../app/tools/seed_demo/demo_data.js';
-import { startAppServer } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
-import { cardsWith, home, openPhone, openTab, personaTile, settle, signInToHome } from '../harness/journey_helpers.js';
-import { launchChromium, screenshot, topPage } from '../harness/phone_browser.js';
+import { cardsWith, home, openTab, personaTile, settle, signInToHome } from '../harness/journey_helpers.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(problems.splice(0)).toEqual([]);
-});
+const suite = phoneSuite();
 
 /** The seeder's shape as this test uses it. */
 interface Seeder {
@@ -42,13 +24,13 @@ const DOCS_HOME = fileURLToPath(new URL('../../docs/home.png', import.meta.url))
 describe('the seeded demo in a phone browser', () => {
   it('seeds once (a second run changes nothing); a demo account signs in and finds its posts, follows and notifications', { timeout: 150_000 }, async () => {
     const { seedDemo } = (await import(SEEDER)) as Seeder;
-    const first = await seedDemo(server.url);
+    const first = await seedDemo(suite.server.url);
     expect(first.changed).toBeGreaterThan(0);
     expect(first.accounts.map((a) => a.email)).toEqual(['ada@demo.ovilo.test', 'ben@demo.ovilo.test', 'cleo@demo.ovilo.test']);
-    const second = await seedDemo(server.url);
+    const second = await seedDemo(suite.server.url);
     expect(second.changed).toBe(0);
 
-    const { context, page } = await openPhone(browser, server.url, 'ada', problems);
+    const { context, page } = await suite.phonePage('ada');
     await signInToHome(page, 'ada@demo.ovilo.test', DEMO_PASSWORD);
 
     // Explore: everyone's posts, with pictures, the repost quoting the pasta.

@@ -1,47 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { makePosts, seedFeed, seedLikeNotification, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  const found = problems.splice(0);
-  expect(found).toEqual([]);
-});
-
-/** A phone page whose uncaught errors and refused resources fail the test. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
-  return { context, page };
-}
+const suite = phoneSuite();
 
 /** A signed-in account with a user name, on the home screen. */
 async function signedInAtHome(): Promise<{ context: BrowserContext; page: Page; uid: string; email: string }> {
-  const { context, page } = await phonePage();
+  const { context, page } = await suite.phonePage();
   await page.goto('/decision-view');
   const account = await signUpInPage(page);
-  await seedUser(server, account.uid, `user${account.uid.slice(0, 6)}`);
+  await seedUser(suite.server, account.uid, `user${account.uid.slice(0, 6)}`);
   await page.goto('/home-view');
   await home(page).waitFor();
   return { context, page, ...account };
@@ -65,7 +36,7 @@ async function drag(cdp: CDPSession, from: [number, number], to: [number, number
 
 describe('the home screen', () => {
   it('opens on Explore with the newest posts as cards under the red app bar', async () => {
-    await seedPosts(server, makePosts(7));
+    await seedPosts(suite.server, makePosts(7));
     const { context, page } = await signedInAtHome();
     const explore = tabPage(page, 'Explore');
     await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(5);
@@ -165,7 +136,7 @@ describe('the home screen', () => {
     expect(await mark.count()).toBe(0);
     const [liked] = makePosts(1, { userId: uid });
     // The voter's batch writes this notification; here the server writes it for the other account.
-    await seedLikeNotification(server, uid, liked!);
+    await seedLikeNotification(suite.server, uid, liked!);
     await mark.waitFor();
     expect(await menuTab.getAttribute('aria-describedby')).toBeTruthy();
     await screenshot(page, 'home_unread_mark');
@@ -180,13 +151,13 @@ describe('the home screen', () => {
   });
 
   it('pull to refresh reloads the explore list with a post written meanwhile', async () => {
-    await seedPosts(server, makePosts(3));
+    await seedPosts(suite.server, makePosts(3));
     const { context, page } = await signedInAtHome();
     const cdp = await context.newCDPSession(page);
     const explore = tabPage(page, 'Explore');
     await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(3);
     const [fresh] = makePosts(1, { content: 'Written while you looked away' });
-    await seedPosts(server, [fresh!]);
+    await seedPosts(suite.server, [fresh!]);
     expect(await explore.getByText('Written while you looked away').count()).toBe(0);
     await drag(cdp, [195, 320], [195, 620], 14);
     await explore.getByText('Written while you looked away').waitFor();
@@ -195,7 +166,7 @@ describe('the home screen', () => {
 
   it('scrolling to the end loads the next page, and at the end shows "No more posts"', async () => {
     const { context, page, uid } = await signedInAtHome();
-    await seedFeed(server, makePosts(12, { content: 'Followed post' }), [uid]);
+    await seedFeed(suite.server, makePosts(12, { content: 'Followed post' }), [uid]);
     await home(page).getByRole('tab', { name: 'Home' }).click();
     const feed = tabPage(page, 'Home');
     await expect.poll(() => feed.locator('article.post-card').count()).toBe(5);
@@ -246,9 +217,9 @@ describe('the home screen', () => {
   // the browser vendor's push service, which this machine cannot reach.
   it('a push in the foreground shows its snack bar with "View", which opens the post; a tap from the background opens it too', async () => {
     const [liked] = makePosts(1, { content: 'The liked post' });
-    await seedPosts(server, [liked!]);
+    await seedPosts(suite.server, [liked!]);
     const { context, page } = await signedInAtHome();
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    await context.grantPermissions(['notifications'], { origin: suite.server.url });
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; isDeleted: boolean }[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) => registrations.push(...e.registrations));
@@ -257,7 +228,7 @@ describe('the home screen', () => {
     await expect.poll(() => registrations.find((r) => !r.isDeleted)).toBeTruthy();
     const registrationId = registrations.find((r) => !r.isDeleted)!.registrationId;
     await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
+      origin: suite.server.url,
       registrationId,
       data: JSON.stringify({ data: { personaId: liked!.personaId, postId: liked!.id } }),
     });
@@ -296,7 +267,7 @@ describe('the home screen', () => {
   it('the sort window sorts the loaded explore posts by likes, and closes by a choice or a tap outside', async () => {
     const posts = makePosts(4);
     posts[1]!.likes = 9;
-    await seedPosts(server, posts);
+    await seedPosts(suite.server, posts);
     const { context, page } = await signedInAtHome();
     const explore = tabPage(page, 'Explore');
     await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(4);

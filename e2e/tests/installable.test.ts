@@ -1,26 +1,16 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { APP_DIST, startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { APP_DIST } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
+
+const suite = phoneSuite();
 
 // The app as a phone installs it: its manifest and icons, its service worker, and a start without
 // a network after the browser has thrown away its HTTP cache.
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** Every file of the build a browser may ask for, as the worker should keep them. */
 function buildFiles(): string[] {
@@ -70,20 +60,20 @@ interface ManifestIcon {
 
 describe('the installable app', () => {
   it('serves a manifest that Chromium accepts, with PNG icons of the sizes it names, drawn from the brand box', async () => {
-    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    const res = await fetch(`${suite.server.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     const manifest = (await res.json()) as { name: string; start_url: string; display: string; icons: ManifestIcon[] };
     expect(manifest).toMatchObject({ name: 'Ovilo', start_url: '/', display: 'standalone' });
     const pngs = manifest.icons.filter((i) => i.type === 'image/png');
     expect(pngs.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of pngs) {
-      const file = await fetch(server.url + icon.src);
+      const file = await fetch(suite.server.url + icon.src);
       expect(file.status, icon.src).toBe(200);
       expect(file.headers.get('content-type')).toBe('image/png');
       const [w, h] = pngSize(Buffer.from(await file.arrayBuffer()));
       expect(`${w}x${h}`).toBe(icon.sizes);
     }
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/');
     await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
@@ -124,7 +114,7 @@ describe('the installable app', () => {
     const cdp = await context.newCDPSession(page);
     const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(parsed.errors).toEqual([]);
-    expect(parsed.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(parsed.url).toBe(`${suite.server.url}/manifest.webmanifest`);
     await workerActivated(page);
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     // Test browsers run every context as incognito, which alone keeps them from installing anything.
@@ -133,12 +123,12 @@ describe('the installable app', () => {
   });
 
   it('serves a service worker that keeps the whole build, and starts offline with the HTTP cache cleared', async () => {
-    const sw = await fetch(`${server.url}/sw.js`);
+    const sw = await fetch(`${suite.server.url}/sw.js`);
     expect(sw.status).toBe(200);
     expect(sw.headers.get('content-type')).toMatch(/javascript/);
     expect(sw.headers.get('cache-control')).toBe('no-cache');
 
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

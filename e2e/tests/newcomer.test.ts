@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
 import {
   cardsWith,
   createPersona,
   home,
-  openPhone,
   openTab,
   pickAndPublish,
   profileNumber,
@@ -16,26 +13,12 @@ import {
   settle,
   signUpToHome,
 } from '../harness/journey_helpers.js';
-import { launchChromium, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
+const suite = phoneSuite();
 
 // A fresh data folder: the newcomer is the first person on this server.
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(problems.splice(0)).toEqual([]);
-});
 
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -50,10 +33,10 @@ const NAMED_POST = 'First sail of the year, the bay was glass #sailing';
 const PSEUDO_POST = 'Somebody keeps moving the harbour buoys at night';
 const ANON_POST = 'I have never once tied a proper bowline';
 
-describe("a newcomer's journey on a fresh server, two phones", () => {
+describe("a newcomer's journey on a fresh suite.server, two phones", () => {
   it('signs up, makes two personas, posts three ways, comments, and is followed, read and voted for', { timeout: 150_000 }, async () => {
     // Sign up, the introduction and user setup, through the screens.
-    const maya = await openPhone(browser, server.url, 'maya', problems);
+    const maya = await suite.phonePage('maya');
     const { page } = maya;
     await signUpToHome(page, { email: 'maya@example.test', password: PASSWORD, username: 'maya', bio: 'Sails on weekends.' }, (screen) => look(page, screen));
     await look(page, 'home_first_time');
@@ -125,7 +108,7 @@ describe("a newcomer's journey on a fresh server, two phones", () => {
     }
 
     // A second person follows the named persona from its card on Explore.
-    const nico = await openPhone(browser, server.url, 'nico', problems);
+    const nico = await suite.phonePage('nico');
     await signUpToHome(nico.page, { email: 'nico@example.test', password: PASSWORD, username: 'nico', bio: 'Reads the tide tables.' });
     const nicoExplore = await openTab(nico.page, 'Explore');
     await cardsWith(nicoExplore, NAMED_POST).getByRole('button', { name: `Open ${NAMED}` }).click();

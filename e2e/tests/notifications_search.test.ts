@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
 import { seedFeed } from '../harness/home_helpers.js';
-import { launchChromium, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { person, seedPostOf, settled, type Person } from '../harness/threads_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(problems.splice(0)).toEqual([]);
-});
+const suite = phoneSuite();
 
 const singlePost = (page: Page) => topPage(page, 'SinglePostViewRoute');
 const searchScreen = (page: Page) => topPage(page, 'SearchViewRoute');
@@ -42,10 +25,10 @@ async function repost(who: Person, text: string): Promise<void> {
 
 describe('notifications and search, two accounts on phones', () => {
   it('lists a like and a repost with their points and opens the reposting post; a tapped hashtag and a content search find posts', async () => {
-    const alice = await person(browser, server, 'alice', problems);
-    const bob = await person(browser, server, 'bob', problems);
-    const post = await seedPostOf(server, alice, 'Kittiwakes nesting on the harbour wall #seabirds');
-    await seedFeed(server, [post], [alice.uid]);
+    const alice = await person(suite.browser, suite.server, 'alice', suite.problems);
+    const bob = await person(suite.browser, suite.server, 'bob', suite.problems);
+    const post = await seedPostOf(suite.server, alice, 'Kittiwakes nesting on the harbour wall #seabirds');
+    await seedFeed(suite.server, [post], [alice.uid]);
 
     // Bob likes and reposts Alice's post.
     await bob.page.goto(`/posts/${post.personaId}/${post.id}`);
@@ -123,7 +106,7 @@ describe('notifications and search, two accounts on phones', () => {
   });
 
   it('with no notifications says so', async () => {
-    const dora = await person(browser, server, 'dora', problems);
+    const dora = await person(suite.browser, suite.server, 'dora', suite.problems);
     await dora.page.goto('/notifications-view');
     const screen = topPage(dora.page, 'NotificationsViewRoute');
     await screen.getByText('No Notifications').waitFor();

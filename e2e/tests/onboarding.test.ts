@@ -1,43 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newDocumentId } from '@ovilo/protocol';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
-import { PASSWORD, seedUser, signUpInPage } from '../harness/home_helpers.js';
+import { seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { photoFile, pictureSize, readUser, swipe, uidInPage } from '../harness/onboarding_helpers.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const problems: string[] = [];
-
-/** A phone page whose uncaught errors and refused resources (the content security policy) fail the test. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
-  return { context, page };
-}
-
-afterEach(() => {
-  const found = problems.splice(0);
-  expect(found).toEqual([]);
-});
+const suite = phoneSuite();
 
 const newEmail = (tag: string) => `${tag}-${newDocumentId().slice(0, 10)}@example.test`;
 const snackbar = (page: Page) => page.locator('.snackbar-message');
@@ -66,7 +36,7 @@ async function signInThroughScreen(page: Page, email: string, password: string) 
 
 describe('onboarding in a phone browser', () => {
   it('signs up, goes through the introduction by swiping, sets up the account and lands on home', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     const signUp = await openAccountScreen(page, 'Sign Up');
     await page.waitForTimeout(600);
     await screenshot(page, 'onboarding_sign_up');
@@ -138,7 +108,7 @@ describe('onboarding in a phone browser', () => {
     const setup = topPage(page, 'UserSetupViewRoute');
     await setup.getByText('Who Are You?').waitFor();
     const uid = await uidInPage(page);
-    expect((await readUser(server, uid))?.toJson()).toMatchObject({ uid, username: null, score: 0, anonymousScore: 0, bio: null });
+    expect((await readUser(suite.server, uid))?.toJson()).toMatchObject({ uid, username: null, score: 0, anonymousScore: 0, bio: null });
 
     // Spaces never enter the name, typed or pasted.
     const username = `new${newDocumentId().slice(0, 6)}`;
@@ -164,7 +134,7 @@ describe('onboarding in a phone browser', () => {
     await setup.getByRole('button', { name: 'Finish' }).click();
     await topPage(page, 'HomeViewRoute').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home-view');
-    const stored = await readUser(server, uid);
+    const stored = await readUser(suite.server, uid);
     expect(stored?.username).toBe(username);
     expect(stored?.bio).toBe('Rivers, towns and the roads between.');
     expect(stored?.profileImage).toMatch(new RegExp(`^/api/objects/[^/]+/users/${uid}/profileImage\\.png$`));
@@ -189,7 +159,7 @@ describe('onboarding in a phone browser', () => {
   });
 
   it('a wrong password says so and keeps what was typed; the sign-in screen passes axe', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     const { email } = await (async () => {
       await page.goto('/');
       return signUpInPage(page, newEmail('wrongpw'));
@@ -209,11 +179,11 @@ describe('onboarding in a phone browser', () => {
   });
 
   it('a taken user name is refused with its message and nothing is written', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     const holder = await signUpInPage(page, newEmail('holder'));
     const takenName = `taken${newDocumentId().slice(0, 6)}`;
-    await seedUser(server, holder.uid, takenName);
+    await seedUser(suite.server, holder.uid, takenName);
     await page.evaluate(() => fetch('/api/auth/sign-out', { method: 'POST' }));
     const me = await signUpInPage(page, newEmail('second'));
     await page.goto('/');
@@ -240,7 +210,7 @@ describe('onboarding in a phone browser', () => {
     await setup.getByRole('button', { name: 'Finish' }).click();
     await expect.poll(() => snackbar(page).allTextContents()).toContain('This username is already being used. Try another one!');
     expect(await setup.getByLabel('Username').inputValue()).toBe(takenName);
-    expect((await readUser(server, me.uid))?.username).toBeNull();
+    expect((await readUser(suite.server, me.uid))?.username).toBeNull();
     // A blank name never reaches the store.
     await setup.getByLabel('Username').fill('');
     await setup.getByRole('button', { name: 'Finish' }).click();
@@ -251,11 +221,11 @@ describe('onboarding in a phone browser', () => {
   });
 
   it('edits the bio and the picture, and both are there after a reload', async () => {
-    const { context, page } = await phonePage();
+    const { context, page } = await suite.phonePage();
     await page.goto('/');
     const me = await signUpInPage(page, newEmail('editor'));
     const name = `edit${newDocumentId().slice(0, 6)}`;
-    await seedUser(server, me.uid, name);
+    await seedUser(suite.server, me.uid, name);
     await page.goto('/edit-profile-view');
     const edit = topPage(page, 'EditProfileViewRoute');
     await expect.poll(() => edit.getByLabel('Username').inputValue()).toBe(name);
@@ -277,8 +247,8 @@ describe('onboarding in a phone browser', () => {
     await screenshot(page, 'onboarding_edit_profile');
     expect(await seriousViolations(page)).toEqual([]);
     await edit.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(async () => (await readUser(server, me.uid))?.bio).toBe('A new bio, written on the phone.');
-    const stored = await readUser(server, me.uid);
+    await expect.poll(async () => (await readUser(suite.server, me.uid))?.bio).toBe('A new bio, written on the phone.');
+    const stored = await readUser(suite.server, me.uid);
     expect(stored?.username).toBe(name);
     expect(stored?.profileImage).toMatch(new RegExp(`^/api/objects/[^/]+/users/${me.uid}/profileImage\\.png$`));
     expect(await pictureSize(page, stored!.profileImage!)).toMatchObject({ width: 667, height: 1000 });

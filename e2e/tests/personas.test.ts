@@ -1,48 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
 import { makePosts, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { readPersona, seedPersona } from '../harness/personas_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  const found = problems.splice(0);
-  expect(found).toEqual([]);
-});
-
-/** A phone page whose uncaught errors and refused resources fail the test. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
-  return { context, page };
-}
+const suite = phoneSuite();
 
 /** A signed-in account with a user name, on the home screen. */
 async function signedInAtHome(username: string): Promise<{ context: BrowserContext; page: Page; uid: string }> {
-  const { context, page } = await phonePage();
+  const { context, page } = await suite.phonePage();
   await page.goto('/decision-view');
   const account = await signUpInPage(page);
-  await seedUser(server, account.uid, username);
+  await seedUser(suite.server, account.uid, username);
   await page.goto('/home-view');
   await home(page).waitFor();
   return { context, page, uid: account.uid };
@@ -114,7 +85,7 @@ describe('personas', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Hide' }).click();
     await expect.poll(() => tileOf(page, saved).count()).toBe(0);
-    const stored = await readPersona(server, personaId);
+    const stored = await readPersona(suite.server, personaId);
     expect({ hidden: stored?.hidden, followers: stored?.followers, userId: stored?.userId }).toEqual({ hidden: true, followers: [uid], userId: uid });
 
     await profileTab(page).getByRole('switch', { name: 'Show hidden' }).click();
@@ -140,7 +111,7 @@ describe('personas', () => {
     await editPage.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
     await tileOf(page, saved).getByText('Now writes at noon.').waitFor();
-    expect((await readPersona(server, personaId))?.hidden).toBe(true);
+    expect((await readPersona(suite.server, personaId))?.hidden).toBe(true);
     await context.close();
   });
 
@@ -161,7 +132,7 @@ describe('personas', () => {
     await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
     const tile = tileOf(page, name);
     await tile.waitFor();
-    const stored = await readPersona(server, (await tile.getAttribute('data-persona-id')) ?? '');
+    const stored = await readPersona(suite.server, (await tile.getAttribute('data-persona-id')) ?? '');
     expect(stored?.personaImage).toMatch(/\/personaImage\.png$/);
     expect(stored?.blurhash).toHaveLength(28);
     await expect.poll(() => tile.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -173,8 +144,8 @@ describe('personas', () => {
   it("a second account opens another account's persona page, follows it and sees Unfollow", async () => {
     const ownerName = `maker${unique()}`;
     const owner = await signedInAtHome(ownerName);
-    const persona = await seedPersona(server, owner.uid, { score: 42, postCount: 3 });
-    await seedPosts(server, makePosts(8, { userId: owner.uid, personaId: persona.id, posterPersonaName: persona.name, posterUserName: ownerName }));
+    const persona = await seedPersona(suite.server, owner.uid, { score: 42, postCount: 3 });
+    await seedPosts(suite.server, makePosts(8, { userId: owner.uid, personaId: persona.id, posterPersonaName: persona.name, posterUserName: ownerName }));
     await owner.context.close();
 
     const fan = await signedInAtHome(`fan${unique()}`);
@@ -190,7 +161,7 @@ describe('personas', () => {
 
     await personaPage.getByRole('button', { name: 'Follow', exact: true }).click();
     await personaPage.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
-    await expect.poll(async () => (await readPersona(server, persona.id))?.followers).toEqual([owner.uid, fan.uid]);
+    await expect.poll(async () => (await readPersona(suite.server, persona.id))?.followers).toEqual([owner.uid, fan.uid]);
     // The count stays as loaded until the page is opened again.
     expect(await personaPage.locator('.persona-count-row').first().textContent()).toBe('Followers1');
 
@@ -207,7 +178,7 @@ describe('personas', () => {
 
   it('a pseudonymous persona shows no creator row', async () => {
     const owner = await signedInAtHome(`hidden${unique()}`);
-    const persona = await seedPersona(server, owner.uid, { pseudonymous: true, bio: '' });
+    const persona = await seedPersona(suite.server, owner.uid, { pseudonymous: true, bio: '' });
     await owner.context.close();
     const viewer = await signedInAtHome(`viewer${unique()}`);
     await viewer.page.goto(`/persona/${persona.id}`);
@@ -223,7 +194,7 @@ describe('personas', () => {
 
   it("the anonymous tile opens the account's anonymous posts", async () => {
     const { context, page, uid } = await signedInAtHome(`anon${unique()}`);
-    await seedPosts(server, makePosts(2, { userId: uid, personaId: 'Anonymous', posterPersonaName: '', anonymous: true, content: 'Said without a name' }));
+    await seedPosts(suite.server, makePosts(2, { userId: uid, personaId: 'Anonymous', posterPersonaName: '', anonymous: true, content: 'Said without a name' }));
     await openProfile(page);
     await profileTab(page).locator('.anonymous-tile').getByRole('button').click();
     const anon = topPage(page, 'AnonymousPostsViewRoute');

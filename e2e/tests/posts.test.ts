@@ -1,50 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Post } from '../../app/src/models/post.js';
-import { startAppServer } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { makePosts, seedFeed, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { seedPersona } from '../harness/personas_helpers.js';
 import { cardWithText, colourOf } from '../harness/posts_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  const found = problems.splice(0);
-  expect(found).toEqual([]);
-});
-
-/** A phone page whose uncaught errors and refused resources fail the test. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
-  });
-  return { context, page };
-}
+const suite = phoneSuite();
 
 /** A signed-in account with a user name, in its own browser context. */
 async function signedIn(name: string): Promise<{ context: BrowserContext; page: Page; uid: string }> {
-  const { context, page } = await phonePage();
+  const { context, page } = await suite.phonePage();
   await page.goto('/decision-view');
   const { uid } = await signUpInPage(page, `${name}-${Date.now()}@example.test`);
-  await seedUser(server, uid, `${name}${uid.slice(0, 4)}`);
+  await seedUser(suite.server, uid, `${name}${uid.slice(0, 4)}`);
   return { context, page, uid };
 }
 
@@ -63,7 +34,7 @@ const TEXT = 'Morning on the river #ovilo';
 describe('posts in two phone browsers', () => {
   it('A posts under a persona; B sees it, votes once, reposts it; A deletes it', async () => {
     const a = await signedIn('alice');
-    const persona = await seedPersona(server, a.uid, { name: `River${a.uid.slice(0, 5)}` });
+    const persona = await seedPersona(suite.server, a.uid, { name: `River${a.uid.slice(0, 5)}` });
 
     // A: the composer from the home screen's new-post button, then the picker.
     await atHome(a.page);
@@ -167,14 +138,14 @@ describe('posts in two phone browsers', () => {
 
   it('cards in their flag combinations at phone size', async () => {
     const viewer = await signedIn('carol');
-    const named = await seedPersona(server, 'author-uid', { name: 'Velt' });
+    const named = await seedPersona(suite.server, 'author-uid', { name: 'Velt' });
     const [plain, pseudo, anonymous] = makePosts(3);
     Object.assign(plain!, { personaId: named.id, content: 'A named post with #tags, @mentions and https://ovilo.app/link', tags: ['#tags'], mentions: ['@mentions'], likes: 12 });
     Object.assign(pseudo!, { personaId: named.id, posterPersonaName: 'NightOwl', pseudonymous: true, content: 'A pseudonymous thought', likes: 2 });
     Object.assign(anonymous!, { personaId: 'Anonymous', posterPersonaName: '', anonymous: true, content: 'Nobody knows it is me' });
     const [repost] = makePosts(1, { personaId: named.id, content: 'Quoting myself', sharedPost: new Post({ ...plain!, sharedPost: null }) });
-    await seedPosts(server, [plain!, pseudo!, anonymous!, repost!]);
-    await seedFeed(server, [plain!], [viewer.uid]);
+    await seedPosts(suite.server, [plain!, pseudo!, anonymous!, repost!]);
+    await seedFeed(suite.server, [plain!], [viewer.uid]);
     await atHome(viewer.page);
     await cardWithText(viewer.page, 'HomeViewRoute', 'Quoting myself').waitFor();
     await screenshot(viewer.page, 'posts_cards_explore');
@@ -194,7 +165,7 @@ describe('posts in two phone browsers', () => {
 });
 
 async function readPost(personaId: string): Promise<Post | null> {
-  const posts = await server.ctx.store.query({ uid: null, internal: true }, { parent: `personas/${personaId}`, collectionId: 'posts', allDescendants: false, filters: [], orderBy: [] });
+  const posts = await suite.server.ctx.store.query({ uid: null, internal: true }, { parent: `personas/${personaId}`, collectionId: 'posts', allDescendants: false, filters: [], orderBy: [] });
   const top = posts.map((d) => Post.fromJson(d.data)).find((p) => p.content === TEXT);
   return top ?? null;
 }

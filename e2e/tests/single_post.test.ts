@@ -1,28 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, screenshot, topPage } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { person, seedPostOf, settled, type Person } from '../harness/threads_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
 
-let server: TestServer;
-let browser: Browser;
-const problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(problems.splice(0)).toEqual([]);
-});
+const suite = phoneSuite();
 
 const singlePost = (page: Page) => topPage(page, 'SinglePostViewRoute');
 
@@ -46,9 +29,9 @@ function commentCard(screen: Locator, text: string): Locator {
 
 describe('the single post and comment thread screens, two accounts on phones', () => {
   it('opens by address, shows a reply live, threads replies and fills every card of a post with a vote', async () => {
-    const alice = await person(browser, server, 'alice', problems);
-    const bob = await person(browser, server, 'bob', problems);
-    const post = await seedPostOf(server, alice, 'Low tide at the harbour this morning #tides');
+    const alice = await person(suite.browser, suite.server, 'alice', suite.problems);
+    const bob = await person(suite.browser, suite.server, 'bob', suite.problems);
+    const post = await seedPostOf(suite.server, alice, 'Low tide at the harbour this morning #tides');
     const address = `/posts/${post.personaId}/${post.id}`;
 
     // Opened by address, as from a push message: the post, with no thread button.
@@ -121,8 +104,8 @@ describe('the single post and comment thread screens, two accounts on phones', (
   });
 
   it('an anonymous post reads "Anonymous", with no user name and an avatar that opens nothing', async () => {
-    const erin = await person(browser, server, 'erin', problems);
-    const post = await seedPostOf(server, erin, 'Nobody knows I wrote this', { personaId: 'Anonymous', anonymous: true, posterPersonaName: '', posterUserName: '' });
+    const erin = await person(suite.browser, suite.server, 'erin', suite.problems);
+    const post = await seedPostOf(suite.server, erin, 'Nobody knows I wrote this', { personaId: 'Anonymous', anonymous: true, posterPersonaName: '', posterUserName: '' });
     await erin.page.goto(`/posts/Anonymous/${post.id}`);
     const screen = singlePost(erin.page);
     const block = screen.getByRole('region', { name: 'Post by Anonymous' });
@@ -135,12 +118,12 @@ describe('the single post and comment thread screens, two accounts on phones', (
   });
 
   it('a post deleted while its screen is open says so', async () => {
-    const carol = await person(browser, server, 'carol', problems);
-    const post = await seedPostOf(server, carol, 'Here for a moment only');
+    const carol = await person(suite.browser, suite.server, 'carol', suite.problems);
+    const post = await seedPostOf(suite.server, carol, 'Here for a moment only');
     await carol.page.goto(`/posts/${post.personaId}/${post.id}`);
     const screen = singlePost(carol.page);
     await screen.getByText('Here for a moment only').waitFor();
-    await server.ctx.store.commit({ uid: null, internal: true }, [{ op: 'delete', path: `personas/${post.personaId}/posts/${post.id}` }]);
+    await suite.server.ctx.store.commit({ uid: null, internal: true }, [{ op: 'delete', path: `personas/${post.personaId}/posts/${post.id}` }]);
     await screen.getByText('This post has been deleted.').waitFor({ timeout: 10_000 });
     expect(await seriousViolations(carol.page)).toEqual([]);
     await carol.context.close();

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/harness.js';
-import { startAppServer } from '../harness/app_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
-import { launchChromium, phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
+
+const suite = phoneSuite();
 
 // What a first visit measures and reads: the start page's Largest Contentful Paint, and the
 // not-connected screen's "Go Back" legible against its page.
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** Waits until every finite animation (page transitions, entry animations) has finished. */
 async function settled(page: Page): Promise<void> {
@@ -48,7 +37,7 @@ function contrast(a: Rgb, b: Rgb): number {
 
 describe('the start page', () => {
   it('reports a Largest Contentful Paint while its texts still grow in', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     await context.addInitScript(() => {
       const w = window as unknown as { __lcp: { size: number; startTime: number; tag: string; text: string }[] };
       w.__lcp = [];
@@ -83,7 +72,7 @@ describe('the start page', () => {
 
 describe('the not-connected screen', () => {
   it('draws "Go Back" with a contrast of at least 4.5:1 against its page', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/');
     const decision = topPage(page, 'DecisionViewRoute');
