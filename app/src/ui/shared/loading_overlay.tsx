@@ -1,4 +1,4 @@
-import { useEffect, useRef, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { LoadingLogo } from './loading_logo.js';
 import './loading_overlay.css';
 
@@ -19,6 +19,12 @@ const swallow = (e: SyntheticEvent) => {
  */
 export function LoadingOverlay({ visible, size }: LoadingOverlayProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // The logo redraws every frame, so it is drawn only while shown or fading out: a list of cards,
+  // each with its overlay, would otherwise animate one hidden logo per card.
+  const [logoShown, setLogoShown] = useState(visible);
+  useEffect(() => {
+    if (visible) setLogoShown(true);
+  }, [visible]);
   useEffect(() => {
     const self = ref.current;
     const parent = self?.parentElement;
@@ -31,8 +37,17 @@ export function LoadingOverlay({ visible, size }: LoadingOverlayProps) {
   }, [visible]);
 
   return (
-    <div ref={ref} className={visible ? 'loading-overlay' : 'loading-overlay hidden'} aria-busy={visible} onClick={swallow} onPointerDown={swallow}>
-      <LoadingLogo duration={1000} size={size} />
+    <div
+      ref={ref}
+      className={visible ? 'loading-overlay' : 'loading-overlay hidden'}
+      aria-busy={visible}
+      onClick={swallow}
+      onPointerDown={swallow}
+      onTransitionEnd={() => {
+        if (!visible) setLogoShown(false);
+      }}
+    >
+      {logoShown && <LoadingLogo duration={1000} size={size} />}
     </div>
   );
 }

@@ -79,4 +79,9 @@ describe('LoadingOverlay', () => {
     act(() => root.render(<div><button type="button">Save</button></div>));
     expect(button.inert).toBe(false);
   });
+
+  it('draws no logo while hidden', () => {
+    const c = render(<LoadingOverlay visible={false} size={200} />);
+    expect(c.querySelector('[role="progressbar"]')).toBeNull();
+  });
 });
