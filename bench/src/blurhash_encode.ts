@@ -1,4 +1,27 @@
-import { BLURHASH_COMPONENTS, CloudStorageService, type DecodedPixels } from '../../app/src/services/cloud_storage_service.js';
+import { fileURLToPath } from 'node:url';
+
+/** RGBA pixels of a decoded picture, row by row. */
+interface DecodedPixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** What this benchmark uses of the app's picture service, whose module is typed with the app, for the browser. */
+interface PictureService {
+  getBlurHash(file: Blob): Promise<string>;
+}
+interface PictureServiceModule {
+  BLURHASH_COMPONENTS: { x: number; y: number };
+  CloudStorageService: new (
+    store: () => { uploadFile(): Promise<void>; getDownloadURL(): Promise<string> },
+    decode: (file: Blob, maxSide: number) => Promise<DecodedPixels>,
+  ) => PictureService;
+}
+
+const { BLURHASH_COMPONENTS, CloudStorageService } = (await import(
+  fileURLToPath(new URL('../../app/src/services/cloud_storage_service.ts', import.meta.url))
+)) as PictureServiceModule;
 
 /**
  * What a picked picture's BlurHash costs on the thread that computes it: the app encodes a copy of
@@ -33,7 +56,7 @@ const sample = (maxSide: number): DecodedPixels => {
   return pixels(Math.round(WIDTH * scale), Math.round(HEIGHT * scale));
 };
 
-async function medianMs(service: CloudStorageService): Promise<number> {
+async function medianMs(service: PictureService): Promise<number> {
   const file = new Blob([]);
   await service.getBlurHash(file); // warm-up
   const times: number[] = [];
