@@ -5,6 +5,8 @@ import type { PageRouteInfo } from '../platform/router/route_info.js';
 import type { Persona } from '../models/persona.js';
 import type { Post } from '../models/post.js';
 import type { User } from '../models/user.js';
+// Part of the first load, not fetched on demand: it must open when nothing more can be downloaded.
+import { NotConnectedView } from '../ui/shared/notConnected/not_connected_view.js';
 
 export interface NewPostViewRouteArgs {
   /** The post being reposted. */
@@ -199,8 +201,7 @@ export const appRoutes = defineRoutes({
   }),
   NotConnectedViewRoute: route({
     path: '/not-connected-view',
-    // main.tsx also imports this screen statically: it must open when nothing more can be downloaded.
-    screen: () => import('../ui/shared/notConnected/not_connected_view.js').then((m) => m.NotConnectedView),
+    screen: () => Promise.resolve(NotConnectedView),
     fromPath: () => undefined,
   }),
   PostLoaderViewRoute: route<PostLoaderViewRouteArgs>({

@@ -5,4 +5,3 @@ export type { NavigatorObserver } from './navigator_observer.js';
 export { browserHistory, MemoryHistory, type HistoryPort } from './history_port.js';
 export { useRouter, useRoute } from './router_context.js';
 export { RouterView } from './router_view.js';
-export { NotBuiltPage } from './not_built_page.js';

@@ -1,12 +1,13 @@
 import { WifiOff } from 'lucide-react';
-import { getAppRouter } from '../../../app/app_router.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { NotConnectedViewModel } from './not_connected_view_model.js';
 import './not_connected_view.css';
 
 /** Shown instead of a screen that needs the network while there is none. */
 export default function NotConnectedView() {
-  const model = useViewModel(() => new NotConnectedViewModel(getAppRouter));
+  const router = useRouter();
+  const model = useViewModel(() => new NotConnectedViewModel(() => router));
   return (
     <main className="not-connected-view">
       <span className="not-connected-icon" aria-hidden="true">
