@@ -1,6 +1,7 @@
 /** The demo's content: who is there, who speaks as whom, what they say, and who answers. */
 
-export const DEMO_PASSWORD = 'Ovilo#Demo1';
+/** The demo accounts' one password: a setting, `Ovilo#Demo1` unless OVILO_DEMO_PASSWORD says otherwise. */
+export const DEMO_PASSWORD = process.env.OVILO_DEMO_PASSWORD || 'Ovilo#Demo1';
 
 export interface DemoAccount {
   key: string;
