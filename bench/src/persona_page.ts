@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { newDocumentId } from '@ovilo/protocol';
 import { Persona } from '../../app/src/models/persona.js';
 import { Post } from '../../app/src/models/post.js';
@@ -9,6 +9,7 @@ import { FollowingService } from '../../app/src/services/following_service.js';
 import { loadPersonaPage, personaPostsQuery } from '../../app/src/ui/home/personas/singlePersona/persona_page_loader.js';
 import { newSession, seed, startBenchServer, type TestServer } from './lib/bench_server.js';
 import { envInt, note, percentile, report } from './lib/report.js';
+import { CountingWebSocket } from './lib/counting_socket.js';
 
 /**
  * A persona's page and following it, for a persona with many followers beside one with a single
@@ -18,22 +19,6 @@ import { envInt, note, percentile, report } from './lib/report.js';
  */
 const followers = envInt('BENCH_PERSONA_FOLLOWERS', 30_000);
 const samples = envInt('BENCH_PERSONA_SAMPLES', 20);
-
-/** Counts the bytes of every frame the client receives and sends. */
-class CountingWebSocket extends WebSocket {
-  static received = 0;
-  static sent = 0;
-  constructor(...args: ConstructorParameters<typeof WebSocket>) {
-    super(...args);
-    this.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      CountingWebSocket.received += Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : 'byteLength' in data ? data.byteLength : 0;
-    });
-  }
-  override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
-    CountingWebSocket.sent += typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBufferLike).byteLength ?? 0;
-    (super.send as (...a: unknown[]) => void)(data, ...rest);
-  }
-}
 
 interface Reader {
   uid: string;

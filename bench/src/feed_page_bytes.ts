@@ -1,0 +1,48 @@
+import type WebSocket from 'ws';
+import { newDocumentId } from '@ovilo/protocol';
+import { FeedPost } from '../../app/src/models/feed_post.js';
+import { Post } from '../../app/src/models/post.js';
+import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
+import { DocumentStoreClient } from '../../app/src/platform/document_store/index.js';
+import { CountingWebSocket } from './lib/counting_socket.js';
+import { newSession, seed, startBenchServer } from './lib/bench_server.js';
+import { envInt, report } from './lib/report.js';
+
+/**
+ * The bytes a reader receives for one page of the following feed (5 entries, the app's query) when
+ * each entry is by a persona with many followers, beside the same page whose entries name the
+ * reader alone. Goal ≤ 50 KB: a reader learns only that they are among an entry's followers.
+ */
+const followers = envInt('BENCH_FEED_FOLLOWERS', 30_000);
+const fakeUid = (i: number) => `f${String(i).padStart(27, '0')}`;
+
+const server = await startBenchServer();
+try {
+  const session = await newSession(server);
+  const connection = new ServerConnection({ baseUrl: server.url, WebSocket: CountingWebSocket as unknown as typeof WebSocket });
+  connection.adoptCookies([session.cookie]);
+  const store = new DocumentStoreClient({ connection });
+
+  const entries = (tag: string, names: string[]) => (i: number) => {
+    const id = newDocumentId();
+    const post = new Post({ id: newDocumentId(), userId: 'author', personaId: 'persona', timePosted: new Date(Date.now() - i * 1000), dayNumber: 46000, content: `${tag} ${i}`, tags: [tag] });
+    return { path: `feed-posts/${id}`, data: new FeedPost({ id, post, followers: names }).toJson() };
+  };
+  /** The newest page: the entries seeded last. */
+  const pageBytes = async (): Promise<number> => {
+    await store.doc(`feed-posts/none`).get(); // the socket is open before counting
+    const before = CountingWebSocket.received;
+    const page = await store.collection('feed-posts').where('followers', 'array-contains', session.uid).orderBy('post.timePosted', 'desc').limit(5).get();
+    if (page.size !== 5) throw new Error(`The page held ${page.size} entries, not 5`);
+    return CountingWebSocket.received - before;
+  };
+
+  await seed(server, 5, entries('few', [session.uid]), 'entries naming the reader alone');
+  const alone = await pageBytes();
+  await seed(server, 5, entries('many', [session.uid, ...Array.from({ length: followers - 1 }, (_, i) => fakeUid(i))]), `entries with ${followers} followers`);
+  const many = await pageBytes();
+  report(`feed_page_bytes_${followers}_followers`, many, 'B', { value: alone, what: 'the same page of 5 entries naming the reader alone', goal: '≤ 50 KB' });
+  store.terminate();
+} finally {
+  await server.close();
+}
