@@ -4,6 +4,7 @@ import { boxStore } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { userService } from '../../services/services.js';
+import { WindowedList } from '../shared/windowed_list.js';
 import { NotificationCard } from './notification_card.js';
 import { NotificationsViewModel } from './notifications_view_model.js';
 import './notifications_view.css';
@@ -32,13 +33,13 @@ export function NotificationsView() {
       {list === null || list.length === 0 ? (
         <p className="notifications-empty">No Notifications</p>
       ) : (
-        <ul className="notifications-list">
-          {list.map((n) => (
-            <li key={n.id} className="notifications-item">
-              <NotificationCard notification={n} onOpen={() => model.open(n)} />
-            </li>
-          ))}
-        </ul>
+        <WindowedList
+          className="notifications-list"
+          itemClassName="notifications-item"
+          items={list}
+          idOf={(n) => n.id}
+          renderItem={(n) => <NotificationCard notification={n} onOpen={() => model.open(n)} />}
+        />
       )}
     </main>
   );

@@ -7,19 +7,20 @@ import { postSearch } from '../../platform/search/index.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
+import { WindowedList } from '../shared/windowed_list.js';
 import { SearchField } from './search_field.js';
 import { SEARCH_FAILED_MESSAGE, SearchViewModel } from './search_view_model.js';
 import './search_view.css';
 
 function Results({ posts, label }: { posts: Post[]; label: string }) {
   return (
-    <ul className="search-results" aria-label={label}>
-      {posts.map((post, i) => (
-        <li key={`${post.personaId ?? ''}/${post.id ?? ''}/${i}`}>
-          <PostCard post={post} openOnTap posterTappable showActions hideSharedPost={false} showLikes={false} />
-        </li>
-      ))}
-    </ul>
+    <WindowedList
+      className="search-results"
+      label={label}
+      items={posts}
+      idOf={(post) => `${post.personaId ?? ''}/${post.id ?? ''}`}
+      renderItem={(post) => <PostCard post={post} openOnTap posterTappable showActions hideSharedPost={false} showLikes={false} />}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { occurrenceKeys, rowWindow } from './virtual_rows.js';
+import { occurrenceKeys, rowWindow } from '../../shared/virtual_rows.js';
 import './feed_list.css';
 
 /** How far the list is pulled down before letting go refreshes it. */

@@ -6,6 +6,7 @@ import { useViewModel } from '../../../platform/view_model/index.js';
 import { navigationService } from '../../../services/services.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
+import { WindowedList } from '../../shared/windowed_list.js';
 import { CommentThreadViewModel } from './comment_thread_view_model.js';
 import './comment_thread_view.css';
 
@@ -28,13 +29,14 @@ export function CommentThreadView(props: CommentThreadViewRouteArgs) {
           <LoadingLogo duration={2000} size={200} />
         </div>
       ) : (
-        <ol className="comment-thread-list">
-          {model.posts.map((post) => (
-            <li key={`${post.personaId ?? ''}/${post.id ?? ''}`} className="comment-thread-item">
-              <PostCard post={post} openOnTap posterTappable showActions hideSharedPost={false} showLikes={false} />
-            </li>
-          ))}
-        </ol>
+        <WindowedList
+          ordered
+          className="comment-thread-list"
+          itemClassName="comment-thread-item"
+          items={model.posts}
+          idOf={(post) => `${post.personaId ?? ''}/${post.id ?? ''}`}
+          renderItem={(post) => <PostCard post={post} openOnTap posterTappable showActions hideSharedPost={false} showLikes={false} />}
+        />
       )}
     </main>
   );

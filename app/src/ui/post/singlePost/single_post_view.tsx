@@ -8,6 +8,7 @@ import { useViewModel } from '../../../platform/view_model/index.js';
 import { navigationService, toastService, userService } from '../../../services/services.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
+import { WindowedList } from '../../shared/windowed_list.js';
 import { PostBlock } from './post_block.js';
 import { ReplyField } from './reply_field.js';
 import { SinglePostViewModel } from './single_post_view_model.js';
@@ -92,13 +93,13 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
                 onRepost={() => void router.push(new NewPostViewRoute({ postToShare: block.post }))}
               />
               {model.comments && (
-                <ul className="single-post-comments" aria-label="Comments">
-                  {model.comments.map((comment) => (
-                    <li key={`${comment.personaId ?? ''}/${comment.id ?? ''}`}>
-                      <PostCard post={comment} openOnTap posterTappable={false} showActions hideSharedPost={false} showLikes={false} />
-                    </li>
-                  ))}
-                </ul>
+                <WindowedList
+                  className="single-post-comments"
+                  label="Comments"
+                  items={model.comments}
+                  idOf={(comment) => `${comment.personaId ?? ''}/${comment.id ?? ''}`}
+                  renderItem={(comment) => <PostCard post={comment} openOnTap posterTappable={false} showActions hideSharedPost={false} showLikes={false} />}
+                />
               )}
             </div>
             <hr className="single-post-divider" />
