@@ -116,6 +116,14 @@ export default defineConfig({
     // Maps are written but not named in the files: the server serves them only when asked to.
     sourcemap: 'hidden',
     assetsInlineLimit: 0,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The not-connected screen is both in the first load (main.tsx) and named on demand by the
+        // route table, on purpose: the table must load no screen itself.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('not_connected_view')) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     // Development: the API and the store's socket come from a server started beside Vite.

@@ -18,6 +18,8 @@ import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
 import { setupHive } from './app/setup_hive.js';
 import { App } from './app/app.js';
+// With the first load: the not-connected screen must open when nothing more can be downloaded.
+import './ui/shared/notConnected/not_connected_view.js';
 import { appFeedback } from './app/app_feedback.js';
 
 /** The start-up sequence: each step waits for the one before; a failure shows its cause. */

@@ -5,8 +5,6 @@ import type { PageRouteInfo } from '../platform/router/route_info.js';
 import type { Persona } from '../models/persona.js';
 import type { Post } from '../models/post.js';
 import type { User } from '../models/user.js';
-// Part of the first load, not fetched on demand: it must open when nothing more can be downloaded.
-import { NotConnectedView } from '../ui/shared/notConnected/not_connected_view.js';
 
 export interface NewPostViewRouteArgs {
   /** The post being reposted. */
@@ -201,7 +199,9 @@ export const appRoutes = defineRoutes({
   }),
   NotConnectedViewRoute: route({
     path: '/not-connected-view',
-    screen: () => Promise.resolve(NotConnectedView),
+    // main.tsx imports this screen with the first load: it must open when nothing more can be
+    // downloaded. Imported here on demand only, so the table itself loads no screen (or its CSS).
+    screen: () => import('../ui/shared/notConnected/not_connected_view.js').then((m) => m.NotConnectedView),
     fromPath: () => undefined,
   }),
   PostLoaderViewRoute: route<PostLoaderViewRouteArgs>({
