@@ -87,6 +87,25 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Asks for the Latin Convergence face in the page's head, beside the scripts: fetched only once
+ * the CSS names it, the font arrives after the first text is laid out and its swap moves the page.
+ */
+function preloadFont(): Plugin {
+  return {
+    name: 'ovilo-preload-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /convergence-latin-400-normal-[^/]*\.woff2$/.test(f));
+        if (!font) throw new Error('The build has no Latin Convergence font to preload');
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
 
 /** Writes .br and .gz beside every text file of the build, so the server sends them without compressing per request. */
@@ -107,7 +126,7 @@ function precompress(dir: string): void {
 
 export default defineConfig({
   root,
-  plugins: [react(), brandIcons(), serviceWorker()],
+  plugins: [react(), brandIcons(), preloadFont(), serviceWorker()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   build: {
     outDir: 'dist',

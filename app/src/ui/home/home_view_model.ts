@@ -90,6 +90,10 @@ export class HomeViewModel extends BaseViewModel {
     super();
     this.tabController = new HomeTabController(TAB_COUNT, EXPLORE_TAB, () => this._ticker);
     this.appBarColor = ColorGetter.colorAtPosition(TAB_COLORS, this.tabPosition);
+    // Known before the first frame, so the banner is laid out with the page instead of pushing
+    // it down a moment later.
+    const push = this._deps.push();
+    this.showNotificationsBanner = push.supported && push.permission() === 'default' && this._deps.prefs.getItem(BANNER_DISMISSED_KEY) !== 'true';
     this._subscriptions.push(
       this.tabController.addAnimationListener(() => {
         this._logController();
@@ -120,11 +124,6 @@ export class HomeViewModel extends BaseViewModel {
   protected override async initialize(): Promise<void> {
     this._listenToNewestNotification();
     const push = this._deps.push();
-    const canAsk = push.supported && push.permission() === 'default' && this._deps.prefs.getItem(BANNER_DISMISSED_KEY) !== 'true';
-    if (canAsk) {
-      this.showNotificationsBanner = true;
-      this.notifyListeners();
-    }
     this._subscriptions.push(push.onForegroundMessage((m) => this._showForegroundMessage(m)));
     // The token needs permission, which only a tap can ask for: without it Home waits for the banner.
     // A push service that cannot be reached fails the registration only: messages and taps that
