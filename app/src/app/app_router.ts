@@ -16,17 +16,17 @@ export type AppRouterGuards = Record<AppGuardName, RouteGuard>;
 const argsOf = (route: PageRouteInfo<unknown>) => ({ ...(route.args as object | undefined) });
 
 function definitionOf(name: string, route: AppRoute<unknown>, guards: AppRouterGuards): RouteDefinition {
-  const { spec } = route;
+  const { options } = route;
   return {
     name,
-    path: spec.path,
-    guards: spec.guard ? [guards[spec.guard]] : [],
-    transition: spec.transition ?? 'standard',
+    path: options.path,
+    guards: options.guard ? [guards[options.guard]] : [],
+    transition: options.transition ?? 'standard',
     // Routes whose arguments are records or callbacks cannot be opened by address alone; the router
     // then falls back to the initial route.
-    fromPath: (params) => (spec.fromPath ? new route(spec.fromPath(params) as never) : null),
-    props: (r) => (spec.props ? spec.props(r) : argsOf(r)),
-    loadScreen: async () => (await spec.screen()) as ScreenComponent,
+    fromPath: (params) => (options.fromPath ? new route(options.fromPath(params) as never) : null),
+    props: (r) => (options.props ? options.props(r) : argsOf(r)),
+    loadScreen: async () => (await options.screen()) as ScreenComponent,
     screenName: name.replace(/Route$/, ''),
   };
 }

@@ -62,7 +62,7 @@ export type AppGuardName = 'auth' | 'connectivity';
  * `screen` imports the screen module on demand; the import is checked by the compiler and the bundler,
  * so a missing or misspelt screen fails the build instead of showing an empty page.
  */
-export interface AppRouteSpec<A> extends RouteParamsOf<A> {
+export interface AppRouteOptions<A> extends RouteParamsOf<A> {
   path: string;
   guard?: AppGuardName;
   transition?: PageTransition;
@@ -75,20 +75,20 @@ export interface AppRouteSpec<A> extends RouteParamsOf<A> {
 }
 
 /** A route class together with its definition. */
-export type AppRoute<A> = PageRouteClass<A> & { readonly spec: AppRouteSpec<A> };
+export type AppRoute<A> = PageRouteClass<A> & { readonly options: AppRouteOptions<A> };
 
 /** Types a route's arguments; `defineRoutes` gives it its name. */
-function route<A = undefined>(spec: AppRouteSpec<A>): AppRouteSpec<A> {
-  return spec;
+function route<A = undefined>(options: AppRouteOptions<A>): AppRouteOptions<A> {
+  return options;
 }
 
-type RoutesOf<T> = { [K in keyof T]: T[K] extends AppRouteSpec<infer A> ? AppRoute<A> : never };
+type RoutesOf<T> = { [K in keyof T]: T[K] extends AppRouteOptions<infer A> ? AppRoute<A> : never };
 
 /** Makes every route's class, named by its key; the keys' order is the table's, the first the initial route. */
-function defineRoutes<T extends Record<string, AppRouteSpec<unknown>>>(specs: T): RoutesOf<T> {
+function defineRoutes<T extends Record<string, AppRouteOptions<unknown>>>(routes: T): RoutesOf<T> {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    out[name] = Object.assign(pageRouteClass(name, spec.path, spec as RouteParamsOf<unknown>), { spec });
+  for (const [name, options] of Object.entries(routes)) {
+    out[name] = Object.assign(pageRouteClass(name, options.path, options as RouteParamsOf<unknown>), { options });
   }
   return out as RoutesOf<T>;
 }
