@@ -1,4 +1,3 @@
-import { ArrowLeft } from 'lucide-react';
 import { getAppRouter } from '../../app/app_router.js';
 import { boxStore } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
@@ -7,6 +6,7 @@ import { userService } from '../../services/services.js';
 import { WindowedList } from '../shared/windowed_list.js';
 import { NotificationCard } from './notification_card.js';
 import { NotificationsViewModel } from './notifications_view_model.js';
+import { TitleBar } from '../shared/title_bar.js';
 import './notifications_view.css';
 
 /** The account's activity notifications, newest first, live. */
@@ -20,16 +20,10 @@ export function NotificationsView() {
         router: getAppRouter,
       }),
   );
-  const router = getAppRouter();
   const list = model.notifications;
   return (
     <main className="notifications-view">
-      <header className="notifications-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1>Notifications</h1>
-      </header>
+      <TitleBar title="Notifications" />
       {list === null || list.length === 0 ? (
         <p className="notifications-empty">No Notifications</p>
       ) : (

@@ -1,5 +1,3 @@
-import { ArrowLeft } from 'lucide-react';
-import { getAppRouter } from '../../../app/app_router.js';
 import type { CommentThreadViewRouteArgs } from '../../../app/app_routes.js';
 import { documentStore } from '../../../platform/document_store/index.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
@@ -8,22 +6,18 @@ import { LoadingLogo } from '../../shared/loading_logo.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { WindowedList } from '../../shared/windowed_list.js';
 import { CommentThreadViewModel } from './comment_thread_view_model.js';
+import { TitleBar } from '../../shared/title_bar.js';
 import './comment_thread_view.css';
 
 /** The whole conversation that led to a comment, oldest first. */
 export function CommentThreadView(props: CommentThreadViewRouteArgs) {
   const model = useViewModel(() => new CommentThreadViewModel(props, { store: documentStore, navigation: navigationService }));
-  const router = getAppRouter();
   const count = model.thread.length;
   return (
     <main className="comment-thread-view">
-      <header className="comment-thread-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1>Comment Thread</h1>
+      <TitleBar title="Comment Thread">
         <span className="comment-thread-count">{count}</span>
-      </header>
+      </TitleBar>
       {model.posts === null ? (
         <div className="comment-thread-loading">
           <LoadingLogo duration={2000} size={200} />

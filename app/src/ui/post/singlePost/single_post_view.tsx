@@ -1,4 +1,4 @@
-import { ArrowLeft, MessageCircle } from 'lucide-react';
+import { MessageCircle } from 'lucide-react';
 import { useCallback, useSyncExternalStore } from 'react';
 import { getAppRouter } from '../../../app/app_router.js';
 import { CommentThreadViewRoute, NewPostViewRoute, SinglePersonaViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
@@ -12,6 +12,7 @@ import { WindowedList } from '../../shared/windowed_list.js';
 import { PostBlock } from './post_block.js';
 import { ReplyField } from './reply_field.js';
 import { SinglePostViewModel } from './single_post_view_model.js';
+import { TitleBar } from '../../shared/title_bar.js';
 import './single_post_view.css';
 
 /** Whether this device has voted on the post, redrawn whenever the box "votes" changes. */
@@ -51,11 +52,7 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
 
   return (
     <main className="single-post-view">
-      <header className="single-post-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1>Post</h1>
+      <TitleBar title="Post">
         {threadCount !== null && model.post && !model.isBusy && (
           <button
             type="button"
@@ -68,7 +65,7 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
             <span className="single-post-thread-count">{threadCount}</span>
           </button>
         )}
-      </header>
+      </TitleBar>
       <div key={model.isBusy ? 'busy' : block.kind} className="single-post-body">
         {model.isBusy || block.kind === 'waiting' ? (
           <Loading />
