@@ -1,3 +1,4 @@
+import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import { FeedPost } from '../models/feed_post.js';
 import { documentStore, type DocumentStoreClient, type Query } from '../platform/document_store/index.js';
 import { ReactiveService } from '../platform/view_model/index.js';
@@ -63,7 +64,7 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
     this.feedPosts.sort((a, b) => {
       const first = a.post.personaId;
       if (first === null) return 0;
-      const second = b.post.personaId ?? 'Anonymous';
+      const second = b.post.personaId ?? ANONYMOUS_PERSONA_ID;
       return first < second ? -1 : first > second ? 1 : 0;
     });
   }

@@ -1,3 +1,4 @@
+import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import { Notification } from '../models/notification.js';
 import { NotificationType } from '../models/notification_type.js';
 import type { Post } from '../models/post.js';
@@ -5,8 +6,7 @@ import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
 import { FieldValue, type DocumentReference, type DocumentStoreClient, type WriteBatch } from '../platform/document_store/index.js';
 
-/** The persona id every anonymous post is stored under. */
-export const ANONYMOUS_PERSONA_ID = 'Anonymous';
+export { ANONYMOUS_PERSONA_ID };
 
 /** Points of a vote or repost: 1 for an anonymous post, 2 for a pseudonymous persona's, 3 otherwise. */
 export function postMultiplier(post: Pick<Post, 'anonymous' | 'pseudonymous'>): 1 | 2 | 3 {

@@ -1,4 +1,4 @@
-import { StoreError, Timestamp, mapToWire, newDocumentId } from '@ovilo/protocol';
+import { StoreError, Timestamp, mapToWire, newDocumentId, ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
@@ -69,7 +69,7 @@ export async function createObjectService(deps: {
       return;
     }
     // Anonymous posts have no persona document, so nobody owns that picture.
-    if (object.personaId === 'Anonymous') throw new StoreError('permission-denied', 'The anonymous persona has no picture to change');
+    if (object.personaId === ANONYMOUS_PERSONA_ID) throw new StoreError('permission-denied', 'The anonymous persona has no picture to change');
     const [persona] = await store.get(INTERNAL, [`personas/${object.personaId}`]);
     // A new persona's picture is uploaded before its document is written; until then any account may.
     if (persona && persona.data.userId !== caller.uid) {

@@ -1,4 +1,4 @@
-import { isMapValue, type MapValue } from '@ovilo/protocol';
+import { isMapValue, type MapValue, ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 
 /** What a push message carries: the notification part and the post to open. */
 export interface PushMessage {
@@ -29,7 +29,7 @@ export function pushMessageFor(notification: MapValue): PushMessage | null {
   const content = typeof post.content === 'string' ? post.content : '';
   const body = content.length > MAX_BODY ? `${content.slice(0, MAX_BODY - 1)}…` : content;
   const data: PushMessage['data'] = {};
-  const personaId = typeof post.personaId === 'string' && post.personaId !== '' ? post.personaId : post.anonymous === true || post.personaId === '' ? 'Anonymous' : undefined;
+  const personaId = typeof post.personaId === 'string' && post.personaId !== '' ? post.personaId : post.anonymous === true || post.personaId === '' ? ANONYMOUS_PERSONA_ID : undefined;
   if (personaId !== undefined) data.personaId = personaId;
   if (typeof post.id === 'string' && post.id !== '') data.postId = post.id;
   return { notification: { title, body }, data };

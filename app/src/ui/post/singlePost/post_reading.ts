@@ -1,9 +1,10 @@
+import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import { Post } from '../../../models/post.js';
 import type { QueryDocumentSnapshot } from '../../../platform/document_store/index.js';
 
 /** The persona folder of a post's path: an empty or missing persona id stands for "Anonymous". */
 export function personaPathId(personaId: string | null | undefined): string {
-  return personaId ? personaId : 'Anonymous';
+  return personaId ? personaId : ANONYMOUS_PERSONA_ID;
 }
 
 /**

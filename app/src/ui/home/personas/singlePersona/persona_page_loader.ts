@@ -1,3 +1,4 @@
+import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import { Persona } from '../../../../models/persona.js';
 import { User } from '../../../../models/user.js';
 import type { DocumentStoreClient, Query } from '../../../../platform/document_store/index.js';
@@ -20,7 +21,7 @@ export interface LoadedPersonaPage {
 
 /** The id a page of these arguments shows; an empty id (a bare address) names the anonymous posts' holder. */
 export function personaIdOf(args: PersonaPageArgs): string {
-  return args.persona?.id ?? (args.personaId || 'Anonymous');
+  return args.persona?.id ?? (args.personaId || ANONYMOUS_PERSONA_ID);
 }
 
 /**
