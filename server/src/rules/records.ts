@@ -21,12 +21,3 @@ export function postPathOf(post: MapValue): string | null {
   const persona = post.anonymous === true ? ANONYMOUS : typeof post.personaId === 'string' && post.personaId !== '' ? post.personaId : ANONYMOUS;
   return `personas/${persona}/posts/${post.id}`;
 }
-
-/**
- * Fields of a post that never change once it is stored and that a copy of it shows (notification
- * cards, quoted posts): a copy must agree with the stored post on these. Counters and refreshed
- * picture addresses may differ in a copy the device holds.
- */
-export const POST_IDENTITY_KEYS = [
-  'id', 'userId', 'personaId', 'content', 'posterPersonaName', 'posterUserName', 'anonymous', 'pseudonymous',
-] as const satisfies readonly (keyof typeof POST_FORM)[];
