@@ -1,6 +1,4 @@
-import {
-  ANONYMOUS_PERSONA_ID, type MapValue, type POST_FORM,
-} from '@ovilo/protocol';
+import { ANONYMOUS_PERSONA_ID, type MapValue } from '@ovilo/protocol';
 
 // Each record's document form (keys, types, which may be null) is stated once, in the protocol's
 // records.ts; the rules check new records against it (see formVerdict in ovilo_rules.ts).
