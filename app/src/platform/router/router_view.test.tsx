@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from './history_port.js';
@@ -21,6 +21,15 @@ function Later() {
   return (
     <button type="button" aria-label="Back" onClick={() => router.pop()}>
       Later
+    </button>
+  );
+}
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      Count {n}
     </button>
   );
 }
@@ -69,6 +78,24 @@ describe('RouterView', () => {
     await flush();
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect([...host.querySelectorAll('section.ovilo-page')].map((p) => p.getAttribute('data-route'))).toEqual(['HelloViewRoute']);
+    act(() => root.unmount());
+  });
+
+  it('keeps the state of a screen whose code loaded on demand when another page is pushed over it', async () => {
+    const routes = [def('CounterViewRoute', '/counter-view', async () => Counter as never), def('LaterViewRoute', '/later-view', async () => Later as never)];
+    const router = new Router({ routes, history: new MemoryHistory('/counter-view') });
+    await router.start();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<RouterView router={router} />));
+    await flush();
+    const counter = () => host.querySelector<HTMLButtonElement>('section[data-route="CounterViewRoute"] button')!;
+    await act(async () => counter().click());
+    expect(counter().textContent).toBe('Count 1');
+    await act(async () => void router.push(new PageRouteInfo('LaterViewRoute', '/later-view', undefined)));
+    await flush();
+    expect(counter().textContent).toBe('Count 1');
     act(() => root.unmount());
   });
 });

@@ -75,9 +75,10 @@ interface PageProps {
 
 function Page({ entry, isTop, isUnder, isLeaving, animateIn, onLeft }: PageProps) {
   const ref = useRef<HTMLElement>(null);
-  const ready = loadedScreen(entry.definition);
-  // Code already loaded draws at once; otherwise the page suspends while it loads.
-  const Screen = ready ?? screenOf(entry.definition);
+  // Code already loaded draws at once; otherwise the page suspends while it loads. Chosen once per
+  // page: switching from the loading wrapper to the loaded component later would mount the screen
+  // anew and lose what the person had typed or scrolled to.
+  const [Screen] = useState(() => loadedScreen(entry.definition) ?? screenOf(entry.definition));
 
   useLayoutEffect(() => {
     const el = ref.current;
