@@ -79,8 +79,10 @@ export function FeedList(props: FeedListProps) {
     el.addEventListener('scrollend', onScrollEnd);
     const resize = new ResizeObserver(() => setView({ top: el.scrollTop, height: el.clientHeight }));
     resize.observe(el);
-    // Pull to refresh by touch: a drag down from the very top. A non-passive listener, so that the
-    // page itself does not move while the indicator is pulled.
+    // Pull to refresh by touch: a drag down from the very top. The listeners are passive, so that
+    // scrolling (and the tabs' horizontal swipe) never waits for this page's script; at the top
+    // the list has nothing to scroll or hand on (overscroll-behavior), so nothing moves but the
+    // indicator.
     const start = (e: TouchEvent) => {
       const t = e.touches[0];
       if (!t || e.touches.length > 1) return;
@@ -96,7 +98,6 @@ export function FeedList(props: FeedListProps) {
         setPull(0);
         return;
       }
-      if (e.cancelable) e.preventDefault();
       setPull(Math.min(PULL_MAX_PX, s.dy * 0.5));
     };
     const end = () => {
@@ -117,7 +118,7 @@ export function FeedList(props: FeedListProps) {
       if (s.atBottom && s.dy < -24 && el.scrollHeight <= el.clientHeight + 2) onScrollEnd();
     };
     el.addEventListener('touchstart', start, { passive: true });
-    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchmove', move, { passive: true });
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     return () => {
