@@ -193,7 +193,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 onClick={() => model.selectTab(i)}
                 onKeyDown={(e) => onTabKey(e, i)}
               >
-                <span className="home-tab-icons" style={{ transform: `rotate(${look.tilt}rad)`, marginBottom: look.lift }} aria-hidden="true">
+                <span className="home-tab-icons" style={{ rotate: `${look.tilt}rad`, translate: `0 ${-look.lift}px` }} aria-hidden="true">
                   <span className="home-tab-icon" style={{ opacity: look.selectedOpacity }}>
                     {TAB_ICONS[i]!.selected}
                   </span>
