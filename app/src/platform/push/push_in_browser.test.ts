@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 /** What these tests use of the worker's global scope (the page's DOM types lack the worker's). */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
   dispatchEvent(event: Event): boolean;
 }
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
@@ -131,6 +132,10 @@ describe('push in the browser', () => {
     const otherCdp = await context.newCDPSession(other);
     await otherCdp.send('ServiceWorker.enable');
     await page.close();
+    // A closed tab leaves the worker's client list a moment later; a push before then goes to it.
+    await expect
+      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+      .toBe(0);
     await deliver({ notification: { title: 'Someone reposted your post!', body: 'Hello' }, data: { personaId: 'p1', postId: 'q1' } }, otherCdp);
     await expect.poll(shown).toEqual([
       { title: 'Someone reposted your post!', body: 'Hello', data: { kind: 'push', personaId: 'p1', postId: 'q1' }, icon: `${origin}/icons/icon-192.png` },
