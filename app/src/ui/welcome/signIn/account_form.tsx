@@ -1,6 +1,8 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import type { FormEvent, ReactNode } from 'react';
+import type { FormEvent, ReactNode, RefObject } from 'react';
 import { VeltoLogo } from '../../shared/velto_box.js';
+import { FormField } from './form_field.js';
+import type { AccountFormModel } from './account_form_model.js';
 import './account_form.css';
 
 /**
@@ -51,5 +53,29 @@ export function EyeButton({ obscure, onToggle }: { obscure: boolean; onToggle: (
     >
       {obscure ? <Eye aria-hidden="true" size={22} /> : <EyeOff aria-hidden="true" size={22} />}
     </button>
+  );
+}
+
+/** The e-mail field of both account screens; Enter moves on to the password. */
+export function EmailField({ model, passwordRef }: { model: AccountFormModel; passwordRef: RefObject<HTMLInputElement & HTMLTextAreaElement | null> }) {
+  return (
+    <FormField
+      label="Email"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="none"
+      spellCheck={false}
+      enterKeyHint="next"
+      icon={<EmailIcon />}
+      value={model.email ?? ''}
+      onText={(t) => model.setEmail(t)}
+      error={model.emailError}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        passwordRef.current?.focus();
+      }}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { useViewModel } from '../../../platform/view_model/index.js';
-import { AccountForm, EmailIcon, EyeButton, LockIcon } from './account_form.js';
+import { AccountForm, EmailField, EyeButton, LockIcon } from './account_form.js';
 import { FormField } from './form_field.js';
 import { SignInViewModel } from './sign_in_view_model.js';
 
@@ -10,24 +10,7 @@ export function SignInView({ formKey = 'form' }: { formKey?: string }) {
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   return (
     <AccountForm formKey={formKey} title="Sign In" onBack={() => model.back()} onGo={() => void model.go()}>
-      <FormField
-        label="Email"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        spellCheck={false}
-        enterKeyHint="next"
-        icon={<EmailIcon />}
-        value={model.email ?? ''}
-        onText={(t) => model.setEmail(t)}
-        error={model.emailError}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          passwordRef.current?.focus();
-        }}
-      />
+      <EmailField model={model} passwordRef={passwordRef} />
       <FormField
         label="Password"
         type={model.obscure ? 'password' : 'text'}

@@ -1,6 +1,6 @@
 import { FirstTimeViewRoute } from '../../../app/app_routes.js';
-import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { TOO_MANY_ATTEMPTS, accountScreenDeps, type AccountScreenDeps } from './account_deps.js';
+import { TOO_MANY_ATTEMPTS } from './account_deps.js';
+import { AccountFormModel } from './account_form_model.js';
 
 /** The sign-in messages for the provider's result texts; any other text shows nothing. */
 export const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
@@ -12,67 +12,35 @@ export const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 /** The entered address and password of the sign-in screen and the call that signs in. */
-export class SignInViewModel extends BaseViewModel {
-  email: string | null = null;
-  password: string | null = null;
-  obscure = true;
-  /** The messages under the fields from the last "Go"; the form does not validate while typing. */
-  emailError: string | null = null;
-  passwordError: string | null = null;
+export class SignInViewModel extends AccountFormModel {
+  protected readonly _messages = SIGN_IN_MESSAGES;
 
-  constructor(private readonly _deps: AccountScreenDeps = accountScreenDeps()) {
-    super();
-  }
-
-  setEmail(text: string): void {
+  override setEmail(text: string): void {
     console.debug('Setting email');
-    this.email = text;
-    this.notifyListeners();
+    super.setEmail(text);
   }
 
-  setPassword(text: string): void {
+  override setPassword(text: string): void {
     console.debug('Setting password');
-    this.password = text;
-    this.notifyListeners();
+    super.setPassword(text);
   }
 
-  setObscure(value: boolean): void {
-    this.obscure = value;
-    this.notifyListeners();
-  }
-
-  /** Runs both fields' validators; true when neither shows a message. */
-  validate(): boolean {
+  protected _validators() {
     const strings = this._deps.strings();
-    this.emailError = strings.customStringValidator(this.email);
-    this.passwordError = strings.customStringValidator(this.password);
-    this.notifyListeners();
-    return this.emailError === null && this.passwordError === null;
+    return { email: strings.customStringValidator, password: strings.customStringValidator };
+  }
+
+  protected _submit(email: string, password: string): Promise<string> {
+    return this._deps.auth().signInWithEmail(email, password);
   }
 
   /** "success" or the provider's failure code; "null-inputs" when a field was never filled. */
-  async signInWithEmail(): Promise<string> {
-    if (this.email === null || this.password === null) return 'null-inputs';
-    return this._deps.auth().signInWithEmail(this.email.trim(), this.password);
+  signInWithEmail(): Promise<string> {
+    return this._call();
   }
 
-  /** "Go": validate, sign in, then hand over to the first-time screen in this one's place. */
-  async go(): Promise<void> {
-    if (!this.validate()) return;
-    const result = await this.signInWithEmail();
-    if (result === 'success') {
-      void this._deps.router().replace(new FirstTimeViewRoute());
-      return;
-    }
-    this.handleErrorMessage(result);
-  }
-
-  handleErrorMessage(result: string): void {
-    const message = SIGN_IN_MESSAGES[result];
-    if (message) this._deps.toast().showSnackbar(message);
-  }
-
-  back(): void {
-    this._deps.router().pop();
+  /** Signed in: the first-time screen takes this one's place. */
+  protected _onSuccess(): void {
+    void this._deps.router().replace(new FirstTimeViewRoute());
   }
 }

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useViewModel } from '../../../platform/view_model/index.js';
-import { AccountForm, EmailIcon, EyeButton, LockIcon } from '../signIn/account_form.js';
+import { AccountForm, EmailField, EyeButton, LockIcon } from '../signIn/account_form.js';
 import { FormField } from '../signIn/form_field.js';
 import { RequirementsPopup } from './requirements_popup.js';
 import { SignUpViewModel } from './sign_up_view_model.js';
@@ -16,24 +16,7 @@ export function SignUpView({ formKey = 'form' }: { formKey?: string }) {
   };
   return (
     <AccountForm formKey={formKey} title="Sign Up" onBack={() => model.back()} onGo={() => void model.go()}>
-      <FormField
-        label="Email"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        spellCheck={false}
-        enterKeyHint="next"
-        icon={<EmailIcon />}
-        value={model.email ?? ''}
-        onText={(t) => model.setEmail(t)}
-        error={model.emailError}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          passwordRef.current?.focus();
-        }}
-      />
+      <EmailField model={model} passwordRef={passwordRef} />
       <div className="password-anchor">
         <FormField
           label="Password"

@@ -1,6 +1,5 @@
 import { FirstTimeViewRoute } from '../../../app/app_routes.js';
-import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { accountScreenDeps, type AccountScreenDeps } from '../signIn/account_deps.js';
+import { AccountFormModel } from '../signIn/account_form_model.js';
 
 /** The sign-up messages for the provider's result texts; any other text shows nothing. */
 export const SIGN_UP_MESSAGES: Readonly<Record<string, string>> = {
@@ -16,31 +15,8 @@ export interface Requirement {
 }
 
 /** The entered address and password of the sign-up screen and the call that creates the account. */
-export class SignUpViewModel extends BaseViewModel {
-  email: string | null = null;
-  password: string | null = null;
-  obscure = true;
-  emailError: string | null = null;
-  passwordError: string | null = null;
-
-  constructor(private readonly _deps: AccountScreenDeps = accountScreenDeps()) {
-    super();
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.notifyListeners();
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.notifyListeners();
-  }
-
-  setObscure(value: boolean): void {
-    this.obscure = value;
-    this.notifyListeners();
-  }
+export class SignUpViewModel extends AccountFormModel {
+  protected readonly _messages = SIGN_UP_MESSAGES;
 
   /** The pop-up follows the password field's focus, which the view holds; this only rebuilds. */
   setShowRequirements(hasFocus: boolean): void {
@@ -61,36 +37,21 @@ export class SignUpViewModel extends BaseViewModel {
     ];
   }
 
-  validate(): boolean {
+  protected _validators() {
     const strings = this._deps.strings();
-    this.emailError = strings.emailIsValid(this.email);
-    this.passwordError = strings.passwordIsValid(this.password);
-    this.notifyListeners();
-    return this.emailError === null && this.passwordError === null;
+    return { email: strings.emailIsValid, password: strings.passwordIsValid };
   }
 
-  async signUpWithEmail(): Promise<string> {
-    if (this.email === null || this.password === null) return 'null-inputs';
-    return this._deps.auth().createUserWithEmail(this.email.trim(), this.password);
+  protected _submit(email: string, password: string): Promise<string> {
+    return this._deps.auth().createUserWithEmail(email, password);
   }
 
-  /** "Go": validate, create the account, then open the first-time screen above this one. */
-  async go(): Promise<void> {
-    if (!this.validate()) return;
-    const result = await this.signUpWithEmail();
-    if (result === 'success') {
-      void this._deps.router().push(new FirstTimeViewRoute());
-      return;
-    }
-    this.handleErrorMessage(result);
+  signUpWithEmail(): Promise<string> {
+    return this._call();
   }
 
-  handleErrorMessage(result: string): void {
-    const message = SIGN_UP_MESSAGES[result];
-    if (message) this._deps.toast().showSnackbar(message);
-  }
-
-  back(): void {
-    this._deps.router().pop();
+  /** Created and signed in: the first-time screen opens above this one. */
+  protected _onSuccess(): void {
+    void this._deps.router().push(new FirstTimeViewRoute());
   }
 }
