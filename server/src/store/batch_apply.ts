@@ -2,7 +2,7 @@ import { StoreError, type MapValue, type Timestamp, type WireQuery, type WireWri
 import type { BatchView, Caller, CommittedBatch, DocumentChange, Rules } from './hooks.js';
 import type { IndexDef } from './index_model.js';
 import type { StorageTransaction, StoredDocument } from './storage.js';
-import type { Transform, Write } from './write_input.js';
+import { readWrites, type Transform, type Write } from './write_input.js';
 import { cloneMap, getField, setFieldPath } from './field_paths.js';
 import { applyTransform } from './transforms.js';
 import { checkAndEncodeDocument } from './document_codec.js';
@@ -20,13 +20,18 @@ export interface BatchContext {
 
 interface Touched {
   before: StoredDocument | null;
+  /** As the batch (and then its effects) leave it. */
   after: MapValue | null;
+  /** As this transaction holds it now: `before` until written, then what was last put. */
+  stored: MapValue | null;
+  change: DocumentChange;
 }
 
 /**
  * Applies one batch inside a transaction: reads the touched documents, applies the writes in order,
- * writes documents and index entries, then lets the rules judge the end state. A throw anywhere
- * refuses the batch; the caller's savepoint undoes what was written.
+ * writes documents and index entries, then lets the rules judge the end state; once they allow it,
+ * the rules' effects (the server's own writes the batch entails) are applied and written the same
+ * way. A throw anywhere refuses the batch; the caller's savepoint undoes what was written.
  */
 export async function applyBatch(
   ctx: BatchContext,
@@ -38,41 +43,13 @@ export async function applyBatch(
   /** The paths the batch only raises numbers of, no indexed one (see incrementOnlyPaths). */
   mergeable?: ReadonlySet<string>,
 ): Promise<CommittedBatch> {
-  const paths = [...new Set(writes.map((w) => w.path))];
-  const stored = await tx.getDocuments(paths);
   const touched = new Map<string, Touched>();
-  paths.forEach((p, i) => {
-    const d = stored[i] ?? null;
-    touched.set(p, { before: d, after: d ? d.data : null });
-  });
-
-  writes.forEach((w, i) => {
-    const t = touched.get(w.path) as Touched;
-    try {
-      t.after = applyWrite(w, t.after);
-    } catch (e) {
-      if (e instanceof StoreError) throw new StoreError(e.code, `Write ${i + 1}: ${e.message}`, { cause: e });
-      throw e;
-    }
-  });
-
   const changes: DocumentChange[] = [];
-  for (const [path, t] of touched) {
-    const beforeData = t.before ? t.before.data : null;
-    const change: DocumentChange = { path, before: beforeData, after: t.after };
-    changes.push(change);
-    const indexes = ctx.indexes.get(collectionIdOf(path));
-    if (t.after === null) {
-      if (t.before) await tx.deleteDocument(path, indexEntriesFor(indexes, path, beforeData));
-      continue;
-    }
-    const encoded = checkAndEncodeDocument(path, t.after);
-    const { added, removed } = indexChanges(indexes, path, beforeData, t.after);
-    const doc: StoredDocument = { path, data: t.after, createTime: t.before?.createTime ?? commitTime, updateTime: commitTime };
-    change.createTime = doc.createTime;
-    const increments = mergeable?.has(path) && t.before && added.length === 0 && removed.length === 0 ? incrementsOf(writes, path) : null;
-    if (increments) change.stored = doc;
-    await tx.putDocument(increments ? { doc, encoded, added, removed, increments } : { doc, encoded, added, removed });
+  await touch(tx, touched, changes, writes);
+  applyWrites(touched, writes, '');
+  for (const path of new Set(writes.map((w) => w.path))) {
+    const increments = mergeable?.has(path) ? incrementsOf(writes, path) : null;
+    await store(ctx, tx, touched.get(path) as Touched, commitTime, increments);
   }
 
   const view: BatchView = {
@@ -91,7 +68,68 @@ export async function applyBatch(
     },
   };
   await ctx.rules.checkBatch(view);
+
+  if (!caller.internal && ctx.rules.effects) {
+    const effectWire = await ctx.rules.effects(view);
+    if (effectWire.length > 0) {
+      const effects = readWrites(effectWire, true);
+      for (const e of effects) {
+        if (mergeable?.has(e.path)) throw new StoreError('internal', `An effect rewrites "${e.path}", which the batch only raised numbers of`);
+      }
+      await touch(tx, touched, changes, effects);
+      applyWrites(touched, effects, 'Effect ');
+      for (const path of new Set(effects.map((w) => w.path))) await store(ctx, tx, touched.get(path) as Touched, commitTime, null);
+    }
+  }
   return { commitTime, caller, changes };
+}
+
+/** Reads the documents the writes touch that the batch has not read yet, in write order. */
+async function touch(tx: StorageTransaction, touched: Map<string, Touched>, changes: DocumentChange[], writes: readonly Write[]): Promise<void> {
+  const fresh = [...new Set(writes.map((w) => w.path))].filter((p) => !touched.has(p));
+  if (fresh.length === 0) return;
+  const stored = await tx.getDocuments(fresh);
+  fresh.forEach((path, i) => {
+    const d = stored[i] ?? null;
+    const data = d ? d.data : null;
+    const change: DocumentChange = { path, before: data, after: data };
+    changes.push(change);
+    touched.set(path, { before: d, after: data, stored: data, change });
+  });
+}
+
+function applyWrites(touched: Map<string, Touched>, writes: readonly Write[], label: string): void {
+  writes.forEach((w, i) => {
+    const t = touched.get(w.path) as Touched;
+    try {
+      t.after = applyWrite(w, t.after);
+    } catch (e) {
+      if (e instanceof StoreError) throw new StoreError(e.code, `${label}${label ? 'write' : 'Write'} ${i + 1}: ${e.message}`, { cause: e });
+      throw e;
+    }
+  });
+}
+
+/** Writes a touched document as it now is, with the index entries that change from what the transaction holds. */
+async function store(ctx: BatchContext, tx: StorageTransaction, t: Touched, commitTime: Timestamp, increments: readonly Transform[] | null): Promise<void> {
+  const { change } = t;
+  change.after = t.after;
+  if (t.after === t.stored) return;
+  const indexes = ctx.indexes.get(collectionIdOf(change.path));
+  if (t.after === null) {
+    if (t.stored !== null) await tx.deleteDocument(change.path, indexEntriesFor(indexes, change.path, t.stored));
+    t.stored = null;
+    delete change.createTime;
+    return;
+  }
+  const encoded = checkAndEncodeDocument(change.path, t.after);
+  const { added, removed } = indexChanges(indexes, change.path, t.stored, t.after);
+  const doc: StoredDocument = { path: change.path, data: t.after, createTime: t.before?.createTime ?? commitTime, updateTime: commitTime };
+  change.createTime = doc.createTime;
+  const merged = increments && t.before && t.stored === t.before.data && added.length === 0 && removed.length === 0 ? increments : null;
+  if (merged) change.stored = doc;
+  await tx.putDocument(merged ? { doc, encoded, added, removed, increments: merged } : { doc, encoded, added, removed });
+  t.stored = t.after;
 }
 
 /**

@@ -58,6 +58,15 @@ export interface Rules {
    * per account.
    */
   redactionKey?(caller: Caller, target: { document: string } | { query: WireQuery }): string;
+  /**
+   * Optional: the writes a client's batch entails that the server makes itself, because they name
+   * other accounts (their counters, their notifications). Called inside the committing transaction
+   * once checkBatch has allowed the batch, with the batch's own writes applied; the writes it returns
+   * are applied as the server's own (no rules, reserved paths allowed), land atomically with the
+   * batch and reach listeners as part of it. A throw refuses the whole batch. Not called for the
+   * server's own (internal) batches, which write exactly what they mean.
+   */
+  effects?(batch: BatchView): Promise<readonly WireWrite[]>;
 }
 
 /** A committed batch, handed to listeners only after the transaction has committed. */
