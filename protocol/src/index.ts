@@ -8,3 +8,5 @@ export * from './paths.js';
 export * from './value_order.js';
 export * from './records.js';
 export * from './auth_failures.js';
+export * from './post_text.js';
+export * from './names.js';

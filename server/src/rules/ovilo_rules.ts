@@ -3,14 +3,17 @@ import {
   type MapValue, type RecordForm, type Value,
 } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
+import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
 import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
+import { nameVerdict } from './names.js';
 import { matchPath } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
+import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
-  asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
+  asMap, isBoolean, isFilledText, isInteger, isText, isTextList,
   isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
 } from './values.js';
 
@@ -51,7 +54,7 @@ const AHEAD_OF_CLOCK = (field: string) => `${field} is more than ${CLOCK_SKEW_MS
 export const oviloRules: RuleSet = {
   batch: async (batch): Promise<Verdict> => {
     await batch.credit(); // refuses a batch that credits several posts or a missing one
-    return true;
+    return onePostPerBatch(batch);
   },
 
   documents: {
@@ -81,6 +84,7 @@ export const oviloRules: RuleSet = {
             case 'username':
               verdict = !owner ? 'only the owner changes the username'
                 : !isFilledText(v, USERNAME_MAX) ? `username is a text of 1 to ${USERNAME_MAX} characters`
+                : nameVerdict(v) !== true ? nameVerdict(v)
                 : hasWhiteSpace(v) ? 'a username holds no white space'
                 : await unique(batch, '', 'users', 'username', v, path, 'this username is already being used');
               break;
@@ -92,10 +96,11 @@ export const oviloRules: RuleSet = {
                 : await isOwnPicture(batch, v, `users/${params.uid!}/profileImage.png`) || OWN_PICTURE_ONLY;
               break;
             case 'blurhash':
-              verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
+              verdict = owner && isBlurhashOrNull(v) || `only the owner changes ${key}, ${BLURHASH_RULE}`;
               break;
             case 'tokens':
-              verdict = owner && tokensOnlyAdded(before.tokens, v) || 'only the owner adds push tokens, and tokens are never removed';
+              verdict = owner && tokensOnlyAdded(before.tokens, v) ||
+                `only the owner adds push tokens (texts of at most ${TOKEN_MAX} characters, ${TOKENS_MAX} in all), and tokens are never removed`;
               break;
             case 'following':
               verdict = owner ? followingPaired(batch, uid, before.following, v) : 'only the owner follows or unfollows';
@@ -168,6 +173,7 @@ export const oviloRules: RuleSet = {
             case 'name':
               verdict = !owner ? "only the owner renames a persona"
                 : !isFilledText(v, PERSONA_NAME_MAX) ? `name is a text of 1 to ${PERSONA_NAME_MAX} characters`
+                : nameVerdict(v) !== true ? nameVerdict(v)
                 : hasWhiteSpace(v) ? 'a persona name holds no white space'
                 : await unique(batch, '', 'personas', 'name', v, path, 'someone is using this persona name already');
               break;
@@ -179,7 +185,7 @@ export const oviloRules: RuleSet = {
                 : await isOwnPicture(batch, v, `personas/${params.personaId!}/personaImage.png`) || OWN_PICTURE_ONLY;
               break;
             case 'blurhash':
-              verdict = owner && isTextOrNull(v) || `only the owner changes ${key}, a text or null`;
+              verdict = owner && isBlurhashOrNull(v) || `only the owner changes ${key}, ${BLURHASH_RULE}`;
               break;
             case 'pseudonymous':
             case 'hidden':
@@ -387,9 +393,12 @@ function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
   if (form !== true) return form;
   if (p.id !== id) return 'id equals the document id';
   if (!isFilledText(p.name, PERSONA_NAME_MAX)) return `name is a text of 1 to ${PERSONA_NAME_MAX} characters`;
+  const named = nameVerdict(p.name);
+  if (named !== true) return named;
   if (hasWhiteSpace(p.name)) return 'a persona name holds no white space';
   if (!(p.bio === null || isTextUpTo(p.bio, BIO_MAX))) return `bio is a text of at most ${BIO_MAX} characters`;
-  if (!isTextOrNull(p.personaImage) || !isTextOrNull(p.blurhash)) return 'personaImage and blurhash are texts or null';
+  if (!isTextOrNull(p.personaImage)) return 'personaImage is a text or null';
+  if (!isBlurhashOrNull(p.blurhash)) return `blurhash is ${BLURHASH_RULE}`;
   if (p.resizedPersonaImage !== null || p.categoryIds !== null) return 'resizedPersonaImage and categoryIds are null';
   if (!isTimestampOrNull(p.timeCreated)) return 'timeCreated is a time';
   if (!isBoolean(p.pseudonymous)) return 'pseudonymous is true or false';
@@ -428,7 +437,8 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
   if (!isFilledText(p.content, CONTENT_MAX)) return `content is a text of 1 to ${CONTENT_MAX} characters`;
   if (!(p.timePosted instanceof Timestamp) || !isInteger(p.dayNumber)) return 'timePosted is a time and dayNumber a whole number';
   if (aheadOfClock(p.timePosted)) return AHEAD_OF_CLOCK('timePosted');
-  if (!isTextListOrNull(p.tags) || !isTextListOrNull(p.mentions)) return 'tags and mentions are lists of texts';
+  const derived = textDerivedVerdict(p);
+  if (derived !== true) return derived;
   if (!isZero(p.likes) || !isZero(p.reposts) || !isZero(p.reported)) return 'a new post starts with likes, reposts and reported at 0';
   if (!isTextOrNull(p.notifyUserId) || !isTextOrNull(p.notifyUserPersonaId)) return 'notifyUserId and notifyUserPersonaId are texts or null';
 
@@ -507,9 +517,15 @@ function repostingPostPath(batch: BatchContext, creditPath: string): string {
   return `personas/${String(record?.personaId)}/posts/${String(record?.id)}`;
 }
 
+/** A push token is a device's subscription as JSON text: an endpoint address and two keys. */
+const TOKEN_MAX = 4096;
+/** Tokens are never removed, so a device that subscribes again adds one; this bounds the user document. */
+const TOKENS_MAX = 200;
+
 function tokensOnlyAdded(before: Value | undefined, after: Value | undefined): boolean {
   const d = arrayDelta(before, after);
-  return d !== null && d.removed.length === 0 && d.added.every((t) => isText(t) && t !== '');
+  return d !== null && d.removed.length === 0 && Array.isArray(after) && after.length <= TOKENS_MAX &&
+    d.added.every((t) => isText(t) && t !== '' && t.length <= TOKEN_MAX);
 }
 
 /** `following` gains or loses persona ids only in step with those personas' `followers` in the same batch. */

@@ -1,5 +1,5 @@
 import {
-  ANONYMOUS_PERSONA_ID, Timestamp, mapToWire, newDocumentId, toWire,
+  ANONYMOUS_PERSONA_ID, Timestamp, detectHashtags, detectMentions, mapToWire, newDocumentId, toWire,
   type FeedPostDocument, type MapValue, type NotificationDocument, type PersonaDocument, type PostDocument,
   type RepostCreditDocument, type UserDocument, type Value, type VoteDocument, type WireTransform, type WireWrite,
 } from '@ovilo/protocol';
@@ -74,8 +74,6 @@ export function setHidden(id: string, hidden: boolean): WireWrite[] {
   return [update(`personas/${id}`, { hidden })];
 }
 
-const TAG = /(?:^|\s)([#@][\p{L}\p{N}_·・ー]+)/gu;
-const detect = (text: string, sign: '#' | '@'): string[] => [...text.matchAll(TAG)].map((m) => m[1] as string).filter((t) => t.startsWith(sign));
 
 const textOf = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -108,7 +106,7 @@ export function publish(opts: {
     posterUserName: textOf(user?.username), posterUserImage: textOf(user?.profileImage),
     posterPersonaName: persona ? (persona.name as string) : '', posterPersonaImage: textOf(persona?.personaImage),
     userImageBlurhash: textOf(user?.blurhash), personaImageBlurhash: textOf(persona?.blurhash),
-    content, tags: detect(content, '#'), mentions: detect(content, '@'), likes: 0, reposts: 0,
+    content, tags: detectHashtags(content), mentions: detectMentions(content), likes: 0, reposts: 0,
     isComment: commentOn ? true : null, commentPost: commentOn ? (commentOn.id as string) : null,
     commentThread: commentOn ? [...((commentOn.commentThread as string[] | null) ?? [commentOn.id as string]), id] : [id],
     notifyUserId: notifyOf ? (notifyOf.userId as string) : null, notifyUserPersonaId: notifyOf ? (notifyOf.personaId as string) : null,

@@ -1,6 +1,7 @@
+import { isBlurhashValid } from 'blurhash';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, fromWire, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, detectHashtags, detectMentions, fromWire, nameProblem, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
 import * as app from './app_batches.js';
 import { buildCommunity, makePersona, must, publishAs, type Community } from './community.js';
 import type { RulesWorld } from './world.js';
@@ -45,7 +46,10 @@ function sitesOf(writes: WireWrite[]): Site[] {
 
 const chars = (s: string): number => [...s].length;
 const timeOrNull = (v: Value): boolean => v === null || v instanceof Timestamp;
-const textOrNull = (v: Value): boolean => v === null || typeof v === 'string';
+// What the app's encoder makes: base 83 text of a size its first character fixes, 9 × 9 components at most.
+const blurhashOrNull = (v: Value): boolean =>
+  v === null || (typeof v === 'string' && /^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{6,166}$/.test(v) && isBlurhashValid(v).result);
+const fitName = (v: Value): boolean => typeof v === 'string' && nameProblem(v) === null;
 const textUpTo = (n: number) => (v: Value): boolean => typeof v === 'string' && chars(v) <= n;
 const filledUpTo = (n: number) => (v: Value): boolean => typeof v === 'string' && v.trim() !== '' && chars(v) <= n;
 const sameJson = (a: Value | undefined, b: Value | undefined): boolean =>
@@ -114,24 +118,31 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
       if (w.path.includes('/notifications/')) return key === 'timeReceived' && timeOrNull(v);
       if (kind === 'profile') {
         if (key === 'bio') return v === null || textUpTo(150)(v);
-        if (key === 'blurhash') return textOrNull(v);
+        if (key === 'blurhash') return blurhashOrNull(v);
         // No picture was uploaded for this account, so its only acceptable address is none.
         if (key === 'profileImage') return v === null;
-        if (key === 'username') return filledUpTo(20)(v) && !/\s/u.test(v as string) && (usernames.get(v as string) ?? as) === as;
+        if (key === 'username') return filledUpTo(20)(v) && !/\s/u.test(v as string) && fitName(v) && (usernames.get(v as string) ?? as) === as;
       }
       if (kind === 'persona') {
         if (key === 'bio') return v === null || textUpTo(150)(v);
-        if (key === 'blurhash') return textOrNull(v);
+        if (key === 'blurhash') return blurhashOrNull(v);
         if (key === 'personaImage') return v === null;
         if (key === 'timeCreated') return timeOrNull(v);
         if (key === 'pseudonymous') return typeof v === 'boolean';
-        if (key === 'name') return filledUpTo(30)(v) && !/\s/u.test(v as string) && !personaNames.has(v as string);
+        if (key === 'name') return filledUpTo(30)(v) && !/\s/u.test(v as string) && fitName(v) && !personaNames.has(v as string);
       }
       if (kind === 'comment' && /^personas\/[^/]+\/posts\/[^/]+$/.test(w.path)) {
         if (key === 'dayNumber') return typeof v === 'number' && Number.isInteger(v);
-        if (key === 'tags' || key === 'mentions') return v === null || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+        // The stored hashtags and mentions are those of the text, however they are sent.
+        const content = w.op === 'set' ? fromWire(w.data.content!) : null;
+        if (key === 'tags') return typeof content === 'string' && sameJson(v, detectHashtags(content));
+        if (key === 'mentions') return typeof content === 'string' && sameJson(v, detectMentions(content));
         if (key === 'timePosted') return v instanceof Timestamp;
-        if (key === 'content') return filledUpTo(200)(v);
+        if (key === 'content') {
+          const tags = w.op === 'set' ? fromWire(w.data.tags!) : null;
+          const mentions = w.op === 'set' ? fromWire(w.data.mentions!) : null;
+          return filledUpTo(200)(v) && sameJson(tags ?? undefined, detectHashtags(v as string)) && sameJson(mentions ?? undefined, detectMentions(v as string));
+        }
         // The picker writes the post even when the account's record has not loaded.
         if (key === 'posterUserName' || key === 'posterUserImage' || key === 'userImageBlurhash') return v === null;
       }

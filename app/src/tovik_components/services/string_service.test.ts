@@ -56,3 +56,17 @@ describe('customStringValidator', () => {
     expect(strings.customStringValidator(text)).toBe(message);
   });
 });
+
+describe('nameValidator', () => {
+  it.each([
+    [' ', 'Value cannot be empty'],
+    ['Ada\u200B', 'A name cannot contain invisible, control or text-direction characters'],
+    ['\u202EadA', 'A name cannot contain invisible, control or text-direction characters'],
+    ['\u3164', 'A name cannot contain invisible, control or text-direction characters'],
+    ['anonymous', '"Anonymous" is kept for posts without a name. Try another one!'],
+    ['ADA', null],
+    ['Ünal', null],
+  ])('%o gives %o', (text, message) => {
+    expect(strings.nameValidator(text)).toBe(message);
+  });
+});

@@ -1,3 +1,5 @@
+import { nameProblem } from '@ovilo/protocol';
+
 /** A form validator: null for acceptable input, otherwise the message shown under the field. */
 export type Validator = (text: string | null | undefined) => string | null;
 
@@ -24,6 +26,9 @@ export class StringService {
   };
 
   customStringValidator: Validator = (text) => (this.isEmpty(text) ? 'Value cannot be empty' : null);
+
+  /** A user or persona name: not empty, and none of what the server refuses in a name (in its words). */
+  nameValidator: Validator = (text) => this.customStringValidator(text) ?? nameProblem(text ?? '');
 
   isEmpty(text: string | null | undefined): boolean {
     return text === null || text === undefined || text.trim() === '';

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { segmentPostText } from '../shared/postCard/post_text_detection.js';
+import { segmentPostText } from '@ovilo/protocol';
 
 export interface SearchFieldProps {
   value: string;

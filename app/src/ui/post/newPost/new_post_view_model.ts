@@ -5,7 +5,7 @@ import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { toastService, userService } from '../../../services/services.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
-import { detectHashtags, detectMentions } from '../../shared/postCard/post_text_detection.js';
+import { detectHashtags, detectMentions } from '@ovilo/protocol';
 
 export const POST_MAX_LENGTH = 200;
 export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';

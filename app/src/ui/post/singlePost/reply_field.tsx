@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { segmentPostText } from '../../shared/postCard/post_text_detection.js';
+import { segmentPostText } from '@ovilo/protocol';
 import { MAX_REPLY_LENGTH } from './single_post_view_model.js';
 
 export interface ReplyFieldProps {

@@ -4,7 +4,7 @@ import type { DocumentStoreClient, Unsubscribe } from '../../../platform/documen
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { PostInteractionMixin } from '../../shared/mixins/post_interaction_mixin.js';
-import { detectHashtags, detectMentions } from '../../shared/postCard/post_text_detection.js';
+import { detectHashtags, detectMentions } from '@ovilo/protocol';
 import { dayNumberOf } from './day_number.js';
 import { personaPathId, readPosts } from './post_reading.js';
 

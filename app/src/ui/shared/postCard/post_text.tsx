@@ -1,4 +1,4 @@
-import { segmentPostText } from './post_text_detection.js';
+import { segmentPostText } from '@ovilo/protocol';
 
 export interface PostTextProps {
   text: string;

@@ -88,7 +88,7 @@ export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
 
   /** Runs the form's one validator; true when the name shows no message. */
   protected validate(): boolean {
-    this.usernameError = this.deps.strings().customStringValidator(this.username);
+    this.usernameError = this.deps.strings().nameValidator(this.username);
     this.notifyListeners();
     return this.usernameError === null;
   }

@@ -31,7 +31,7 @@ export function defaultNewPersonaDeps(): NewPersonaDeps {
     store: documentStore,
     uid: () => userService().uid,
     cloudStorage: cloudStorageService,
-    nameValidator: () => stringService().customStringValidator,
+    nameValidator: () => stringService().nameValidator,
     report: (message) => toastService().showSnackbar(message),
     pop: () => void getAppRouter().pop(),
     now: () => new Date(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectHashtags, detectMentions, segmentPostText } from './post_text_detection.js';
+import { detectHashtags, detectMentions, segmentPostText } from './post_text.js';
 
 describe('tags and mentions', () => {
   it.each([
