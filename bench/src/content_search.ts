@@ -10,8 +10,10 @@ import { envInt, note, percentile, report } from './lib/report.js';
 /**
  * Content search as the search screen runs it: the official client, signed in, against the server's
  * index of feed entries, p50 for a word in half the posts and for a word in a handful; beside each,
- * the same full-text query (the same ranking, the same page of 20) run straight on the index's
- * SQLite file in the same run, which is what the endpoint, its session check and the client add to.
+ * the same full-text query (the newest page of 20 and the count) run straight on the index's SQLite
+ * file in the same run, which is what the endpoint, its session check and the client add to. The
+ * hits must come newest first; the cost of ranking every match (bm25), which the index did before
+ * it ordered by time, is noted for comparison.
  */
 const POSTS = envInt('BENCH_SEARCH_POSTS', 100_000);
 const QUERIES = envInt('BENCH_SEARCH_QUERIES', 200);
@@ -56,10 +58,14 @@ try {
 
   const index = new Database(path.join(server.dataDir, 'search.sqlite'), { readonly: true });
   const page = index.prepare(
+    `SELECT e.object_id, e.record FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid
+      WHERE entries_fts MATCH ? ORDER BY m.rowid DESC LIMIT 20 OFFSET 0`,
+  );
+  const ranked = index.prepare(
     `SELECT e.object_id, e.record
        FROM (SELECT rowid, bm25(entries_fts, 1.0, 2.0, 2.0) AS score FROM entries_fts WHERE entries_fts MATCH ?) AS m
        JOIN entries AS e ON e.rowid = m.rowid
-      ORDER BY m.score, e.time_posted DESC, e.rowid DESC
+      ORDER BY m.score, e.rowid DESC
       LIMIT 20 OFFSET 0`,
   );
   const count = index.prepare('SELECT count(*) AS n FROM entries_fts WHERE entries_fts MATCH ?');
@@ -67,6 +73,15 @@ try {
   for (const [name, word] of [['common', COMMON], ['rare', RARE]] as const) {
     const first = await search.search(word);
     note(`${name} word "${word}": ${first.nbHits} matches, ${first.hits.length} on the page`);
+    const times = first.hits.map((h) => Date.parse((h.post as { timePosted: string }).timePosted));
+    if (times.some((t, i) => i > 0 && t > (times[i - 1] as number))) throw new Error(`the hits for "${word}" are not newest first`);
+    const rankedTimes: number[] = [];
+    for (let q = 0; q < 5; q++) {
+      const t = performance.now();
+      ranked.all(`"${word}"*`);
+      rankedTimes.push(performance.now() - t);
+    }
+    note(`${name} word: ranking every match (bm25) would take ${percentile(rankedTimes, 50).toFixed(1)} ms on the index alone`);
     const endpoint: number[] = [];
     const direct: number[] = [];
     for (let q = 0; q < QUERIES; q++) {
@@ -82,6 +97,7 @@ try {
     report(`content_search_${name}_p50`, percentile(endpoint, 50), 'ms', {
       value: percentile(direct, 50),
       what: `the same query straight on the index's SQLite file (${POSTS} entries)`,
+      goal: name === 'common' ? '≤ 20 ms, newest first' : 'stays a few ms',
     });
   }
   index.close();

@@ -4,7 +4,7 @@
  *
  * A backend stores entries and answers term queries; it does not know about documents, the store or
  * the HTTP API. Turning a feed entry into an entry (`toSearchEntry`) and a query text into terms
- * (`parseQueryText`) happens above it, so every backend ranks the same words.
+ * (`parseQueryText`) happens above it, so every backend finds the same entries.
  */
 
 /** A JSON value as hits carry it. */
@@ -22,7 +22,7 @@ export interface SearchEntry {
   content: string;
   tags: readonly string[];
   mentions: readonly string[];
-  /** The post's time in milliseconds since the epoch, or null; orders the hits of an empty query, newest first. */
+  /** The post's time in milliseconds since the epoch, or null (after every dated entry); orders the hits, newest first. */
   timePosted: number | null;
 }
 
@@ -47,7 +47,11 @@ export interface SearchHit extends JsonObject {
 }
 
 export interface SearchPageResult {
-  /** Best match first (bm25 over content, tags and mentions; ties newest first). */
+  /**
+   * Newest first (the post's time; among posts of the same time, the one indexed last first). A
+   * common word matches a good part of all posts: ordering by time lets a backend read only the
+   * newest page of its matches instead of ranking every one.
+   */
   hits: SearchHit[];
   /** All matching entries, not only this page. */
   total: number;

@@ -6,10 +6,7 @@ import { applyMigrations, type Migration } from '../store/postgres/migrations.js
 import { entryVector, queryText } from './postgres_text.js';
 
 /** Bump when the entries' form changes: an index of another layout is rebuilt at start. */
-const LAYOUT = '2'; // 2: records keep `followers` empty
-
-/** ts_rank weights of D (content) and A (tags, mentions): a tag or mention counts double. */
-const RANK_WEIGHTS = '{0.5, 0.5, 0.5, 1.0}';
+const LAYOUT = '3'; // 2: records keep `followers` empty; 3: hits newest first
 
 /**
  * - ovilo_search_entries: one row per feed entry; `document` is its tsvector (GIN-indexed); `added`
@@ -49,7 +46,6 @@ const MIGRATIONS: readonly Migration[] = [
 interface HitRow {
   object_id: string;
   record: string;
-  total: string;
 }
 
 /**
@@ -114,30 +110,41 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
       const q = queryText(request.terms, request.prefixLast);
       try {
         if (q === null && request.terms.length > 0) return { hits: [], total: 0 };
-        const res =
-          q === null
-            ? await pool.query<HitRow>({
-                name: 'ovilo_search_all',
-                text: `SELECT object_id, record, count(*) OVER ()::text AS total FROM ovilo_search_entries
-                       ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $1 OFFSET $2`,
-                values: [request.hitsPerPage, offset],
-              })
-            : await pool.query<HitRow>({
-                name: 'ovilo_search_match',
-                text: `SELECT object_id, record, count(*) OVER ()::text AS total FROM ovilo_search_entries
-                       WHERE document @@ $1::tsquery
-                       ORDER BY ts_rank('${RANK_WEIGHTS}', document, $1::tsquery) DESC, time_posted DESC NULLS LAST, added DESC
-                       LIMIT $2 OFFSET $3`,
-                values: [q, request.hitsPerPage, offset],
-              });
-        const first = res.rows[0];
-        if (first) return { hits: res.rows.map(toHit), total: Number(first.total) };
-        // A page past the end still reports how many there are.
-        const count =
-          q === null
-            ? await pool.query<{ n: string }>('SELECT count(*)::text AS n FROM ovilo_search_entries')
-            : await pool.query<{ n: string }>({ text: 'SELECT count(*)::text AS n FROM ovilo_search_entries WHERE document @@ $1::tsquery', values: [q] });
-        return { hits: [], total: Number(count.rows[0]?.n ?? 0) };
+        if (q === null) {
+          const [res, count] = await Promise.all([
+            pool.query<HitRow>({
+              name: 'ovilo_search_all',
+              text: `SELECT object_id, record FROM ovilo_search_entries ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $1 OFFSET $2`,
+              values: [request.hitsPerPage, offset],
+            }),
+            pool.query<{ n: string }>({ name: 'ovilo_search_count_all', text: 'SELECT count(*)::text AS n FROM ovilo_search_entries' }),
+          ]);
+          return { hits: res.rows.map(toHit), total: Number(count.rows[0]?.n ?? 0) };
+        }
+        // Newest first, never ranked. The count comes first (from the word index) and chooses how
+        // to read the page: walking the time index and skipping entries without the words reads
+        // about (offset + page) × entries ÷ matches rows, taking every match and sorting reads the
+        // matches; the planner cannot tell the two apart for a prefix ("harbour:*" is estimated
+        // at a fixed share) and walked all 100,000 entries for a rare word. Unnamed statements, so
+        // each is planned for its own words.
+        const count = await pool.query<{ n: string; entries: number }>({
+          text: `SELECT count(*)::text AS n, (SELECT greatest(reltuples, 0)::float8 FROM pg_class WHERE oid = 'ovilo_search_entries'::regclass) AS entries
+                   FROM ovilo_search_entries WHERE document @@ $1::tsquery`,
+          values: [q],
+        });
+        const total = Number(count.rows[0]?.n ?? 0);
+        if (total <= offset) return { hits: [], total };
+        const entries = Math.max(count.rows[0]?.entries ?? 0, total);
+        const walk = (offset + request.hitsPerPage) * entries < total * total;
+        const res = await pool.query<HitRow>({
+          text: walk
+            ? `SELECT object_id, record FROM ovilo_search_entries WHERE document @@ $1::tsquery
+                ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $2 OFFSET $3`
+            : `WITH m AS MATERIALIZED (SELECT object_id, record, time_posted, added FROM ovilo_search_entries WHERE document @@ $1::tsquery)
+               SELECT object_id, record FROM m ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $2 OFFSET $3`,
+          values: [q, request.hitsPerPage, offset],
+        });
+        return { hits: res.rows.map(toHit), total };
       } catch (err) {
         throw translateError(err, 'searching', url, log);
       }

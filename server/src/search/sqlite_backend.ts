@@ -4,10 +4,21 @@ import Database from 'better-sqlite3';
 import type { SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult, JsonObject } from './backend.js';
 
 /** Bump when the tables below or the records' form change: an index of another layout is rebuilt at start. */
-const LAYOUT = '2'; // 2: records keep `followers` empty
+const LAYOUT = '3'; // 2: records keep `followers` empty; 3: rowids ordered by time
 
-/** bm25 weights of the columns content, tags, mentions: a word that is a tag or mention counts more. */
-const WEIGHTS = [1.0, 2.0, 2.0] as const;
+/**
+ * An entry's rowid, in `entries` and `entries_fts` alike, is its recency key: the post's millisecond
+ * times SLOTS, plus the entry's place among those of the same millisecond. FTS5 keeps each word's
+ * matches in rowid order, so "the newest page of a word" walks that list backwards and stops after
+ * the page, however many posts hold the word; ranking every match (bm25) took 269 ms for a word in
+ * half of 100,000 posts.
+ */
+const SLOTS = 65536n;
+/** Times are clamped to about ±2,200 years around 1970 so that keys stay within 64 bits. */
+const MAX_MS = 2n ** 46n - 1n;
+const MIN_MS = -(2n ** 46n);
+/** Entries without a time sort after every dated one. */
+const UNDATED_MS = MIN_MS - 1n;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -17,7 +28,7 @@ CREATE TABLE IF NOT EXISTS entries (
   record TEXT NOT NULL,
   time_posted INTEGER
 );
-CREATE INDEX IF NOT EXISTS entries_by_time ON entries (time_posted DESC, rowid DESC);
+DROP INDEX IF EXISTS entries_by_time;
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
   content, tags, mentions,
   tokenize = 'unicode61 remove_diacritics 2'
@@ -39,25 +50,37 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-  const findRow = db.prepare<[string], { rowid: number }>('SELECT rowid FROM entries WHERE object_id = ?');
-  const insertEntry = db.prepare<[string, string, number | null]>('INSERT INTO entries (object_id, record, time_posted) VALUES (?, ?, ?)');
-  const updateEntry = db.prepare<[string, number | null, number]>('UPDATE entries SET record = ?, time_posted = ? WHERE rowid = ?');
-  const deleteEntry = db.prepare<[number]>('DELETE FROM entries WHERE rowid = ?');
-  const insertText = db.prepare<[number, string, string, string]>('INSERT INTO entries_fts (rowid, content, tags, mentions) VALUES (?, ?, ?, ?)');
-  const deleteText = db.prepare<[number]>('DELETE FROM entries_fts WHERE rowid = ?');
+  const findRow = db
+    .prepare<[string], { rowid: bigint; time_posted: bigint | null }>('SELECT rowid, time_posted FROM entries WHERE object_id = ?')
+    .safeIntegers();
+  const lastKeyIn = db.prepare<[bigint, bigint], { k: bigint | null }>('SELECT max(rowid) AS k FROM entries WHERE rowid >= ? AND rowid < ?').safeIntegers();
+  const insertEntry = db.prepare<[bigint, string, string, number | null]>('INSERT INTO entries (rowid, object_id, record, time_posted) VALUES (?, ?, ?, ?)');
+  const updateEntry = db.prepare<[string, bigint]>('UPDATE entries SET record = ? WHERE rowid = ?');
+  const deleteEntry = db.prepare<[bigint]>('DELETE FROM entries WHERE rowid = ?');
+  const insertText = db.prepare<[bigint, string, string, string]>('INSERT INTO entries_fts (rowid, content, tags, mentions) VALUES (?, ?, ?, ?)');
+  const deleteText = db.prepare<[bigint]>('DELETE FROM entries_fts WHERE rowid = ?');
   const countMatches = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM entries_fts WHERE entries_fts MATCH ?');
   const pageMatches = db.prepare<[string, number, number], { object_id: string; record: string }>(
     `SELECT e.object_id, e.record
-       FROM (SELECT rowid, bm25(entries_fts, ${WEIGHTS.join(', ')}) AS score FROM entries_fts WHERE entries_fts MATCH ?) AS m
-       JOIN entries AS e ON e.rowid = m.rowid
-      ORDER BY m.score, e.time_posted DESC, e.rowid DESC
+       FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid
+      WHERE entries_fts MATCH ?
+      ORDER BY m.rowid DESC
       LIMIT ? OFFSET ?`,
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries');
-  const pageAll = db.prepare<[number, number], { object_id: string; record: string }>(
-    'SELECT object_id, record FROM entries ORDER BY time_posted DESC, rowid DESC LIMIT ? OFFSET ?',
-  );
+  const pageAll = db.prepare<[number, number], { object_id: string; record: string }>('SELECT object_id, record FROM entries ORDER BY rowid DESC LIMIT ? OFFSET ?');
 
+  /** The next free key of the entry's millisecond (of an earlier one in the unlikely case that it is full). */
+  const newKey = (timePosted: number | null): bigint => {
+    let ms = timePosted === null ? UNDATED_MS : clamp(BigInt(Math.floor(timePosted)), MIN_MS, MAX_MS);
+    for (;;) {
+      const base = ms * SLOTS;
+      const last = lastKeyIn.get(base, base + SLOTS)?.k ?? null;
+      if (last === null) return base;
+      if (last + 1n < base + SLOTS) return last + 1n;
+      ms -= 1n;
+    }
+  };
   const removeOne = (objectID: string): void => {
     const row = findRow.get(objectID);
     if (!row) return;
@@ -67,14 +90,20 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
   const upsertOne = (e: SearchEntry): void => {
     const record = JSON.stringify(e.record);
     const row = findRow.get(e.objectID);
-    let rowid: number;
-    if (row) {
-      rowid = row.rowid;
-      updateEntry.run(record, e.timePosted, rowid);
-      deleteText.run(rowid);
-    } else {
-      rowid = Number(insertEntry.run(e.objectID, record, e.timePosted).lastInsertRowid);
+    const time = e.timePosted === null ? null : Math.floor(e.timePosted);
+    if (row && (row.time_posted === null ? null : Number(row.time_posted)) === time) {
+      // Same time, same place in the order: only the record and its words change.
+      updateEntry.run(record, row.rowid);
+      deleteText.run(row.rowid);
+      insertText.run(row.rowid, e.content, e.tags.join(' '), e.mentions.join(' '));
+      return;
     }
+    if (row) {
+      deleteText.run(row.rowid);
+      deleteEntry.run(row.rowid);
+    }
+    const rowid = newKey(time);
+    insertEntry.run(rowid, e.objectID, record, time);
     insertText.run(rowid, e.content, e.tags.join(' '), e.mentions.join(' '));
   };
   const upsertMany = db.transaction((entries: readonly SearchEntry[]) => entries.forEach(upsertOne));
@@ -129,6 +158,10 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
       db.close();
     },
   };
+}
+
+function clamp(x: bigint, lo: bigint, hi: bigint): bigint {
+  return x < lo ? lo : x > hi ? hi : x;
 }
 
 function toHit(row: { object_id: string; record: string }): SearchHit {

@@ -105,19 +105,18 @@ describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
         const req = { ...parseQueryText(text), page, hitsPerPage };
         const [p, s] = await Promise.all([pgBackend.search(req), sqlite.search(req)]);
         expect(p.total, `${text} (total)`).toBe(s.total);
-        // Ranks may tie differently between bm25 and ts_rank; the set of a page's hits must agree
-        // when the whole result fits on it, and the order where it is by time alone (no words).
-        if (req.terms.length === 0) expect(p.hits.map((h) => h.objectID), text).toEqual(s.hits.map((h) => h.objectID));
-        else if (s.total <= hitsPerPage && page === 0) expect(p.hits.map((h) => h.objectID).sort(), text).toEqual(s.hits.map((h) => h.objectID).sort());
+        // Both newest first, ties in the order of indexing.
+        expect(p.hits.map((h) => h.objectID), `${text} (page ${page} of ${hitsPerPage})`).toEqual(s.hits.map((h) => h.objectID));
       }
     }
   });
 
-  it('ranks by relevance (ts_rank): more matches above one, a tag above plain text', async () => {
-    const { hits } = await pgBackend.search({ ...parseQueryText('hiking'), page: 0, hitsPerPage: 20 });
-    const order = hits.map((h) => h.objectID);
-    expect(order.indexOf('thrice')).toBeLessThan(order.indexOf('once'));
-    expect(order.indexOf('tagged')).toBeLessThan(order.indexOf('once'));
+  it('answers newest first, undated entries last', async () => {
+    const { hits } = await pgBackend.search({ ...parseQueryText('river'), page: 0, hitsPerPage: 20 });
+    expect(hits.map((h) => h.objectID)).toEqual(['c', 'a']);
+    const { hits: all } = await pgBackend.search({ ...parseQueryText(''), page: 0, hitsPerPage: 100 });
+    expect(all.map((h) => h.objectID).slice(0, 4)).toEqual(['d', 'c', 'b', 'a']);
+    expect(all.at(-1)?.objectID).toBe('e');
   });
 
   it('returns the stored record in its plain JSON form with objectID', async () => {

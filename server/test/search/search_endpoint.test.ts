@@ -93,17 +93,15 @@ describe.each(await availableBackends())('the search endpoint with the official 
     await deleteFeedPosts(server, ['crowd1', 'crowd2']);
   });
 
-  it('ranks by relevance and finds hashtag and mention terms', async () => {
+  it('answers newest first and finds hashtag and mention terms', async () => {
+    // Posted in this order (each entry a millisecond after the one before).
     await putFeedPosts(server, {
       rel1: 'Sourdough starter day three, the sourdough smells of sourdough #sourdough',
       rel2: 'Bought bread today, not sourdough',
       rel3: 'My #sourdough loaf with @baker_anna',
       rel4: 'Nothing about baking here',
     });
-    const order = await foundIds(server, 'sourdough');
-    expect(order).toHaveLength(3);
-    expect(order[0]).toBe('rel1');
-    expect(order.indexOf('rel3')).toBeLessThan(order.indexOf('rel2'));
+    expect(await foundIds(server, 'sourdough')).toEqual(['rel3', 'rel2', 'rel1']);
     expect(await foundIds(server, '#sourdough')).toEqual(expect.arrayContaining(['rel1', 'rel3']));
     expect(await foundIds(server, '@baker_anna')).toEqual(['rel3']);
     expect(await foundIds(server, 'baking')).toEqual(['rel4']);

@@ -70,15 +70,31 @@ describe('SQLite FTS5 search backend', () => {
     }
   });
 
-  it('ranks by relevance: more matches of the word rank first; a tag counts more than plain text', async () => {
+  it('answers newest first, whatever the order of indexing, the words or the updates; undated entries last', async () => {
+    const at = 1_700_000_000_000;
     await backend.upsert([
-      entry('once', 'I went hiking in the long and winding hills of the north last summer'),
-      entry('thrice', 'hiking hiking hiking'),
-      entry('tagged', 'Up early for #hiking in the hills of the long north', { tags: ['#hiking'] }),
+      entry('middle', 'hiking hiking hiking', { at: at + 2000 }),
+      entry('oldest', 'Up early for #hiking', { tags: ['#hiking'], at }),
+      entry('newest', 'I went hiking in the hills', { at: at + 5000 }),
+      entry('same-a', 'hiking again', { at: at + 3000 }),
+      entry('same-b', 'hiking once more', { at: at + 3000 }),
     ]);
-    const { ids: order } = await ids(backend, 'hiking');
-    expect(order[0]).toBe('thrice');
-    expect(order.indexOf('tagged')).toBeLessThan(order.indexOf('once'));
+    await backend.upsert([toSearchEntry('undated', { id: 'undated', post: { content: 'hiking with no time', timePosted: null } })!]);
+    // Of two posts of the same millisecond the one indexed last comes first; an update keeps its place.
+    expect((await ids(backend, 'hiking')).ids).toEqual(['newest', 'same-b', 'same-a', 'middle', 'oldest', 'undated']);
+    await backend.upsert([entry('same-a', 'hiking again, edited', { at: at + 3000 })]);
+    expect((await ids(backend, 'hiking')).ids).toEqual(['newest', 'same-b', 'same-a', 'middle', 'oldest', 'undated']);
+    // A post whose time moves moves in the order, and keeps its words.
+    await backend.upsert([entry('oldest', 'Up early for #hiking', { tags: ['#hiking'], at: at + 9000 })]);
+    expect((await ids(backend, 'hik', 0, 2)).ids).toEqual(['oldest', 'newest']);
+    expect((await ids(backend, 'early')).ids).toEqual(['oldest']);
+    expect((await ids(backend, '', 0, 3)).ids).toEqual(['oldest', 'newest', 'same-b']);
+  });
+
+  it('keeps times at the ends of the range apart and in order', async () => {
+    const cases = [Date.UTC(1, 0, 1), -1, 0, 1, Date.UTC(9999, 11, 31)];
+    await backend.upsert(cases.map((at, i) => entry(`t${i}`, 'edge of time', { at })));
+    expect((await ids(backend, 'edge')).ids).toEqual(['t4', 't3', 't2', 't1', 't0']);
   });
 
   it('pages hits and counts them all; an empty query lists the newest first', async () => {
