@@ -6,7 +6,8 @@ import { DocumentStoreClient, FieldValue, type WriteData } from '../../app/src/p
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
 import type { Rules } from '../../server/src/store/hooks.js';
 import { startTestServer, type TestServer } from '../../server/test/harness.js';
-import * as app from '../../server/test/rules/app_batches.js';
+import { createPersonaBatch, createUserBatch, followBatch, newPersonaDocument, newUserDocument, saveProfileBatch, unfollowBatch, voteBatch } from '@ovilo/protocol';
+import { publish } from '../../server/test/rules/publish.js';
 
 /**
  * What the security rules cost on the hottest write: the vote batch (vote, likes +1, notification,
@@ -45,11 +46,11 @@ async function signUp(url: string): Promise<{ uid: string; connection: ServerCon
 async function setUp(rules: Rules | undefined): Promise<Setup> {
   const server = await startTestServer(rules ? { rules } : {});
   const author = await signUp(server.url);
-  const persona = app.newPersonaRecord(author.uid, { name: `Bench${randomUUID().slice(0, 8)}` });
+  const persona = newPersonaDocument({ uid: author.uid, name: `Bench${randomUUID().slice(0, 8)}` });
   await server.ctx.store.commit(internal, [
-    ...app.createUser(author.uid),
-    ...app.saveProfile(author.uid, { username: `bench-${randomUUID().slice(0, 8)}`, bio: '', profileImage: null, blurhash: null }),
-    ...app.createPersona(persona),
+    ...createUserBatch(newUserDocument(author.uid)),
+    ...saveProfileBatch(author.uid, { username: `bench-${randomUUID().slice(0, 8)}`, bio: '', profileImage: null, blurhash: null }),
+    ...createPersonaBatch(persona),
   ]);
   const voters = await Promise.all(
     Array.from({ length: VOTERS }, async () => {
@@ -67,7 +68,7 @@ async function seedPosts(s: Setup, n: number): Promise<MapValue[]> {
   const writes: WireWrite[] = [];
   for (let i = 0; i < n; i++) {
     const persona = i % 3 === 2 ? null : { ...s.persona, pseudonymous: i % 3 === 1 };
-    const p = app.publish({ uid: s.author, user, persona, content: `bench post ${i}` });
+    const p = publish({ uid: s.author, user, persona, content: `bench post ${i}` });
     posts.push(p.post);
     writes.push(...p.writes);
   }
@@ -103,7 +104,7 @@ async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
       const lane = async () => {
         while (next < posts.length) {
           const post = posts[next++]!;
-          await commitAsApp(v.db, app.vote(v.uid, post));
+          await commitAsApp(v.db, voteBatch({ uid: v.uid, post: post }));
         }
       };
       await Promise.all(Array.from({ length: IN_FLIGHT_PER_VOTER }, lane));
@@ -118,14 +119,14 @@ async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
  * with BIG_FOLLOWERS followers, as one voter's socket commits it.
  */
 async function followMs(s: Setup): Promise<number> {
-  const persona = { ...app.newPersonaRecord(s.author, { name: `Big${randomUUID().slice(0, 8)}` }) };
+  const persona = { ...newPersonaDocument({ uid: s.author, name: `Big${randomUUID().slice(0, 8)}` }) };
   persona.followers = [s.author, ...Array.from({ length: BIG_FOLLOWERS - 1 }, (_, i) => `follower-${i}`)];
-  await s.server.ctx.store.commit(internal, app.createPersona(persona));
+  await s.server.ctx.store.commit(internal, createPersonaBatch(persona));
   const v = s.voters[0]!;
-  await s.server.ctx.store.commit(internal, app.createUser(v.uid));
+  await s.server.ctx.store.commit(internal, createUserBatch(newUserDocument(v.uid)));
   const times: number[] = [];
   for (let i = 0; i < FOLLOW_CYCLES; i++) {
-    for (const writes of [app.follow(v.uid, String(persona.id)), app.unfollow(v.uid, String(persona.id))]) {
+    for (const writes of [followBatch(v.uid, String(persona.id)), unfollowBatch(v.uid, String(persona.id))]) {
       const t = performance.now();
       await commitAsApp(v.db, writes);
       times.push(performance.now() - t);

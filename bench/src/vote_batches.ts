@@ -7,12 +7,12 @@ import { wireToMap } from '@ovilo/protocol';
 import type { Rules } from '../../server/src/store/hooks.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
 import { postForm } from '../../server/test/store/layout.js';
-import * as appBatches from '../../server/test/rules/app_batches.js';
 
 import { ClientPool } from './lib/client_pool.js';
 import { startBenchServer } from './lib/bench_server.js';
 import { countVotes, seedVoteData } from './lib/vote_data.js';
 import { envInt, note, report } from './lib/report.js';
+import { voteBatch } from '@ovilo/protocol';
 
 export interface VoteBenchOptions {
   /** The rules the server checks; undefined: the app's own rules. */
@@ -52,7 +52,7 @@ export async function engineVoteRate(opts: VoteBenchOptions = {}): Promise<{ bat
         for (let k = 0; performance.now() - t < durationMs && k < targets.length; k++) {
           const post = targets[(k * 7 + c * 131) % targets.length]!;
           try {
-            await server.ctx.store.commit({ uid }, appBatches.vote(uid, post));
+            await server.ctx.store.commit({ uid }, voteBatch({ uid: uid, post: post }));
             batches++;
           } catch (err) {
             if (failures++ === 0) note(`a vote batch failed: ${err instanceof Error ? err.message : String(err)}`);

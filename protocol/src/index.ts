@@ -10,3 +10,7 @@ export * from './records.js';
 export * from './auth_failures.js';
 export * from './post_text.js';
 export * from './names.js';
+export * from './product/store_paths.js';
+export * from './product/points.js';
+export * from './product/text_limits.js';
+export * from './batches/index.js';

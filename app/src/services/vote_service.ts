@@ -1,4 +1,4 @@
-import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
+import { ANONYMOUS_PERSONA_ID, votePoints } from '@ovilo/protocol';
 import { Notification } from '../models/notification.js';
 import { NotificationType } from '../models/notification_type.js';
 import type { Post } from '../models/post.js';
@@ -8,12 +8,6 @@ import { FieldValue, type DocumentReference, type DocumentStoreClient, type Writ
 
 export { ANONYMOUS_PERSONA_ID };
 
-/** Points of a vote or repost: 1 for an anonymous post, 2 for a pseudonymous persona's, 3 otherwise. */
-export function postMultiplier(post: Pick<Post, 'anonymous' | 'pseudonymous'>): 1 | 2 | 3 {
-  if (post.anonymous === true) return 1;
-  if (post.pseudonymous === true) return 2;
-  return 3;
-}
 
 /** What voting needs of the explore list: the like count shown there rises at once. */
 export interface LikeCounter {
@@ -57,7 +51,7 @@ export class VoteService {
     const now = new Date();
     const vote = new Vote({ voteId: voteRef.id, timeSubmitted: now, upvote: true, voterId: uid, postUserId: post.userId });
     const notification = new Notification({
-      id: refs.notification.id, post, timeReceived: now, type: NotificationType.like, score: postMultiplier(post), viewed: false,
+      id: refs.notification.id, post, timeReceived: now, type: NotificationType.like, score: votePoints(post), viewed: false,
     });
     // Before anything is sent, so every vote button of this post turns at once and a second tap is refused.
     void this._deps.votes().put(postId, vote).catch((e: unknown) => console.error('Keeping the vote on this device failed:', e));
@@ -80,7 +74,7 @@ export class VoteService {
     const refs = this._refs(shared);
     const notification = new Notification({
       id: refs.notification.id, post: shared, sharingPost: repost, timeReceived: new Date(), type: NotificationType.repost,
-      score: postMultiplier(shared), viewed: false,
+      score: votePoints(shared), viewed: false,
     });
     console.debug('Adding repost');
     this._startCommit('repost', () => {
@@ -109,7 +103,7 @@ export class VoteService {
   }
 
   private _queueScores(batch: WriteBatch, refs: CreditRefs, post: Post): void {
-    const points = postMultiplier(post);
+    const points = votePoints(post);
     if (post.anonymous === true) {
       batch.update(refs.user, { anonymousScore: FieldValue.increment(1), score: FieldValue.increment(1) });
     } else {

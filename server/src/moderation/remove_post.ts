@@ -1,4 +1,4 @@
-import { MAX_WRITES_PER_BATCH, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { FEED_POSTS, MAX_WRITES_PER_BATCH, deletePostBatch, postPath, type WireQuery } from '@ovilo/protocol';
 import type { DocumentStore } from '../store/index.js';
 import { INTERNAL } from '../auth/internal.js';
 import { toReportedPost, type ReportedPost } from './reported_posts.js';
@@ -34,22 +34,23 @@ export interface RemovedPost {
  * votes, comments, notifications and scores that refer to it are left as they are.
  */
 export async function removePost(store: DocumentStore, address: PostAddress): Promise<RemovedPost> {
-  const path = `personas/${address.personaId}/posts/${address.postId}`;
+  const path = postPath(address.personaId, address.postId);
   const [doc] = await store.get(INTERNAL, [path]);
   const post = doc ? toReportedPost(doc) : null;
   if (!post) throw new PostAddressError(`There is no post at ${address.personaId}/${address.postId} (${path})`);
   const query: WireQuery = {
     parent: '',
-    collectionId: 'feed-posts',
+    collectionId: FEED_POSTS,
     allDescendants: false,
     filters: [{ field: 'post.id', op: '==', value: address.postId }],
     orderBy: [],
   };
-  const feedEntries = (await store.query(INTERNAL, query)).map((d) => d.path);
+  const found = await store.query(INTERNAL, query);
+  const feedEntries = found.map((d) => d.path);
   if (feedEntries.length + 1 > MAX_WRITES_PER_BATCH) {
     throw new Error(`${path} has ${feedEntries.length} feed entries, more than one batch can delete; nothing was removed`);
   }
-  const writes: WireWrite[] = [...feedEntries.map((p): WireWrite => ({ op: 'delete', path: p })), { op: 'delete', path }];
-  await store.commit(INTERNAL, writes);
+  const feedIds = feedEntries.map((p) => p.slice(p.lastIndexOf('/') + 1));
+  await store.commit(INTERNAL, deletePostBatch({ id: address.postId, personaId: address.personaId }, feedIds));
   return { post, feedEntries };
 }

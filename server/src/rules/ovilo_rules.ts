@@ -1,5 +1,5 @@
 import {
-  FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
+  BIO_MAX, FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
 } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
@@ -38,10 +38,7 @@ import {
  *   which see every batch committed before, in the same group commit too.
  */
 
-const USERNAME_MAX = 20;
-const PERSONA_NAME_MAX = 30;
-const BIO_MAX = 150;
-const CONTENT_MAX = 200;
+const CONTENT_MAX = POST_MAX;
 
 const isUid = (uid: string) => (v: Value) => v === uid;
 

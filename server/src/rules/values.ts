@@ -1,4 +1,4 @@
-import { Double, Timestamp, isMapValue, type MapValue, type Value } from '@ovilo/protocol';
+import { Double, Timestamp, isMapValue, textLength, type MapValue, type Value } from '@ovilo/protocol';
 
 /** Deep equality of document values; integers and doubles are different types, as the store keeps them. */
 export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
@@ -54,20 +54,13 @@ export function asMap(v: Value | undefined): MapValue | null {
   return v !== undefined && isMapValue(v) ? v : null;
 }
 
-/** Length in characters (code points), so that a limit never counts one character twice. */
-export function charCount(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
-
 /** A text of at most `max` characters that is not empty nor only white space. */
 export function isFilledText(v: Value | undefined, max: number): v is string {
-  return typeof v === 'string' && v.trim() !== '' && charCount(v) <= max;
+  return typeof v === 'string' && v.trim() !== '' && textLength(v) <= max;
 }
 
 export function isTextUpTo(v: Value | undefined, max: number): v is string {
-  return typeof v === 'string' && charCount(v) <= max;
+  return typeof v === 'string' && textLength(v) <= max;
 }
 
 /** Exactly these keys, no more and no fewer: the record forms always write every key. */

@@ -9,7 +9,8 @@ import { availableBackends, startTestServer, type TestServer } from '../harness.
 import { INTERNAL } from '../../src/auth/internal.js';
 import { listReportedPosts } from '../../src/moderation/reported_posts.js';
 import { parsePostAddress } from '../../src/moderation/remove_post.js';
-import * as app from '../rules/app_batches.js';
+import { createPersonaBatch, newPersonaDocument, newUserDocument, reportPostBatch, type Published } from '@ovilo/protocol';
+import { publish } from '../rules/publish.js';
 
 // The moderation commands on a real data folder: written by a real server, read by the real CLI.
 const run = promisify(execFile);
@@ -20,14 +21,14 @@ describe.each(await availableBackends())('on $name', (backend) => {
   let backendEnv: Record<string, string> = {};
   let disposeBackend: (() => Promise<void>) | undefined;
   let server: TestServer | null;
-  const posts: Record<string, app.Published> = {};
+  const posts: Record<string, Published> = {};
 
   async function commit(writes: WireWrite[]): Promise<void> {
     await server!.ctx.store.commit(INTERNAL, writes);
   }
 
   async function reportTimes(post: MapValue, n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await commit(app.report(post));
+    for (let i = 0; i < n; i++) await commit(reportPostBatch(post));
   }
 
   async function ovilo(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
@@ -46,20 +47,20 @@ describe.each(await availableBackends())('on $name', (backend) => {
     disposeBackend = settings.dispose;
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-moderation-'));
     server = await startTestServer({ dataDir, env: backendEnv });
-    const user = { ...app.newUserRecord('u-ann'), username: 'ann' };
+    const user = { ...newUserDocument('u-ann'), username: 'ann' };
     await commit([{ op: 'set', path: 'users/u-ann', data: mapToWire(user) }]);
-    const named = app.newPersonaRecord('u-ann', { name: 'Ann' });
-    const masked = app.newPersonaRecord('u-ann', { name: 'Mask', pseudonymous: true });
-    await commit([...app.createPersona(named), ...app.createPersona(masked)]);
-    const publish = async (key: string, persona: MapValue | null, content: string, extra: { commentOn?: MapValue } = {}) => {
-      posts[key] = app.publish({ uid: 'u-ann', user, persona, content, ...extra });
+    const named = newPersonaDocument({ uid: 'u-ann', name: 'Ann' });
+    const masked = newPersonaDocument({ uid: 'u-ann', name: 'Mask', pseudonymous: true });
+    await commit([...createPersonaBatch(named), ...createPersonaBatch(masked)]);
+    const publishOne = async (key: string, persona: MapValue | null, content: string, extra: { commentOn?: MapValue } = {}) => {
+      posts[key] = publish({ uid: 'u-ann', user, persona, content, ...extra });
       await commit(posts[key].writes);
     };
-    await publish('spam', named, 'Buy cheap #pills now\n\u001b[2Jat spam.example');
-    await publish('rude', null, 'Something rude, said anonymously');
-    await publish('masked', masked, 'A masked jab');
-    await publish('fine', named, 'A perfectly fine post');
-    await publish('comment', named, 'A reported comment', { commentOn: posts.fine!.post });
+    await publishOne('spam', named, 'Buy cheap #pills now\n\u001b[2Jat spam.example');
+    await publishOne('rude', null, 'Something rude, said anonymously');
+    await publishOne('masked', masked, 'A masked jab');
+    await publishOne('fine', named, 'A perfectly fine post');
+    await publishOne('comment', named, 'A reported comment', { commentOn: posts.fine!.post });
     // The spam was copied into a second feed entry (a follower list split in two).
     const second = { ...posts.spam!.feedPost!, id: 'feedSecond0000000001' };
     await commit([{ op: 'set', path: 'feed-posts/feedSecond0000000001', data: mapToWire(second) }]);

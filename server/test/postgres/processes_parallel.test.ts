@@ -9,9 +9,9 @@ import { SESSION_COOKIE } from '../../src/auth/index.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import { Recorder, clientFor, closeClients, indexesWith } from '../store/fixture.js';
 import { personaForm, postForm, postPath, userForm } from '../store/layout.js';
-import * as batches from '../rules/app_batches.js';
 import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
 import { spawnServer, type ServerProcess } from './server_processes.js';
+import { createPersonaBatch, newPersonaDocument, voteBatch } from '@ovilo/protocol';
 
 const baseUrl = await testDatabaseUrl();
 const INTERNAL = { uid: null, internal: true };
@@ -101,7 +101,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
       const voter = await session();
       const onEach = ruled.slice(0, n).map((s) => channelOn(s, voter.cookie));
       for (const post of posts) {
-        const { won, refusals } = await race(onEach.map((ch) => ch.commit(batches.vote(voter.uid, post))));
+        const { won, refusals } = await race(onEach.map((ch) => ch.commit(voteBatch({ uid: voter.uid, post: post }))));
         expect(won).toBe(1);
         for (const r of refusals) {
           expect(r.code).toBe('permission-denied');
@@ -124,7 +124,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
       const racers = await Promise.all(Array.from({ length: n }, () => session()));
       for (let round = 0; round < 4; round++) {
         const name = `racer${n}x${round}x${randomUUID().slice(0, 6)}`;
-        const commits = racers.map((r, i) => channelOn(ruled[i]!, r.cookie).commit(batches.createPersona(batches.newPersonaRecord(r.uid, { name }) as unknown as MapValue)));
+        const commits = racers.map((r, i) => channelOn(ruled[i]!, r.cookie).commit(createPersonaBatch(newPersonaDocument({ uid: r.uid, name }) as unknown as MapValue)));
         const { won, refusals } = await race(commits);
         expect({ won, refusals: refusals.filter((r) => r.code !== 'already-exists') }).toEqual({ won: 1, refusals: [] });
         for (const r of refusals) {

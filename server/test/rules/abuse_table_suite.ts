@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId, type ErrorCode, type MapValue, type WireWrite } from '@ovilo/protocol';
-import * as app from './app_batches.js';
 import { buildCommunity, must, type Community } from './community.js';
 import { patchPost } from './forge.js';
 import type { RulesWorld } from './world.js';
+import { createPersonaBatch, editPersonaBatch, newPersonaDocument, saveProfileBatch, savePushTokenBatch } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 /*
  * Batches no phone app sends but a script can: floods, names that pass for another, oversized
@@ -61,7 +62,7 @@ export function defineAbuseTable(label: string, makeWorld: () => Promise<RulesWo
 
     const published = async (uid: string, persona: MapValue | null, content: string) => {
       const user = await must(world, `users/${uid}`);
-      return app.publish({ uid, user, persona: persona && (await must(world, `personas/${String(persona.id)}`)), content });
+      return publish({ uid, user, persona: persona && (await must(world, `personas/${String(persona.id)}`)), content });
     };
 
     it('takes tags and mentions only as the text yields them', async () => {
@@ -105,24 +106,24 @@ export function defineAbuseTable(label: string, makeWorld: () => Promise<RulesWo
       const carol = await must(world, `users/${c.carol}`);
       const profile = { username: String(carol.username), bio: 'hashed', profileImage: null };
       const huge = 'L'.repeat(100_000);
-      const edit = (blurhash: string) => app.editPersona(String(c.bobs.id), { name: String(c.bobs.name), bio: 'b', pseudonymous: false, personaImage: null, blurhash });
+      const edit = (blurhash: string) => editPersonaBatch(String(c.bobs.id), { name: String(c.bobs.name), bio: 'b', pseudonymous: false, personaImage: null, blurhash });
       await refusedAll(world, c, [
-        { name: 'a 100,000-character hash on a user', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, blurhash: huge }), says: /BlurHash text/ },
+        { name: 'a 100,000-character hash on a user', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, blurhash: huge }), says: /BlurHash text/ },
         { name: 'a 100,000-character hash on a persona', as: (x) => x.bob, writes: () => edit(huge), says: /BlurHash text/ },
         { name: 'a hash of the wrong length for its size', as: (x) => x.bob, writes: () => edit('L1Eyb[~qfQ~q~qoffQoffQfQfQfQfQ'), says: /BlurHash text/ },
         { name: 'a hash with a character outside base 83', as: (x) => x.bob, writes: () => edit('L1Eyb[~qfQ~q~qoffQoffQfQfQ<>'), says: /BlurHash text/ },
-        { name: 'a new persona with a huge hash', as: (x) => x.carol, writes: (x) => app.createPersona({ ...app.newPersonaRecord(x.carol, { name: `H${newDocumentId().slice(0, 8)}` }), blurhash: huge }), says: /BlurHash text/ },
+        { name: 'a new persona with a huge hash', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...newPersonaDocument({ uid: x.carol, name: `H${newDocumentId().slice(0, 8)}` }), blurhash: huge }), says: /BlurHash text/ },
       ]);
-      await world.commit(c.carol, app.saveProfile(c.carol, { ...profile, blurhash: 'L1Eyb[~qfQ~q~qoffQoffQfQfQfQ' }));
+      await world.commit(c.carol, saveProfileBatch(c.carol, { ...profile, blurhash: 'L1Eyb[~qfQ~q~qoffQoffQfQfQfQ' }));
     });
 
     it('refuses names that pass for another one, or for nothing, or for anonymous posts', async () => {
       const bobName = String((await must(world, `users/${c.bob}`)).username);
       const personaName = String(c.bobs.name);
       const carol = await must(world, `users/${c.carol}`);
-      const profile = (username: string) => app.saveProfile(c.carol, { username, bio: String(carol.bio), profileImage: null, blurhash: null });
-      const persona = (name: string) => app.createPersona(app.newPersonaRecord(c.carol, { name }));
-      const rename = (name: string) => app.editPersona(String(c.bobs.id), { name, bio: 'b', pseudonymous: false, personaImage: null, blurhash: null });
+      const profile = (username: string) => saveProfileBatch(c.carol, { username, bio: String(carol.bio), profileImage: null, blurhash: null });
+      const persona = (name: string) => createPersonaBatch(newPersonaDocument({ uid: c.carol, name }));
+      const rename = (name: string) => editPersonaBatch(String(c.bobs.id), { name, bio: 'b', pseudonymous: false, personaImage: null, blurhash: null });
       const attacks: Attack[] = [];
       for (const [what, ch] of UNSEEN) {
         attacks.push(
@@ -153,8 +154,8 @@ export function defineAbuseTable(label: string, makeWorld: () => Promise<RulesWo
 
     it('bounds push tokens', async () => {
       await refusedAll(world, c, [
-        { name: 'a 100,000-character token', as: (x) => x.carol, writes: (x) => app.saveToken(x.carol, 'x'.repeat(100_000)), says: /at most 4096 characters/ },
-        { name: 'an empty token', as: (x) => x.carol, writes: (x) => app.saveToken(x.carol, ''), says: /push tokens/ },
+        { name: 'a 100,000-character token', as: (x) => x.carol, writes: (x) => savePushTokenBatch(x.carol, 'x'.repeat(100_000)), says: /at most 4096 characters/ },
+        { name: 'an empty token', as: (x) => x.carol, writes: (x) => savePushTokenBatch(x.carol, ''), says: /push tokens/ },
       ]);
     });
   });

@@ -5,7 +5,8 @@ import { ServerConnection } from '../../../app/src/platform/connection/server_co
 import { FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
 import { availableBackends, startOnBackend, type TestServer } from '../harness.js';
 import { Recorder, clientFor, closeClients, signedInClient, type SignedIn } from '../store/fixture.js';
-import * as app from './app_batches.js';
+import { createUserBatch, newPersonaDocument, newUserDocument, saveProfileBatch, voteBatch } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 /*
  * The rules as the app meets them through its own store client: live listens redacted per reader,
@@ -25,8 +26,8 @@ for (const backend of await availableBackends()) {
       bob = await signedInClient(server);
       for (const who of [alice, bob]) {
         await server.ctx.store.commit(internal, [
-          ...app.createUser(who.uid),
-          ...app.saveProfile(who.uid, { username: `u${newDocumentId().slice(0, 8)}`, bio: '', profileImage: null, blurhash: null }),
+          ...createUserBatch(newUserDocument(who.uid)),
+          ...saveProfileBatch(who.uid, { username: `u${newDocumentId().slice(0, 8)}`, bio: '', profileImage: null, blurhash: null }),
         ]);
       }
     });
@@ -72,10 +73,10 @@ for (const backend of await availableBackends()) {
     });
 
     it("accepts the app's vote batch as its client builds it", async () => {
-      const persona = app.newPersonaRecord(alice.uid, { name: `A${newDocumentId().slice(0, 8)}` });
+      const persona = newPersonaDocument({ uid: alice.uid, name: `A${newDocumentId().slice(0, 8)}` });
       await alice.db.doc(`personas/${String(persona.id)}`).set(persona);
       const user = (await alice.db.doc(`users/${alice.uid}`).get()).data() as MapValue;
-      const published = app.publish({ uid: alice.uid, user, persona, content: 'vote for me' });
+      const published = publish({ uid: alice.uid, user, persona, content: 'vote for me' });
       const batch = alice.db.batch();
       const feed = published.writes[0]!;
       batch.set(alice.db.doc(feed.path), published.feedPost as MapValue);
@@ -98,7 +99,7 @@ for (const backend of await availableBackends()) {
 
       // The same account voting again from two devices at once: one vote at most lands.
       const again = await Promise.all(
-        [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: app.vote(alice.uid, post) }).then(() => 'ok', (e: StoreError) => e.code)),
+        [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: voteBatch({ uid: alice.uid, post: post }) }).then(() => 'ok', (e: StoreError) => e.code)),
       );
       expect(again.sort()).toEqual(['ok', 'permission-denied']);
       expect((await server.ctx.store.get(internal, [published.postPath]))[0]?.data.likes).toBe(2);
@@ -108,8 +109,8 @@ for (const backend of await availableBackends()) {
       for (let round = 0; round < 3; round++) {
         const username = `race${newDocumentId().slice(0, 8)}`;
         const personaName = `Race${newDocumentId().slice(0, 8)}`;
-        const mine = app.newPersonaRecord(alice.uid, { name: personaName });
-        const theirs = app.newPersonaRecord(bob.uid, { name: personaName });
+        const mine = newPersonaDocument({ uid: alice.uid, name: personaName });
+        const theirs = newPersonaDocument({ uid: bob.uid, name: personaName });
         const code = (p: Promise<void>) => p.then(() => 'ok', (e: StoreError) => e.code);
         const outcomes = await Promise.all([
           code(alice.db.doc(`users/${alice.uid}`).update({ username, bio: '', profileImage: null, blurhash: null })),

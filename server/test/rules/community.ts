@@ -1,6 +1,7 @@
 import type { MapValue } from '@ovilo/protocol';
-import * as app from './app_batches.js';
 import type { RulesWorld } from './world.js';
+import { createPersonaBatch, createUserBatch, followBatch, newPersonaDocument, newUserDocument, saveProfileBatch, type Published } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 /** Three accounts set up through the app's own batches, with personas, posts and a follow. */
 export interface Community {
@@ -12,10 +13,10 @@ export interface Community {
   pseudo: MapValue;
   bobs: MapValue;
   /** Published by Alice: under `named`, under `pseudo`, anonymously; and one by Bob. */
-  namedPost: app.Published;
-  pseudoPost: app.Published;
-  anonPost: app.Published;
-  bobPost: app.Published;
+  namedPost: Published;
+  pseudoPost: Published;
+  anonPost: Published;
+  bobPost: Published;
 }
 
 export async function must(world: RulesWorld, path: string): Promise<MapValue> {
@@ -26,21 +27,21 @@ export async function must(world: RulesWorld, path: string): Promise<MapValue> {
 
 export async function signUpUser(world: RulesWorld, name: string): Promise<string> {
   const uid = await world.signUp(name);
-  await world.commit(uid, app.createUser(uid));
-  await world.commit(uid, app.saveProfile(uid, { username: `${name}-${uid.slice(-6)}`, bio: `I am ${name}`, profileImage: null, blurhash: null }));
+  await world.commit(uid, createUserBatch(newUserDocument(uid)));
+  await world.commit(uid, saveProfileBatch(uid, { username: `${name}-${uid.slice(-6)}`, bio: `I am ${name}`, profileImage: null, blurhash: null }));
   return uid;
 }
 
 export async function makePersona(world: RulesWorld, uid: string, name: string, pseudonymous = false): Promise<MapValue> {
-  const p = app.newPersonaRecord(uid, { name: `${name}${Math.random().toString(36).slice(2, 8)}`, pseudonymous });
-  await world.commit(uid, app.createPersona(p));
+  const p = newPersonaDocument({ uid: uid, name: `${name}${Math.random().toString(36).slice(2, 8)}`, pseudonymous });
+  await world.commit(uid, createPersonaBatch(p));
   return must(world, `personas/${String(p.id)}`);
 }
 
-export async function publishAs(world: RulesWorld, uid: string, persona: MapValue | null, content: string, extra: { postToShare?: MapValue; commentOn?: MapValue } = {}): Promise<app.Published> {
+export async function publishAs(world: RulesWorld, uid: string, persona: MapValue | null, content: string, extra: { postToShare?: MapValue; commentOn?: MapValue } = {}): Promise<Published> {
   const user = await must(world, `users/${uid}`);
   const freshPersona = persona ? await must(world, `personas/${String(persona.id)}`) : null;
-  const published = app.publish({ uid, user, persona: freshPersona, content, ...extra });
+  const published = publish({ uid, user, persona: freshPersona, content, ...extra });
   await world.commit(uid, published.writes);
   return published;
 }
@@ -52,7 +53,7 @@ export async function buildCommunity(world: RulesWorld): Promise<Community> {
   const named = await makePersona(world, alice, 'AliceWrites');
   const pseudo = await makePersona(world, alice, 'NightOwl', true);
   const bobs = await makePersona(world, bob, 'BobBuilds');
-  await world.commit(bob, app.follow(bob, String(named.id)));
+  await world.commit(bob, followBatch(bob, String(named.id)));
   return {
     alice, bob, carol, bobs,
     named: await must(world, `personas/${String(named.id)}`),

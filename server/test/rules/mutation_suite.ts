@@ -2,9 +2,10 @@ import { isBlurhashValid } from 'blurhash';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, detectHashtags, detectMentions, fromWire, nameProblem, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
-import * as app from './app_batches.js';
 import { buildCommunity, makePersona, must, publishAs, type Community } from './community.js';
 import type { RulesWorld } from './world.js';
+import { createPersonaBatch, followBatch, newPersonaDocument, repostCreditBatch, saveProfileBatch, voteBatch } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 /*
  * Takes a legitimate batch of the app, changes one thing in it at random (a field of a written record,
@@ -74,36 +75,36 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
       const fresh = async (uid: string, persona: MapValue | null) => (await publishAs(world, uid, persona, `post ${newDocumentId()}`)).post;
       switch (kind) {
         case 'vote':
-          return { as: c.bob, writes: app.vote(c.bob, await fresh(c.alice, c.pseudo)) };
+          return { as: c.bob, writes: voteBatch({ uid: c.bob, post: await fresh(c.alice, c.pseudo) }) };
         case 'ownVote':
-          return { as: c.alice, writes: app.vote(c.alice, await fresh(c.alice, c.named)) };
+          return { as: c.alice, writes: voteBatch({ uid: c.alice, post: await fresh(c.alice, c.named) }) };
         case 'anonVote':
-          return { as: c.carol, writes: app.vote(c.carol, await fresh(c.alice, null)) };
+          return { as: c.carol, writes: voteBatch({ uid: c.carol, post: await fresh(c.alice, null) }) };
         case 'repost': {
           const quoted = await fresh(c.alice, c.named);
           const repost = (await publishAs(world, c.bob, c.bobs, 'quoting', { postToShare: quoted })).post;
-          return { as: c.bob, writes: app.countRepost(c.bob, quoted, repost) };
+          return { as: c.bob, writes: repostCreditBatch({ uid: c.bob, shared: quoted, repost: repost }) };
         }
         case 'post':
         case 'anonPost': {
           const user = await must(world, `users/${c.alice}`);
           const persona = kind === 'post' ? await must(world, `personas/${String(c.named.id)}`) : null;
           const audience = [c.alice, ...((persona?.followers as string[] | undefined) ?? [])];
-          return { as: c.alice, writes: app.publish({ uid: c.alice, user, persona, content: 'Mutate #me' }).writes, audience };
+          return { as: c.alice, writes: publish({ uid: c.alice, user, persona, content: 'Mutate #me' }).writes, audience };
         }
         case 'comment': {
           const user = await must(world, `users/${c.carol}`);
-          return { as: c.carol, writes: app.publish({ uid: c.carol, user, persona: null, content: 'a reply', commentOn: await fresh(c.bob, c.bobs) }).writes };
+          return { as: c.carol, writes: publish({ uid: c.carol, user, persona: null, content: 'a reply', commentOn: await fresh(c.bob, c.bobs) }).writes };
         }
         case 'follow': {
           const persona = await makePersona(world, c.alice, 'Followed');
           personaNames.add(String(persona.name));
-          return { as: c.carol, writes: app.follow(c.carol, String(persona.id)) };
+          return { as: c.carol, writes: followBatch(c.carol, String(persona.id)) };
         }
         case 'persona':
-          return { as: c.carol, writes: app.createPersona(app.newPersonaRecord(c.carol, { name: `P${newDocumentId().slice(0, 10)}` })) };
+          return { as: c.carol, writes: createPersonaBatch(newPersonaDocument({ uid: c.carol, name: `P${newDocumentId().slice(0, 10)}` })) };
         case 'profile':
-          return { as: c.carol, writes: app.saveProfile(c.carol, { username: `c${newDocumentId().slice(0, 10)}`, bio: 'bio', profileImage: null, blurhash: null }) };
+          return { as: c.carol, writes: saveProfileBatch(c.carol, { username: `c${newDocumentId().slice(0, 10)}`, bio: 'bio', profileImage: null, blurhash: null }) };
       }
     }
 

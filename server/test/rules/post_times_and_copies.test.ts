@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
-import * as app from './app_batches.js';
 import { buildCommunity, must, type Community } from './community.js';
 import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
+import { repostCreditBatch, voteBatch } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 /** What the store answers to a batch: 'ok', or the refusal's code and message. */
 async function outcome(world: RulesWorld, uid: string, writes: WireWrite[]): Promise<'ok' | { code: string; message: string }> {
@@ -30,7 +31,7 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
 
     /** A new post of Bob's with `timePosted`, its feed entry holding the same post. */
     async function postAt(timePosted: Timestamp): Promise<WireWrite[]> {
-      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'when?' });
+      const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'when?' });
       const post = { ...published.post, timePosted };
       return patchRecord(patchRecord(published.writes, published.postPath, { timePosted }), /^feed-posts\//, { post });
     }
@@ -54,10 +55,10 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
     ])('$name', async ({ kind, time, refused }) => {
       const quoted = await must(world, c.namedPost.postPath);
       let writes: WireWrite[];
-      if (kind === 'vote') writes = app.vote(c.carol, quoted);
+      if (kind === 'vote') writes = voteBatch({ uid: c.carol, post: quoted });
       else {
         const repost = await publishRepost(world, c, quoted);
-        writes = app.countRepost(c.bob, quoted, repost);
+        writes = repostCreditBatch({ uid: c.bob, shared: quoted, repost: repost });
       }
       const got = await outcome(world, kind === 'vote' ? c.carol : c.bob, patchRecord(writes, /\/notifications\//, { timeReceived: time() }));
       if (!refused) expect(got).toBe('ok');
@@ -79,7 +80,7 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
 
     it.each(changes)("a repost's sharedPost with $name: refused $refused", async ({ patch, refused, formOnly }) => {
       const quoted = await must(world, c.namedPost.postPath);
-      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look', postToShare: { ...quoted, ...patch } });
+      const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look', postToShare: { ...quoted, ...patch } });
       const got = await outcome(world, c.bob, published.writes);
       if (!refused) expect(got).toBe('ok');
       else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharedPost is a copy of a stored post') });
@@ -87,7 +88,7 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
 
     it.each(changes)("a like notification's post with $name: refused $refused", async ({ patch, refused, formOnly }) => {
       const quoted = await must(world, c.pseudoPost.postPath);
-      const writes = patchRecord(app.vote(c.carol, quoted), /\/notifications\//, { post: { ...quoted, ...patch } });
+      const writes = patchRecord(voteBatch({ uid: c.carol, post: quoted }), /\/notifications\//, { post: { ...quoted, ...patch } });
       const got = await outcome(world, c.carol, writes);
       if (!refused) expect(got).toBe('ok');
       else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'post is a copy of the credited post') });
@@ -96,16 +97,16 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
     it.each(changes.filter((k) => k.refused))("a repost notification's sharingPost with $name is refused", async ({ patch, formOnly }) => {
       const quoted = await must(world, c.anonPost.postPath);
       const repost = await publishRepost(world, c, quoted);
-      const writes = patchRecord(app.countRepost(c.bob, quoted, repost), /\/notifications\//, { sharingPost: { ...repost, ...patch } });
+      const writes = patchRecord(repostCreditBatch({ uid: c.bob, shared: quoted, repost: repost }), /\/notifications\//, { sharingPost: { ...repost, ...patch } });
       expect(await outcome(world, c.bob, writes)).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharingPost is a copy of the reposting post') });
     });
 
     it('a repost of a repost: the quoted post inside the copy must be the stored one too', async () => {
       const first = await publishRepost(world, c, await must(world, c.namedPost.postPath));
       const forgedInner = { ...(first.sharedPost as MapValue), content: 'words never written', likes: 99 };
-      const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: forgedInner } });
+      const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: forgedInner } });
       expect(await outcome(world, c.bob, published.writes)).toMatchObject({ code: 'permission-denied' });
-      const honest = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: { ...(first.sharedPost as MapValue), likes: 99 } } });
+      const honest = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: { ...(first.sharedPost as MapValue), likes: 99 } } });
       expect(await outcome(world, c.bob, honest.writes)).toBe('ok');
     });
   });
@@ -113,7 +114,7 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
 
 /** Bob publishes a repost of `quoted`; the stored reposting post. */
 async function publishRepost(world: RulesWorld, c: Community, quoted: MapValue, copy: MapValue = quoted): Promise<MapValue> {
-  const published = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look at this', postToShare: copy });
+  const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look at this', postToShare: copy });
   await world.commit(c.bob, published.writes);
   return must(world, published.postPath);
 }

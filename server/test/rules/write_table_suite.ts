@@ -1,9 +1,10 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { mapToWire, newDocumentId, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
-import * as app from './app_batches.js';
 import { buildCommunity, makePersona, must, publishAs, signUpUser, type Community } from './community.js';
 import { dropWrites, patchIncrement, patchPost, patchRecord, retarget } from './forge.js';
 import type { RulesWorld } from './world.js';
+import { createPersonaBatch, createUserBatch, deletePostBatch, editPersonaBatch, followBatch, newPersonaDocument, newUserDocument, postPathOf, refreshPosterPersonaImageBatch, refreshPosterUserImageBatch, reportPostBatch, repostCreditBatch, saveProfileBatch, savePushTokenBatch, setPersonaHiddenBatch, unfollowBatch, voteBatch } from '@ovilo/protocol';
+import { publish } from './publish.js';
 
 type Expect = 'ok' | ErrorCode;
 
@@ -60,20 +61,20 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const erin = await world.signUp('erin');
       const other = await world.signUp('frank');
       await runCases(world, c, [
-        { name: 'no session', as: () => null, writes: () => app.createUser(erin), want: 'unauthenticated' },
-        { name: "another account's uid", as: (x) => x.carol, writes: () => app.createUser(erin), want: 'permission-denied' },
-        { name: 'starting score', as: () => erin, writes: () => patchRecord(app.createUser(erin), /users/, { score: 100 }), want: 'permission-denied' },
-        { name: 'a username skipping the check', as: () => erin, writes: () => patchRecord(app.createUser(erin), /users/, { username: 'x' }), want: 'permission-denied' },
-        { name: 'a key missing', as: () => erin, writes: () => app.createUser(erin).map((w) => w.op === 'set' ? { ...w, data: Object.fromEntries(Object.entries(w.data).filter(([k]) => k !== 'tokens')) } : w), want: 'permission-denied' },
-        { name: 'legitimate', as: () => erin, writes: () => app.createUser(erin), want: 'ok' },
+        { name: 'no session', as: () => null, writes: () => createUserBatch(newUserDocument(erin)), want: 'unauthenticated' },
+        { name: "another account's uid", as: (x) => x.carol, writes: () => createUserBatch(newUserDocument(erin)), want: 'permission-denied' },
+        { name: 'starting score', as: () => erin, writes: () => patchRecord(createUserBatch(newUserDocument(erin)), /users/, { score: 100 }), want: 'permission-denied' },
+        { name: 'a username skipping the check', as: () => erin, writes: () => patchRecord(createUserBatch(newUserDocument(erin)), /users/, { username: 'x' }), want: 'permission-denied' },
+        { name: 'a key missing', as: () => erin, writes: () => createUserBatch(newUserDocument(erin)).map((w) => w.op === 'set' ? { ...w, data: Object.fromEntries(Object.entries(w.data).filter(([k]) => k !== 'tokens')) } : w), want: 'permission-denied' },
+        { name: 'legitimate', as: () => erin, writes: () => createUserBatch(newUserDocument(erin)), want: 'ok' },
         // A second device finishing the introduction while the account is still untouched.
-        { name: 'again while untouched', as: () => erin, writes: () => app.createUser(erin), want: 'ok' },
-        { name: 'legitimate, second account', as: () => other, writes: () => app.createUser(other), want: 'ok' },
+        { name: 'again while untouched', as: () => erin, writes: () => createUserBatch(newUserDocument(erin)), want: 'ok' },
+        { name: 'legitimate, second account', as: () => other, writes: () => createUserBatch(newUserDocument(other)), want: 'ok' },
       ]);
-      await world.commit(erin, app.saveToken(erin, 'erin-device'));
-      await attempt(world, erin, app.createUser(erin), 'permission-denied');
+      await world.commit(erin, savePushTokenBatch(erin, 'erin-device'));
+      await attempt(world, erin, createUserBatch(newUserDocument(erin)), 'permission-denied');
       expect((await world.peek(`users/${erin}`))?.tokens).toEqual(['erin-device']);
-      await attempt(world, c.alice, app.createUser(c.alice), 'permission-denied');
+      await attempt(world, c.alice, createUserBatch(newUserDocument(c.alice)), 'permission-denied');
       expect((await world.peek(`users/${c.alice}`))?.username).toBeTruthy();
     });
 
@@ -81,18 +82,18 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const bobName = str((await must(world, `users/${c.bob}`)).username);
       const profile = { username: `carol-${newDocumentId().slice(0, 6)}`, bio: 'new bio', profileImage: null, blurhash: null };
       await runCases(world, c, [
-        { name: "editing another account's name", as: (x) => x.carol, writes: (x) => app.saveProfile(x.alice, profile), want: 'permission-denied' },
-        { name: 'a name another account holds', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: bobName }), want: 'already-exists' },
-        { name: 'an empty name', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: ' ' }), want: 'permission-denied' },
-        { name: 'a 21-character name', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: 'x'.repeat(21) }), want: 'permission-denied' },
+        { name: "editing another account's name", as: (x) => x.carol, writes: (x) => saveProfileBatch(x.alice, profile), want: 'permission-denied' },
+        { name: 'a name another account holds', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: bobName }), want: 'already-exists' },
+        { name: 'an empty name', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: ' ' }), want: 'permission-denied' },
+        { name: 'a 21-character name', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: 'x'.repeat(21) }), want: 'permission-denied' },
         { name: 'score raised without a vote', as: (x) => x.carol, writes: (x) => [{ op: 'update', path: `users/${x.carol}`, fields: {}, transforms: [{ field: 'score', kind: 'increment', value: { $i: '3' } }] }], want: 'permission-denied' },
         { name: 'uid changed', as: (x) => x.carol, writes: (x) => [{ op: 'update', path: `users/${x.carol}`, fields: { uid: 'someone' } }], want: 'permission-denied' },
-        { name: 'legitimate', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, profile), want: 'ok' },
-        { name: 'saving again with the same name', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, bio: 'again' }), want: 'ok' },
-        { name: 'a name differing only in case', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: bobName.toUpperCase() }), want: 'ok' },
-        { name: "another account's name with a trailing space", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: `${bobName} ` }), want: 'permission-denied' },
-        { name: 'a name with a space inside', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: 'carol x' }), want: 'permission-denied' },
-        { name: 'a name with a tab', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, username: 'carol\tx' }), want: 'permission-denied' },
+        { name: 'legitimate', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, profile), want: 'ok' },
+        { name: 'saving again with the same name', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, bio: 'again' }), want: 'ok' },
+        { name: 'a name differing only in case', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: bobName.toUpperCase() }), want: 'ok' },
+        { name: "another account's name with a trailing space", as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: `${bobName} ` }), want: 'permission-denied' },
+        { name: 'a name with a space inside', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: 'carol x' }), want: 'permission-denied' },
+        { name: 'a name with a tab', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, username: 'carol\tx' }), want: 'permission-denied' },
       ]);
     });
 
@@ -105,26 +106,26 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const pid = str(c.bobs.id);
       const edit = { name: str(c.bobs.name), bio: 'builder', pseudonymous: false, blurhash: null };
       const personaPicture = await world.uploadPicture(c.bob, `personas/${pid}/personaImage.png`);
-      const fresh = () => app.newPersonaRecord(c.carol, { name: `Pic${newDocumentId().slice(0, 8)}` });
+      const fresh = () => newPersonaDocument({ uid: c.carol, name: `Pic${newDocumentId().slice(0, 8)}` });
       await runCases(world, c, [
-        { name: 'a data: picture', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
-        { name: "another site's address", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: 'https://tracker.example/pixel.png' }), want: 'permission-denied' },
-        { name: "another account's picture", as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: bobsPicture }), want: 'permission-denied' },
-        { name: 'an address the upload since replaced', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: first }), want: 'permission-denied' },
-        { name: 'the own picture', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: own }), want: 'ok' },
-        { name: 'back to none', as: (x) => x.carol, writes: (x) => app.saveProfile(x.carol, { ...profile, profileImage: null }), want: 'ok' },
-        { name: "a persona with another account's picture", as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), personaImage: own }), want: 'permission-denied' },
-        { name: 'a persona with a data: picture', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), personaImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
-        { name: "a persona edit to another persona's picture", as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, personaImage: bobsPicture }), want: 'permission-denied' },
-        { name: "a persona edit to its own picture", as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, personaImage: personaPicture }), want: 'ok' },
+        { name: 'a data: picture', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
+        { name: "another site's address", as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: 'https://tracker.example/pixel.png' }), want: 'permission-denied' },
+        { name: "another account's picture", as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: bobsPicture }), want: 'permission-denied' },
+        { name: 'an address the upload since replaced', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: first }), want: 'permission-denied' },
+        { name: 'the own picture', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: own }), want: 'ok' },
+        { name: 'back to none', as: (x) => x.carol, writes: (x) => saveProfileBatch(x.carol, { ...profile, profileImage: null }), want: 'ok' },
+        { name: "a persona with another account's picture", as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), personaImage: own }), want: 'permission-denied' },
+        { name: 'a persona with a data: picture', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), personaImage: 'data:image/png;base64,iVBORw0KGgo=' }), want: 'permission-denied' },
+        { name: "a persona edit to another persona's picture", as: (x) => x.bob, writes: () => editPersonaBatch(pid, { ...edit, personaImage: bobsPicture }), want: 'permission-denied' },
+        { name: "a persona edit to its own picture", as: (x) => x.bob, writes: () => editPersonaBatch(pid, { ...edit, personaImage: personaPicture }), want: 'ok' },
       ]);
     });
 
     it('keeps push tokens: added by the owner only, read by the owner only', async () => {
       await runCases(world, c, [
-        { name: "a token into another account's document", as: (x) => x.carol, writes: (x) => app.saveToken(x.alice, 'evil'), want: 'permission-denied' },
-        { name: 'legitimate', as: (x) => x.alice, writes: (x) => app.saveToken(x.alice, 'alice-phone'), want: 'ok' },
-        { name: 'the same token again', as: (x) => x.alice, writes: (x) => app.saveToken(x.alice, 'alice-phone'), want: 'ok' },
+        { name: "a token into another account's document", as: (x) => x.carol, writes: (x) => savePushTokenBatch(x.alice, 'evil'), want: 'permission-denied' },
+        { name: 'legitimate', as: (x) => x.alice, writes: (x) => savePushTokenBatch(x.alice, 'alice-phone'), want: 'ok' },
+        { name: 'the same token again', as: (x) => x.alice, writes: (x) => savePushTokenBatch(x.alice, 'alice-phone'), want: 'ok' },
         { name: 'removing a token', as: (x) => x.alice, writes: (x) => [{ op: 'update', path: `users/${x.alice}`, fields: {}, transforms: [{ field: 'tokens', kind: 'arrayRemove', value: ['alice-phone'] }] }], want: 'permission-denied' },
       ]);
       expect((await world.get(c.alice, `users/${c.alice}`))?.tokens).toEqual(['alice-phone']);
@@ -139,45 +140,45 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const pid = str(c.bobs.id);
       const followers = async () => (await must(world, `personas/${pid}`)).followers;
       await runCases(world, c, [
-        { name: 'following in someone else\'s name', as: (x) => x.carol, writes: (x) => app.follow(x.alice, pid), want: 'permission-denied' },
-        { name: 'only the persona side', as: (x) => x.carol, writes: (x) => dropWrites(app.follow(x.carol, pid), /^users/), want: 'permission-denied' },
-        { name: 'only the user side', as: (x) => x.carol, writes: (x) => dropWrites(app.follow(x.carol, pid), /^personas/), want: 'permission-denied' },
-        { name: 'legitimate follow', as: (x) => x.carol, writes: (x) => app.follow(x.carol, pid), want: 'ok' },
-        { name: 'following again', as: (x) => x.carol, writes: (x) => app.follow(x.carol, pid), want: 'ok' },
-        { name: 'removing another follower', as: (x) => x.carol, writes: (x) => [...app.unfollow(x.bob, pid).slice(0, 1), ...app.unfollow(x.carol, pid).slice(1)], want: 'permission-denied' },
+        { name: 'following in someone else\'s name', as: (x) => x.carol, writes: (x) => followBatch(x.alice, pid), want: 'permission-denied' },
+        { name: 'only the persona side', as: (x) => x.carol, writes: (x) => dropWrites(followBatch(x.carol, pid), /^users/), want: 'permission-denied' },
+        { name: 'only the user side', as: (x) => x.carol, writes: (x) => dropWrites(followBatch(x.carol, pid), /^personas/), want: 'permission-denied' },
+        { name: 'legitimate follow', as: (x) => x.carol, writes: (x) => followBatch(x.carol, pid), want: 'ok' },
+        { name: 'following again', as: (x) => x.carol, writes: (x) => followBatch(x.carol, pid), want: 'ok' },
+        { name: 'removing another follower', as: (x) => x.carol, writes: (x) => [...unfollowBatch(x.bob, pid).slice(0, 1), ...unfollowBatch(x.carol, pid).slice(1)], want: 'permission-denied' },
       ]);
       expect(await followers()).toEqual([c.bob, c.carol]);
-      await attempt(world, c.carol, app.unfollow(c.carol, pid), 'ok');
+      await attempt(world, c.carol, unfollowBatch(c.carol, pid), 'ok');
       expect(await followers()).toEqual([c.bob]);
       expect((await must(world, `users/${c.carol}`)).following).toEqual([]);
     });
 
     it('creates and edits personas only for their owner, with unique names', async () => {
-      const fresh = () => app.newPersonaRecord(c.carol, { name: `Carol${newDocumentId().slice(0, 8)}` });
+      const fresh = () => newPersonaDocument({ uid: c.carol, name: `Carol${newDocumentId().slice(0, 8)}` });
       const taken = str(c.named.name);
       await runCases(world, c, [
-        { name: 'userId of another account', as: (x) => x.carol, writes: (x) => app.createPersona({ ...fresh(), userId: x.alice, followers: [x.alice] }), want: 'permission-denied' },
-        { name: 'invented followers', as: (x) => x.carol, writes: (x) => app.createPersona({ ...fresh(), followers: [x.carol, x.bob] }), want: 'permission-denied' },
-        { name: 'a starting score', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), score: 30 }), want: 'permission-denied' },
-        { name: 'an empty name', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: '' }), want: 'permission-denied' },
-        { name: 'a name in use', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: taken }), want: 'already-exists' },
-        { name: 'the Anonymous id', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), id: 'Anonymous' }), want: 'permission-denied' },
-        { name: 'legitimate', as: (x) => x.carol, writes: () => app.createPersona(fresh()), want: 'ok' },
-        { name: "a name in use with a trailing space", as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: `${taken} ` }), want: 'permission-denied' },
-        { name: 'a name with a space inside', as: (x) => x.carol, writes: () => app.createPersona({ ...fresh(), name: 'Carol Writes' }), want: 'permission-denied' },
-        { name: 'two personas of one name in one batch', as: (x) => x.carol, writes: () => { const n = `Twin${newDocumentId().slice(0, 6)}`; return [...app.createPersona({ ...fresh(), name: n }), ...app.createPersona({ ...fresh(), name: n })]; }, want: 'already-exists' },
+        { name: 'userId of another account', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...fresh(), userId: x.alice, followers: [x.alice] }), want: 'permission-denied' },
+        { name: 'invented followers', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...fresh(), followers: [x.carol, x.bob] }), want: 'permission-denied' },
+        { name: 'a starting score', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), score: 30 }), want: 'permission-denied' },
+        { name: 'an empty name', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: '' }), want: 'permission-denied' },
+        { name: 'a name in use', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: taken }), want: 'already-exists' },
+        { name: 'the Anonymous id', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), id: 'Anonymous' }), want: 'permission-denied' },
+        { name: 'legitimate', as: (x) => x.carol, writes: () => createPersonaBatch(fresh()), want: 'ok' },
+        { name: "a name in use with a trailing space", as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: `${taken} ` }), want: 'permission-denied' },
+        { name: 'a name with a space inside', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: 'Carol Writes' }), want: 'permission-denied' },
+        { name: 'two personas of one name in one batch', as: (x) => x.carol, writes: () => { const n = `Twin${newDocumentId().slice(0, 6)}`; return [...createPersonaBatch({ ...fresh(), name: n }), ...createPersonaBatch({ ...fresh(), name: n })]; }, want: 'already-exists' },
       ]);
       const pid = str(c.bobs.id);
       const edit = { name: str(c.bobs.name), bio: 'builder', pseudonymous: false, personaImage: null, blurhash: null };
       await runCases(world, c, [
-        { name: "editing another's persona", as: (x) => x.carol, writes: () => app.editPersona(pid, { ...edit, bio: 'hacked' }), want: 'permission-denied' },
-        { name: "hiding another's persona", as: (x) => x.carol, writes: () => app.setHidden(pid, true), want: 'permission-denied' },
-        { name: 'renaming to a name in use', as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, name: taken }), want: 'already-exists' },
-        { name: 'renaming to a name in use with a trailing space', as: (x) => x.bob, writes: () => app.editPersona(pid, { ...edit, name: `${taken} ` }), want: 'permission-denied' },
+        { name: "editing another's persona", as: (x) => x.carol, writes: () => editPersonaBatch(pid, { ...edit, bio: 'hacked' }), want: 'permission-denied' },
+        { name: "hiding another's persona", as: (x) => x.carol, writes: () => setPersonaHiddenBatch(pid, true), want: 'permission-denied' },
+        { name: 'renaming to a name in use', as: (x) => x.bob, writes: () => editPersonaBatch(pid, { ...edit, name: taken }), want: 'already-exists' },
+        { name: 'renaming to a name in use with a trailing space', as: (x) => x.bob, writes: () => editPersonaBatch(pid, { ...edit, name: `${taken} ` }), want: 'permission-denied' },
         { name: 'moving it to another account', as: (x) => x.bob, writes: (x) => [{ op: 'update', path: `personas/${pid}`, fields: { userId: x.carol } }], want: 'permission-denied' },
-        { name: 'legitimate edit', as: (x) => x.bob, writes: () => app.editPersona(pid, edit), want: 'ok' },
-        { name: 'hide', as: (x) => x.bob, writes: () => app.setHidden(pid, true), want: 'ok' },
-        { name: 'show', as: (x) => x.bob, writes: () => app.setHidden(pid, false), want: 'ok' },
+        { name: 'legitimate edit', as: (x) => x.bob, writes: () => editPersonaBatch(pid, edit), want: 'ok' },
+        { name: 'hide', as: (x) => x.bob, writes: () => setPersonaHiddenBatch(pid, true), want: 'ok' },
+        { name: 'show', as: (x) => x.bob, writes: () => setPersonaHiddenBatch(pid, false), want: 'ok' },
       ]);
     });
 
@@ -185,12 +186,12 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const alice = await must(world, `users/${c.alice}`);
       const named = await must(world, `personas/${str(c.named.id)}`);
       const pseudo = await must(world, `personas/${str(c.pseudo.id)}`);
-      const post = (persona: MapValue | null, extra: Parameters<typeof app.publish>[0] extends infer P ? Partial<P> : never = {}) =>
-        app.publish({ uid: c.alice, user: alice, persona, content: 'A fine #day', ...extra }).writes;
+      const post = (persona: MapValue | null, extra: Parameters<typeof publish>[0] extends infer P ? Partial<P> : never = {}) =>
+        publish({ uid: c.alice, user: alice, persona, content: 'A fine #day', ...extra }).writes;
       await runCases(world, c, [
         { name: 'no session', as: () => null, writes: () => post(named), want: 'unauthenticated' },
         { name: 'userId not the author', as: (x) => x.alice, writes: (x) => patchPost(post(named), { userId: x.bob }), want: 'permission-denied' },
-        { name: "under someone else's persona", as: (x) => x.alice, writes: (x) => app.publish({ uid: x.alice, user: alice, persona: x.bobs, content: 'mine now' }).writes, want: 'permission-denied' },
+        { name: "under someone else's persona", as: (x) => x.alice, writes: (x) => publish({ uid: x.alice, user: alice, persona: x.bobs, content: 'mine now' }).writes, want: 'permission-denied' },
         { name: 'postCount +2', as: (x) => x.alice, writes: () => patchIncrement(post(named), /^personas\/[^/]+$/, 'postCount', 2), want: 'permission-denied' },
         { name: 'postCount untouched', as: (x) => x.alice, writes: () => dropWrites(post(named), /^personas\/[^/]+$/), want: 'permission-denied' },
         { name: 'a feed entry with invented followers', as: (x) => x.alice, writes: (x) => patchRecord(post(named), /^feed-posts/, { followers: [x.bob, x.carol] }), want: 'permission-denied' },
@@ -211,7 +212,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a comment on no stored post', as: (x) => x.alice, writes: (x) => post(named, { commentOn: { ...x.bobPost.post, id: newDocumentId() } }), want: 'permission-denied' },
         { name: 'a comment notifying someone else', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { notifyUserId: x.carol }), want: 'permission-denied' },
         { name: 'a comment with a forged thread', as: (x) => x.alice, writes: (x) => patchPost(post(named, { commentOn: x.bobPost.post }), { commentThread: ['elsewhere', 'x'] }), want: 'permission-denied' },
-        { name: 'a comment with a feed entry', as: (x) => x.alice, writes: (x) => { const p = app.publish({ uid: x.alice, user: alice, persona: named, content: 'hi', commentOn: x.bobPost.post }); const id = newDocumentId(); return [{ op: 'set', path: `feed-posts/${id}`, data: mapToWire({ id, post: p.post, followers: [x.alice] }) }, ...p.writes]; }, want: 'permission-denied' },
+        { name: 'a comment with a feed entry', as: (x) => x.alice, writes: (x) => { const p = publish({ uid: x.alice, user: alice, persona: named, content: 'hi', commentOn: x.bobPost.post }); const id = newDocumentId(); return [{ op: 'set', path: `feed-posts/${id}`, data: mapToWire({ id, post: p.post, followers: [x.alice] }) }, ...p.writes]; }, want: 'permission-denied' },
         { name: 'a collection the app does not have', as: (x) => x.alice, writes: () => [{ op: 'set', path: `secrets/${newDocumentId()}`, data: {} }], want: 'permission-denied' },
       ]);
       const before = (await must(world, `personas/${str(named.id)}`)).postCount as number;
@@ -229,42 +230,42 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const own = await fresh(c.named);
       const userScore = async (uid: string) => (await must(world, `users/${uid}`)) as { score: number; anonymousScore: number };
       await runCases(world, c, [
-        { name: 'no session', as: () => null, writes: (x) => app.vote(x.bob, named), want: 'unauthenticated' },
-        { name: 'a vote in someone else\'s name', as: (x) => x.bob, writes: (x) => app.vote(x.carol, named), want: 'permission-denied' },
-        { name: 'wrong multiplier on a pseudonymous post', as: (x) => x.bob, writes: (x) => app.vote(x.bob, { ...pseudo, pseudonymous: false }), want: 'permission-denied' },
-        { name: 'wrong multiplier claimed anonymous', as: (x) => x.bob, writes: (x) => app.vote(x.bob, { ...named, anonymous: true }).map((w) => w.path.startsWith('personas/Anonymous') ? { ...w, path: w.path.replace('personas/Anonymous', `personas/${str(named.personaId)}`) } : w), want: 'permission-denied' },
-        { name: 'score +4', as: (x) => x.bob, writes: (x) => patchIncrement(app.vote(x.bob, named), `users/${x.alice}`, 'score', 4), want: 'permission-denied' },
-        { name: 'persona score skipped', as: (x) => x.bob, writes: (x) => dropWrites(app.vote(x.bob, named), `personas/${str(named.personaId)}`), want: 'permission-denied' },
-        { name: 'points to the voter', as: (x) => x.bob, writes: (x) => retarget(app.vote(x.bob, named), `users/${x.alice}`, () => `users/${x.bob}`), want: 'permission-denied' },
-        { name: 'points to another persona', as: (x) => x.bob, writes: (x) => retarget(app.vote(x.bob, named), `personas/${str(named.personaId)}`, () => `personas/${str(x.bobs.id)}`), want: 'permission-denied' },
-        { name: 'likes +2', as: (x) => x.bob, writes: (x) => patchIncrement(app.vote(x.bob, named), (p) => p.endsWith(str(named.id)), 'likes', 2), want: 'permission-denied' },
-        { name: 'no notification', as: (x) => x.bob, writes: (x) => dropWrites(app.vote(x.bob, named), /notifications/), want: 'permission-denied' },
-        { name: 'notification to someone else', as: (x) => x.bob, writes: (x) => retarget(app.vote(x.bob, named), /notifications/, (p) => p.replace(x.alice, x.carol)), want: 'permission-denied' },
-        { name: 'notification with the wrong score', as: (x) => x.bob, writes: (x) => patchRecord(app.vote(x.bob, named), /notifications/, { score: 1 }), want: 'permission-denied' },
-        { name: 'notification with invented content', as: (x) => x.bob, writes: (x) => patchRecord(app.vote(x.bob, named), /notifications/, { post: { ...named, content: 'I love spam' } }), want: 'permission-denied' },
-        { name: 'a downvote', as: (x) => x.bob, writes: (x) => patchRecord(app.vote(x.bob, named), /votes/, { upvote: false }), want: 'permission-denied' },
-        { name: 'two votes in one batch', as: (x) => x.bob, writes: (x) => [...app.vote(x.bob, named), ...app.vote(x.bob, pseudo)], want: 'permission-denied' },
-        { name: 'score raised without a vote', as: (x) => x.bob, writes: (x) => dropWrites(app.vote(x.bob, named), /votes|notifications|posts/), want: 'permission-denied' },
-        { name: 'a notification without a vote', as: (x) => x.bob, writes: (x) => app.vote(x.bob, named).filter((w) => w.path.includes('/notifications/')), want: 'permission-denied' },
-        { name: 'likes without a vote', as: (x) => x.bob, writes: (x) => dropWrites(app.vote(x.bob, named), /votes/), want: 'permission-denied' },
+        { name: 'no session', as: () => null, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'unauthenticated' },
+        { name: 'a vote in someone else\'s name', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.carol, post: named }), want: 'permission-denied' },
+        { name: 'wrong multiplier on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: { ...pseudo, pseudonymous: false } }), want: 'permission-denied' },
+        { name: 'wrong multiplier claimed anonymous', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: { ...named, anonymous: true } }).map((w) => w.path.startsWith('personas/Anonymous') ? { ...w, path: w.path.replace('personas/Anonymous', `personas/${str(named.personaId)}`) } : w), want: 'permission-denied' },
+        { name: 'score +4', as: (x) => x.bob, writes: (x) => patchIncrement(voteBatch({ uid: x.bob, post: named }), `users/${x.alice}`, 'score', 4), want: 'permission-denied' },
+        { name: 'persona score skipped', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), `personas/${str(named.personaId)}`), want: 'permission-denied' },
+        { name: 'points to the voter', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), `users/${x.alice}`, () => `users/${x.bob}`), want: 'permission-denied' },
+        { name: 'points to another persona', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), `personas/${str(named.personaId)}`, () => `personas/${str(x.bobs.id)}`), want: 'permission-denied' },
+        { name: 'likes +2', as: (x) => x.bob, writes: (x) => patchIncrement(voteBatch({ uid: x.bob, post: named }), (p) => p.endsWith(str(named.id)), 'likes', 2), want: 'permission-denied' },
+        { name: 'no notification', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /notifications/), want: 'permission-denied' },
+        { name: 'notification to someone else', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), /notifications/, (p) => p.replace(x.alice, x.carol)), want: 'permission-denied' },
+        { name: 'notification with the wrong score', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /notifications/, { score: 1 }), want: 'permission-denied' },
+        { name: 'notification with invented content', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /notifications/, { post: { ...named, content: 'I love spam' } }), want: 'permission-denied' },
+        { name: 'a downvote', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /votes/, { upvote: false }), want: 'permission-denied' },
+        { name: 'two votes in one batch', as: (x) => x.bob, writes: (x) => [...voteBatch({ uid: x.bob, post: named }), ...voteBatch({ uid: x.bob, post: pseudo })], want: 'permission-denied' },
+        { name: 'score raised without a vote', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /votes|notifications|posts/), want: 'permission-denied' },
+        { name: 'a notification without a vote', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }).filter((w) => w.path.includes('/notifications/')), want: 'permission-denied' },
+        { name: 'likes without a vote', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /votes/), want: 'permission-denied' },
       ]);
       const a0 = await userScore(c.alice);
       const named0 = (await must(world, `personas/${str(c.named.id)}`)).score as number;
       const pseudo0 = (await must(world, `personas/${str(c.pseudo.id)}`)).score as number;
       await runCases(world, c, [
-        { name: 'legitimate on a named post', as: (x) => x.bob, writes: (x) => app.vote(x.bob, named), want: 'ok' },
-        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => app.vote(x.bob, named), want: 'permission-denied' },
-        { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => app.vote(x.bob, pseudo), want: 'ok' },
-        { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => app.vote(x.bob, anon), want: 'ok' },
-        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...app.vote(x.alice, own), ...app.vote(x.bob, own).filter((w) => w.path.includes('/notifications/'))], want: 'permission-denied' },
-        { name: "legitimate on one's own post", as: (x) => x.alice, writes: (x) => app.vote(x.alice, own), want: 'ok' },
+        { name: 'legitimate on a named post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'ok' },
+        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'permission-denied' },
+        { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: pseudo }), want: 'ok' },
+        { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: anon }), want: 'ok' },
+        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, post: own }), ...voteBatch({ uid: x.bob, post: own }).filter((w) => w.path.includes('/notifications/'))], want: 'permission-denied' },
+        { name: "legitimate on one's own post", as: (x) => x.alice, writes: (x) => voteBatch({ uid: x.alice, post: own }), want: 'ok' },
       ]);
       const a1 = await userScore(c.alice);
       expect(a1.score - a0.score).toBe(3 + 2 + 1 + 3);
       expect(a1.anonymousScore - a0.anonymousScore).toBe(1);
       expect(((await must(world, `personas/${str(c.named.id)}`)).score as number) - named0).toBe(6);
       expect(((await must(world, `personas/${str(c.pseudo.id)}`)).score as number) - pseudo0).toBe(2);
-      expect((await must(world, str(app.postPathOf(named)))).likes).toBe(1);
+      expect((await must(world, str(postPathOf(named)))).likes).toBe(1);
       expect((await world.query(c.alice, q(`users/${c.alice}`, 'notifications', [], [{ field: 'timeReceived', direction: 'desc' }]))).map((d) => (d.data.post as MapValue).id)).toEqual(expect.arrayContaining([named.id, pseudo.id, anon.id]));
       expect((await world.query(c.alice, q(`users/${c.alice}`, 'notifications', [], [{ field: 'timeReceived', direction: 'desc' }]))).filter((d) => (d.data.post as MapValue).id === own.id)).toHaveLength(0);
     });
@@ -274,42 +275,42 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const repost = (await publishAs(world, c.bob, c.bobs, 'look at this', { postToShare: quoted })).post;
       const unpublished = { ...repost, id: newDocumentId() };
       await runCases(world, c, [
-        { name: 'a repost never published', as: (x) => x.bob, writes: (x) => app.countRepost(x.bob, quoted, unpublished), want: 'permission-denied' },
-        { name: "someone else's repost", as: (x) => x.carol, writes: (x) => app.countRepost(x.carol, quoted, repost), want: 'permission-denied' },
-        { name: 'without the credit record', as: (x) => x.bob, writes: (x) => dropWrites(app.countRepost(x.bob, quoted, repost), /reposts\//), want: 'permission-denied' },
-        { name: 'wrong multiplier', as: (x) => x.bob, writes: (x) => app.countRepost(x.bob, { ...quoted, pseudonymous: true }, repost), want: 'permission-denied' },
-        { name: 'credit of another post', as: (x) => x.bob, writes: (x) => app.countRepost(x.bob, x.namedPost.post, repost), want: 'permission-denied' },
-        { name: 'legitimate', as: (x) => x.bob, writes: (x) => app.countRepost(x.bob, quoted, repost), want: 'ok' },
-        { name: 'the same repost credited twice', as: (x) => x.bob, writes: (x) => app.countRepost(x.bob, quoted, repost), want: 'permission-denied' },
+        { name: 'a repost never published', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: unpublished }), want: 'permission-denied' },
+        { name: "someone else's repost", as: (x) => x.carol, writes: (x) => repostCreditBatch({ uid: x.carol, shared: quoted, repost: repost }), want: 'permission-denied' },
+        { name: 'without the credit record', as: (x) => x.bob, writes: (x) => dropWrites(repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), /reposts\//), want: 'permission-denied' },
+        { name: 'wrong multiplier', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: { ...quoted, pseudonymous: true }, repost: repost }), want: 'permission-denied' },
+        { name: 'credit of another post', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: x.namedPost.post, repost: repost }), want: 'permission-denied' },
+        { name: 'legitimate', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), want: 'ok' },
+        { name: 'the same repost credited twice', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), want: 'permission-denied' },
       ]);
       const second = (await publishAs(world, c.bob, c.bobs, 'again', { postToShare: quoted })).post;
-      await attempt(world, c.bob, app.countRepost(c.bob, quoted, second), 'ok');
-      expect((await must(world, app.postPathOf(quoted))).reposts).toBe(2);
+      await attempt(world, c.bob, repostCreditBatch({ uid: c.bob, shared: quoted, repost: second }), 'ok');
+      expect((await must(world, postPathOf(quoted))).reposts).toBe(2);
       const own = (await publishAs(world, c.alice, null, 'my own again', { postToShare: quoted })).post;
-      await attempt(world, c.alice, app.countRepost(c.alice, quoted, own), 'ok');
+      await attempt(world, c.alice, repostCreditBatch({ uid: c.alice, shared: quoted, repost: own }), 'ok');
     });
 
     it('reports, refreshes poster pictures and deletes as the table allows', async () => {
       const first = await world.uploadPicture(c.alice, `users/${c.alice}/profileImage.png`);
       const alice = await must(world, `users/${c.alice}`);
-      await world.commit(c.alice, app.saveProfile(c.alice, { username: str(alice.username), bio: 'pictured', profileImage: first, blurhash: null }));
+      await world.commit(c.alice, saveProfileBatch(c.alice, { username: str(alice.username), bio: 'pictured', profileImage: first, blurhash: null }));
       const personaPicture = await world.uploadPicture(c.alice, `personas/${str(c.named.id)}/personaImage.png`);
       const target = await publishAs(world, c.alice, c.named, 'report me');
       const stored = await must(world, target.postPath);
       // The picture is replaced after posting: the post's address is now an old version.
       const picture = await world.uploadPicture(c.alice, `users/${c.alice}/profileImage.png`);
       await runCases(world, c, [
-        { name: 'report +2', as: (x) => x.bob, writes: () => patchIncrement(app.report(stored), /./, 'reported', 2), want: 'permission-denied' },
-        { name: 'a report that edits the text', as: (x) => x.bob, writes: () => app.report(stored).map((w) => w.op === 'update' ? { ...w, fields: { content: 'edited' } } : w), want: 'permission-denied' },
-        { name: 'legitimate report', as: (x) => x.bob, writes: () => app.report(stored), want: 'ok' },
-        { name: 'a picture address not the author\'s', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, 'https://tracker.example/pixel.png'), want: 'permission-denied' },
-        { name: 'the replaced picture', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, first === stored.posterUserImage ? `${first}?` : first), want: 'permission-denied' },
-        { name: "another account's picture", as: (x) => x.bob, writes: () => app.refreshPersonaImage(stored, picture), want: 'permission-denied' },
-        { name: 'legitimate picture refresh', as: (x) => x.bob, writes: () => app.refreshUserImage(stored, picture), want: 'ok' },
-        { name: 'legitimate persona picture refresh', as: (x) => x.carol, writes: () => app.refreshPersonaImage(stored, personaPicture), want: 'ok' },
-        { name: 'deleting someone else\'s post', as: (x) => x.bob, writes: () => app.deletePost(stored, [str(target.feedPost?.id)]), want: 'permission-denied' },
+        { name: 'report +2', as: (x) => x.bob, writes: () => patchIncrement(reportPostBatch(stored), /./, 'reported', 2), want: 'permission-denied' },
+        { name: 'a report that edits the text', as: (x) => x.bob, writes: () => reportPostBatch(stored).map((w) => w.op === 'update' ? { ...w, fields: { content: 'edited' } } : w), want: 'permission-denied' },
+        { name: 'legitimate report', as: (x) => x.bob, writes: () => reportPostBatch(stored), want: 'ok' },
+        { name: 'a picture address not the author\'s', as: (x) => x.bob, writes: () => refreshPosterUserImageBatch(stored, 'https://tracker.example/pixel.png'), want: 'permission-denied' },
+        { name: 'the replaced picture', as: (x) => x.bob, writes: () => refreshPosterUserImageBatch(stored, first === stored.posterUserImage ? `${first}?` : first), want: 'permission-denied' },
+        { name: "another account's picture", as: (x) => x.bob, writes: () => refreshPosterPersonaImageBatch(stored, picture), want: 'permission-denied' },
+        { name: 'legitimate picture refresh', as: (x) => x.bob, writes: () => refreshPosterUserImageBatch(stored, picture), want: 'ok' },
+        { name: 'legitimate persona picture refresh', as: (x) => x.carol, writes: () => refreshPosterPersonaImageBatch(stored, personaPicture), want: 'ok' },
+        { name: 'deleting someone else\'s post', as: (x) => x.bob, writes: () => deletePostBatch(stored, [str(target.feedPost?.id)]), want: 'permission-denied' },
         { name: 'deleting someone else\'s feed entry', as: (x) => x.bob, writes: () => [{ op: 'delete', path: `feed-posts/${str(target.feedPost?.id)}` }], want: 'permission-denied' },
-        { name: 'legitimate delete', as: (x) => x.alice, writes: () => app.deletePost(stored, [str(target.feedPost?.id)]), want: 'ok' },
+        { name: 'legitimate delete', as: (x) => x.alice, writes: () => deletePostBatch(stored, [str(target.feedPost?.id)]), want: 'ok' },
       ]);
       expect(await world.peek(target.postPath)).toBeNull();
     });
@@ -317,7 +318,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
     it('reads: notifications by their owner, votes by nobody, nothing without a session', async () => {
       const bobPersona = await makePersona(world, c.bob, 'Reader');
       const voted = (await publishAs(world, c.alice, c.named, `read test ${newDocumentId()}`)).post;
-      const writes = app.vote(c.bob, voted);
+      const writes = voteBatch({ uid: c.bob, post: voted });
       await world.commit(c.bob, writes);
       const notePath = writes.find((w) => w.path.includes('/notifications/'))!.path;
       const votePath = writes.find((w) => w.path.includes('/votes/'))!.path;
@@ -328,9 +329,9 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'own notifications listed', as: c.alice, read: () => world.query(c.alice, { ...q(`users/${c.alice}`, 'notifications', [], byTime), limit: 1 }), want: 'ok' },
         { name: "someone else's notifications listed", as: c.bob, read: () => world.query(c.bob, q(`users/${c.alice}`, 'notifications', [], byTime)), want: 'permission-denied' },
         { name: 'a vote', as: c.bob, read: () => world.get(c.bob, votePath), want: 'permission-denied' },
-        { name: 'votes listed', as: c.bob, read: () => world.query(c.bob, q(app.postPathOf(voted), 'votes')), want: 'permission-denied' },
+        { name: 'votes listed', as: c.bob, read: () => world.query(c.bob, q(postPathOf(voted), 'votes')), want: 'permission-denied' },
         { name: 'a user without a session', as: null, read: () => world.get(null, `users/${c.alice}`), want: 'unauthenticated' },
-        { name: 'a post without a session', as: null, read: () => world.get(null, app.postPathOf(voted)), want: 'unauthenticated' },
+        { name: 'a post without a session', as: null, read: () => world.get(null, postPathOf(voted)), want: 'unauthenticated' },
         { name: 'explore without a session', as: null, read: () => world.query(null, { ...q('', 'posts', [{ field: 'commentPost', op: '==', value: null }], [{ field: 'timePosted', direction: 'desc' }], true), limit: 5 }), want: 'unauthenticated' },
         { name: 'explore', as: c.carol, read: () => world.query(c.carol, { ...q('', 'posts', [{ field: 'commentPost', op: '==', value: null }], [{ field: 'timePosted', direction: 'desc' }], true), limit: 5 }), want: 'ok' },
         { name: 'own feed', as: c.bob, read: () => world.query(c.bob, { ...q('', 'feed-posts', [{ field: 'followers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'ok' },
@@ -344,7 +345,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a persona by name', as: c.bob, read: () => world.query(c.bob, q('', 'personas', [{ field: 'name', op: '==', value: str(c.named.name) }])), want: 'ok' },
         { name: 'comments of a post', as: c.bob, read: () => world.query(c.bob, q('', 'posts', [{ field: 'commentPost', op: '==', value: str(voted.id) }], [{ field: 'timePosted', direction: 'desc' }], true)), want: 'ok' },
         { name: 'a collection the app does not have', as: c.bob, read: () => world.get(c.bob, 'secrets/x'), want: 'permission-denied' },
-        { name: 'a repost credit record', as: c.bob, read: () => world.query(c.bob, q(app.postPathOf(voted), 'reposts')), want: 'permission-denied' },
+        { name: 'a repost credit record', as: c.bob, read: () => world.query(c.bob, q(postPathOf(voted), 'reposts')), want: 'permission-denied' },
         { name: 'users by a field the app never queries', as: c.bob, read: () => world.query(c.bob, q('', 'users', [{ field: 'score', op: '>', value: { $i: '0' } }])), want: 'permission-denied' },
         { name: 'a thread', as: c.bob, read: () => world.query(c.bob, q('', 'posts', [{ field: 'id', op: 'in', value: [str(voted.id)] }], [{ field: 'timePosted', direction: 'asc' }], true)), want: 'ok' },
       ];

@@ -5,23 +5,13 @@ import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { toastService, userService } from '../../../services/services.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
-import { detectHashtags, detectMentions } from '@ovilo/protocol';
+import { POST_MAX, cutText, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
 
-export const POST_MAX_LENGTH = 200;
+export const POST_MAX_LENGTH = POST_MAX;
 export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';
 
 /** Characters as a person counts them (and as the server limits them): code points, not UTF-16 units. */
-export function postLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
-/** The text cut to at most `POST_MAX_LENGTH` characters, never inside a character. */
-export function limitPostText(text: string): string {
-  if (text.length <= POST_MAX_LENGTH) return text;
-  return [...text].slice(0, POST_MAX_LENGTH).join('');
-}
+export const postLength = textLength;
 
 /** Whole days from 1 January 1900, 00:00 local time, to `now`, local time. */
 export function dayNumberOf(now: Date): number {
@@ -63,7 +53,7 @@ export class NewPostViewModel extends BaseViewModel {
 
   /** The field's new text, limited to 200 characters; the counter follows every keystroke. */
   setText(text: string): void {
-    this._text = limitPostText(text);
+    this._text = cutText(text, POST_MAX);
     this.notifyListeners();
   }
 

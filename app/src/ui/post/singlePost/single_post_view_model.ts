@@ -4,12 +4,12 @@ import type { DocumentStoreClient, Unsubscribe } from '../../../platform/documen
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { PostInteractionMixin } from '../../shared/mixins/post_interaction_mixin.js';
-import { detectHashtags, detectMentions } from '@ovilo/protocol';
+import { POST_MAX, cutText, detectHashtags, detectMentions } from '@ovilo/protocol';
 import { dayNumberOf } from './day_number.js';
 import { personaPathId, readPosts } from './post_reading.js';
 
 /** The longest reply, as the longest post. */
-export const MAX_REPLY_LENGTH = 200;
+export const MAX_REPLY_LENGTH = POST_MAX;
 export const BLANK_REPLY_MESSAGE = 'Your post cannot be blank :/';
 
 export interface SinglePostRouter {
@@ -134,7 +134,7 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
 
   setReplyText(text: string): void {
     // The limit holds while typing: a paste past it is cut, as the field's own limit would.
-    const next = [...text].length > MAX_REPLY_LENGTH ? [...text].slice(0, MAX_REPLY_LENGTH).join('') : text;
+    const next = cutText(text, MAX_REPLY_LENGTH);
     if (next === this.replyText) return;
     this.replyText = next;
     this.notifyListeners();

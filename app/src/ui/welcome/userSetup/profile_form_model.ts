@@ -1,3 +1,4 @@
+import { BIO_MAX, USERNAME_MAX, cutName, cutText } from '@ovilo/protocol';
 import { getAppRouter } from '../../../app/app_router.js';
 import { documentStore, StoreError, type DocumentStoreClient } from '../../../platform/document_store/index.js';
 import type { ObjectPath } from '../../../platform/object_store/index.js';
@@ -8,8 +9,7 @@ import type { StringService } from '../../../tovik_components/services/string_se
 import { ImagePickerMixin } from '../../shared/mixins/image_picker_mixin.js';
 import type { ScreenRouter, Toaster } from '../signIn/account_deps.js';
 
-export const USERNAME_MAX = 20;
-export const BIO_MAX = 150;
+export { BIO_MAX, USERNAME_MAX };
 
 export const USERNAME_TAKEN = 'This username is already being used. Try another one!';
 export const PICTURE_NOT_UPLOADED = 'Your picture could not be uploaded, so the previous one stays. Everything else was saved.';
@@ -43,8 +43,6 @@ export interface ProfileWrite {
   blurhash: string | null;
 }
 
-const cut = (text: string, max: number) => [...text].slice(0, max).join('');
-
 /**
  * The account's name, bio and picture as user setup and profile editing edit them: the fields,
  * their hint bubbles that follow the focus, the exact-name check and the save.
@@ -61,12 +59,12 @@ export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
 
   /** White space never enters a user name, typed or pasted: names are compared exactly. */
   setUsername(text: string): void {
-    this.username = cut(text.replace(/\s/gu, ''), USERNAME_MAX);
+    this.username = cutName(text, USERNAME_MAX);
     this.notifyListeners();
   }
 
   setBio(text: string): void {
-    this.bio = cut(text, BIO_MAX);
+    this.bio = cutText(text, BIO_MAX);
     this.notifyListeners();
   }
 

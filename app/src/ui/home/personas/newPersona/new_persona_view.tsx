@@ -1,3 +1,4 @@
+import { textLength } from '@ovilo/protocol';
 import { useId, useRef } from 'react';
 import type { NewPersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import { useViewModel } from '../../../../platform/view_model/index.js';
@@ -81,7 +82,7 @@ export function NewPersonaView(props: NewPersonaViewRouteArgs) {
             onBlur={() => model.setFocused(null)}
           />
           <span id={ids.bioCount} className="field-counter">
-            {model.bio.length}/{BIO_MAX}
+            {textLength(model.bio)}/{BIO_MAX}
           </span>
         </div>
         <label className="pseudonymous-row" htmlFor={ids.pseudo}>

@@ -1,3 +1,4 @@
+import { BIO_MAX, PERSONA_NAME_MAX, cutName, cutText } from '@ovilo/protocol';
 import { getAppRouter } from '../../../../app/app_router.js';
 import { Persona } from '../../../../models/persona.js';
 import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
@@ -7,8 +8,8 @@ import { cloudStorageService, stringService, toastService, userService } from '.
 import type { Validator } from '../../../../tovik_components/services/string_service.js';
 import { ImagePickerMixin } from '../../../shared/mixins/image_picker_mixin.js';
 
-export const NAME_MAX = 30;
-export const BIO_MAX = 150;
+export const NAME_MAX = PERSONA_NAME_MAX;
+export { BIO_MAX };
 
 export const NAME_TAKEN = 'Someone is using this username already. Try another one!';
 export const NAME_HINT = 'This name will show on top of every post. It cannot contain spaces. Other users will be able to find you @username.';
@@ -42,7 +43,7 @@ export type FocusedField = 'name' | 'bio' | null;
 
 /** Removes every space as it arrives (typed or pasted) and keeps the name within its length. */
 export function cleanName(text: string): string {
-  return [...text.replace(/\s/gu, '')].slice(0, NAME_MAX).join('');
+  return cutName(text, NAME_MAX);
 }
 
 /** Why a save stopped early, for the tests and the log; the person sees the field or a snack bar. */
@@ -91,7 +92,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
   }
 
   setBio(text: string): void {
-    this.bio = text.slice(0, BIO_MAX);
+    this.bio = cutText(text, BIO_MAX);
     this.notifyListeners();
   }
 
