@@ -2,7 +2,7 @@ import {
   BIO_MAX, FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
 } from '@ovilo/protocol';
-import type { BatchContext } from './batch_context.js';
+import type { BatchContext, Credit } from './batch_context.js';
 import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
 import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
 import { nameVerdict } from './names.js';
@@ -11,6 +11,8 @@ import { currentPictureAddress } from './pictures.js';
 import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
+import { oviloEffects } from './ovilo_effects.js';
+import { cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
   asMap, isBoolean, isFilledText, isInteger, isText, isTextList,
@@ -53,6 +55,7 @@ export const oviloRules: RuleSet = {
     await batch.credit(); // refuses a batch that credits several posts or a missing one
     return onePostPerBatch(batch);
   },
+  effects: oviloEffects,
 
   documents: {
     // ── users/{uid}: the account's record ──────────────────────────────────────────────────────
@@ -263,7 +266,7 @@ export const oviloRules: RuleSet = {
         if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
         if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
         const credit = (await batch.credit())!;
-        if (after.postUserId !== credit.author) return "postUserId is the voted post's author";
+        if (after.postUserId !== null && after.postUserId !== credit.author) return "postUserId is empty or the voted post's author";
         const parent = path.slice(0, path.lastIndexOf('/votes/'));
         const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
         if (votes.some((p) => p !== path)) return 'one vote per account per post: this account has voted on this post already';
@@ -444,7 +447,9 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     if (!isText(p.commentPost) || p.isComment !== true) return 'a comment has isComment true and the answered post as commentPost';
     // The answered post is found where its persona id says: personas/<notifyUserPersonaId>/posts/<commentPost>.
     const parent = isText(p.notifyUserPersonaId) ? await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`) : null;
-    if (!parent || p.notifyUserId !== parent.userId) return "a comment answers a stored post and notifies that post's author and persona";
+    if (!parent || (p.notifyUserId !== null && p.notifyUserId !== parent.userId)) {
+      return "a comment answers a stored post and notifies that post's author and persona";
+    }
     const parentThread = isTextList(parent.commentThread) ? parent.commentThread : [p.commentPost];
     if (!valuesEqual(p.commentThread, [...parentThread, postId])) {
       return "a comment's thread is the answered post's thread followed by the comment's own id";
@@ -458,8 +463,11 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     const shared = asMap(p.sharedPost);
     const sharedPath = shared && postPathOf(shared);
     const stored = sharedPath ? await batch.before(sharedPath) : null;
-    if (!stored || !sameCopy(shared, stored)) return 'sharedPost is a copy of a stored post (only its counters may differ)';
-    if (p.notifyUserId !== stored.userId || p.notifyUserPersonaId !== stored.personaId) {
+    // The copy the author could read: the server then stores the quoted post whole (see ovilo_effects.ts).
+    if (!stored || !(sameCopy(shared, stored) || sameCopy(shared, cutPost(stored, uid)))) {
+      return 'sharedPost is a copy of a stored post (only its counters may differ)';
+    }
+    if ((p.notifyUserId !== null && p.notifyUserId !== stored.userId) || p.notifyUserPersonaId !== stored.personaId) {
       return "a repost notifies the quoted post's author and persona";
     }
   } else if (!comment && (p.notifyUserId !== null || p.notifyUserPersonaId !== null)) {
@@ -582,6 +590,9 @@ async function creditsPersona(batch: BatchContext, personaId: string, moved: big
 async function creditComplete(batch: BatchContext, uid: string): Promise<Verdict> {
   const credit = (await batch.credit())!;
   const counter = credit.kind === 'like' ? 'likes' : 'reposts';
+  const notes = batch.created('users/{uid}/notifications/{notificationId}').length;
+  // The server's effects then raise the counters and notify (ovilo_effects.ts).
+  if (batch.delta(credit.postPath, counter) === 0n && notes === 0 && !touchesCreditedAccounts(batch, credit)) return true;
   if (batch.delta(credit.postPath, counter) !== 1n) return `the batch raises the post's ${counter} by 1`;
   const userPath = `users/${credit.author}`;
   if (batch.delta(userPath, 'score') !== BigInt(credit.points)) return `the batch raises the author's score by ${credit.points}`;
@@ -589,13 +600,20 @@ async function creditComplete(batch: BatchContext, uid: string): Promise<Verdict
   if (credit.personaId !== null && batch.delta(`personas/${credit.personaId}`, 'score') !== BigInt(credit.points)) {
     return `the batch raises the persona's score by ${credit.points}`;
   }
-  const notes = batch.created('users/{uid}/notifications/{notificationId}').length;
   return notes === (credit.author === uid ? 0 : 1) || 'the batch notifies the author once, unless the account credits its own post';
+}
+
+/** Whether the batch moves the author's or the persona's score itself. */
+function touchesCreditedAccounts(batch: BatchContext, credit: Credit): boolean {
+  const user = `users/${credit.author}`;
+  return batch.delta(user, 'score') !== 0n || batch.delta(user, 'anonymousScore') !== 0n ||
+    (credit.personaId !== null && batch.delta(`personas/${credit.personaId}`, 'score') !== 0n);
 }
 
 /** A feed entry reaches the persona's followers (or the author alone), never anyone invented. */
 async function feedFollowers(batch: BatchContext, uid: string, post: MapValue, followers: Value | undefined): Promise<Verdict> {
-  if (!isTextList(followers) || followers.length === 0 || new Set(followers).size !== followers.length) {
+  // The server sets the recipients (ovilo_effects.ts); what the client names may only be fewer.
+  if (!isTextList(followers) || new Set(followers).size !== followers.length) {
     return 'followers is a list of distinct uids';
   }
   const persona = post.anonymous === true ? null : await batch.before(`personas/${String(post.personaId)}`);

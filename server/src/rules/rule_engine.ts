@@ -1,4 +1,4 @@
-import { StoreError, type MapValue, type WireQuery } from '@ovilo/protocol';
+import { StoreError, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { BatchView, Caller, Rules } from '../store/hooks.js';
 import { BatchContext } from './batch_context.js';
 import { collectionPath, compilePattern, matchSegments, type CompiledPattern, type PathParams } from './paths.js';
@@ -56,6 +56,8 @@ export interface RuleSet {
   redactionKey?: (uid: string | null, target: { document: string } | { query: WireQuery }) => string;
   /** Checks over the batch as a whole, before each document's rule. */
   batch?: (batch: BatchContext) => Maybe<Verdict>;
+  /** The server's own writes an allowed client batch entails (see Rules.effects). */
+  effects?: (batch: BatchContext) => Promise<WireWrite[]>;
 }
 
 function refuse(rule: string, verdict: string | Refusal): never {
@@ -91,6 +93,13 @@ export function compileRules(set: RuleSet): Rules {
     const pattern = b.pattern.slice(0, b.pattern.lastIndexOf('/'));
     return { pattern, compiled: compilePattern(pattern), rules: b.rules };
   });
+  // The effects of a batch ask what its rules asked (the credited post, ...): one context serves both.
+  const contexts = new WeakMap<BatchView, BatchContext>();
+  const contextOf = (view: BatchView, uid: string): BatchContext => {
+    let batch = contexts.get(view);
+    if (!batch) contexts.set(view, (batch = new BatchContext(view, uid)));
+    return batch;
+  };
   return {
     checkGet(caller, path) {
       if (caller.internal) return;
@@ -121,7 +130,7 @@ export function compileRules(set: RuleSet): Rules {
     async checkBatch(view: BatchView) {
       if (view.caller.internal) return;
       const uid = signedIn(view.caller);
-      const batch = new BatchContext(view, uid);
+      const batch = contextOf(view, uid);
       try {
         if (set.batch) {
           const verdict = await set.batch(batch);
@@ -152,6 +161,11 @@ export function compileRules(set: RuleSet): Rules {
         if (err instanceof RuleRefusal) refuse(err.rule, err.refusal);
         throw err;
       }
+    },
+
+    async effects(view) {
+      if (!set.effects || view.caller.internal) return [];
+      return set.effects(contextOf(view, signedIn(view.caller)));
     },
 
     redact(caller, path, data) {

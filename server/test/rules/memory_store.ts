@@ -34,6 +34,13 @@ export class MemoryStore {
       get: async (path) => work.get(path) ?? null,
     };
     await this.rules.checkBatch(view);
+    // The server's own writes the batch entails, as the store applies them after the rules.
+    if (!caller.internal && this.rules.effects) {
+      for (const w of await this.rules.effects(view)) {
+        work.set(w.path, applyWrite(w, work.get(w.path) ?? null) as MapValue);
+        if (work.get(w.path) === null) work.delete(w.path);
+      }
+    }
     this.docs.clear();
     for (const [k, v] of work) this.docs.set(k, v);
   }

@@ -1,0 +1,143 @@
+import { mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireTransform, type WireWrite } from '@ovilo/protocol';
+import type { BatchContext, Credit } from './batch_context.js';
+import { postPathOf } from './records.js';
+import { asMap, isText, isTextList, valuesEqual } from './values.js';
+
+/*
+ * What the server writes inside a client's batch, once the rules allowed it: everything that names
+ * another account, which the client cannot know (a pseudonymous or anonymous author) and must not
+ * be trusted with. The client writes only what its own account authors: its vote or repost credit
+ * record, its post, its follow. Here follow, atomically with it:
+ * - a credit (vote or repost): the post's `likes` or `reposts` +1, the author's `score` (and
+ *   `anonymousScore` for an anonymous post) and the persona's `score` by the post's points, and a
+ *   notification to the author unless they credit their own post;
+ * - a comment: its `notifyUserId` (the answered post's author) and a `comment` notification to
+ *   that author unless they answer themselves;
+ * - a repost: its `notifyUserId` and the quoted post in full as stored (the client copies what it
+ *   may read, which leaves the author out);
+ * - a feed entry: its recipients, the persona's followers (the author alone for an anonymous post);
+ * - a persona whose followers changed: `followerCount`, the count its page shows.
+ */
+
+const POST = 'personas/{personaId}/posts/{postId}';
+const FEED_ENTRY = 'feed-posts/{feedPostId}';
+
+const inc = (field: string, n: number): WireTransform => ({ field, kind: 'increment', value: toWire(n) });
+const update = (path: string, fields: MapValue, transforms: WireTransform[] = []): WireWrite => ({
+  op: 'update', path, fields: mapToWire(fields), ...(transforms.length > 0 ? { transforms } : {}),
+});
+
+export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
+  const out: WireWrite[] = [];
+  const credit = await batch.credit();
+  if (credit && !clientCredited(batch, credit)) out.push(...(await creditEffects(batch, credit)));
+
+  // Fields the server settles on each new post, mirrored into the post's feed entry.
+  const postFixes = new Map<string, MapValue>();
+  for (const post of batch.created(POST)) {
+    const { fixes, notification } = await newPostEffects(batch, post.after);
+    if (Object.keys(fixes).length > 0) {
+      postFixes.set(post.path, fixes);
+      out.push(update(post.path, fixes));
+    }
+    if (notification) out.push(notification);
+  }
+  for (const entry of batch.created(FEED_ENTRY)) {
+    const post = asMap(entry.after.post);
+    const postPath = post && postPathOf(post);
+    const fields: MapValue = {};
+    for (const [key, value] of Object.entries((postPath && postFixes.get(postPath)) ?? {})) fields[`post.${key}`] = value;
+    const recipients = post ? await feedRecipients(batch, post) : [batch.uid];
+    if (!sameMembers(entry.after.followers, recipients)) fields.followers = recipients;
+    if (Object.keys(fields).length > 0) out.push(update(entry.path, fields));
+  }
+
+  // Only where the followers changed: a persona the batch only raised numbers of is left to merge.
+  for (const change of batch.view.changes) {
+    if (!change.after || !/^personas\/[^/]+$/.test(change.path)) continue;
+    if (change.before !== null && valuesEqual(change.before.followers, change.after.followers)) continue;
+    const count = isTextList(change.after.followers) ? change.after.followers.length : 0;
+    if (change.after.followerCount !== count) out.push(update(change.path, { followerCount: count }));
+  }
+  return out;
+}
+
+/**
+ * A batch in the full form clients sent before the server made these effects: it raises the post's
+ * counter itself (and, the rules make sure, the scores and the notification with it).
+ */
+function clientCredited(batch: BatchContext, credit: Credit): boolean {
+  return batch.delta(credit.postPath, credit.kind === 'like' ? 'likes' : 'reposts') !== 0n;
+}
+
+async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireWrite[]> {
+  const out: WireWrite[] = [update(credit.postPath, {}, [inc(credit.kind === 'like' ? 'likes' : 'reposts', 1)])];
+  const userPath = `users/${credit.author}`;
+  if (await batch.after(userPath)) {
+    out.push(update(userPath, {}, [inc('score', credit.points), ...(credit.anonymous ? [inc('anonymousScore', 1)] : [])]));
+  }
+  if (credit.personaId !== null && (await batch.after(`personas/${credit.personaId}`))) {
+    out.push(update(`personas/${credit.personaId}`, {}, [inc('score', credit.points)]));
+  }
+  if (credit.author !== batch.uid) {
+    const sharingPost = credit.kind === 'repost' ? await batch.before(repostingPostPath(batch, credit.proofPath)) : null;
+    out.push(notify(batch, credit.author, { type: credit.kind, post: credit.post, sharingPost, score: credit.points }));
+  }
+  return out;
+}
+
+function repostingPostPath(batch: BatchContext, creditPath: string): string {
+  const record = batch.change(creditPath)?.after;
+  return `personas/${String(record?.personaId)}/posts/${String(record?.id)}`;
+}
+
+function notify(batch: BatchContext, uid: string, n: { type: 'like' | 'repost' | 'comment'; post: MapValue; sharingPost: MapValue | null; score: number }): WireWrite {
+  const id = newDocumentId();
+  const data: MapValue = {
+    id,
+    post: n.post,
+    sharingPost: n.sharingPost,
+    timeReceived: batch.view.commitTime,
+    type: n.type,
+    score: n.score,
+    viewed: false,
+  };
+  return { op: 'set', path: `users/${uid}/notifications/${id}`, data: mapToWire(data) };
+}
+
+async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes: MapValue; notification: WireWrite | null }> {
+  const fixes: MapValue = {};
+  let notification: WireWrite | null = null;
+  if (p.commentPost !== null && isText(p.commentPost) && isText(p.notifyUserPersonaId)) {
+    const parent = await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`);
+    if (parent && isText(parent.userId)) {
+      if (p.notifyUserId !== parent.userId) fixes.notifyUserId = parent.userId;
+      if (parent.userId !== batch.uid) {
+        notification = notify(batch, parent.userId, { type: 'comment', post: parent, sharingPost: { ...p, ...fixes }, score: 0 });
+      }
+    }
+  }
+  const shared = asMap(p.sharedPost);
+  const sharedPath = shared && postPathOf(shared);
+  if (sharedPath) {
+    const stored = await batch.before(sharedPath);
+    if (stored) {
+      if (p.notifyUserId !== stored.userId) fixes.notifyUserId = stored.userId as Value;
+      if (!valuesEqual(shared, stored)) fixes.sharedPost = stored;
+    }
+  }
+  return { fixes, notification };
+}
+
+/** Who a feed entry reaches: the persona's followers and the author, or the author alone for an anonymous post. */
+async function feedRecipients(batch: BatchContext, post: MapValue): Promise<string[]> {
+  const persona = post.anonymous === true ? null : await batch.after(`personas/${String(post.personaId)}`);
+  const followers = isTextList(persona?.followers) ? persona.followers : [];
+  return [...new Set([batch.uid, ...followers])];
+}
+
+function sameMembers(a: Value | undefined, b: readonly string[]): boolean {
+  if (!isTextList(a) || a.length !== b.length) return false;
+  const set = new Set(a);
+  return b.every((x) => set.has(x));
+}

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDocumentId, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { availableBackends } from '../harness.js';
+import * as app from './app_batches.js';
+import { buildCommunity, must, publishAs, type Community } from './community.js';
+import { patchRecord } from './forge.js';
+import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
+
+/** A vote as the app now sends it: only the voter's own record; the server adds the rest. */
+function bareVote(uid: string, post: MapValue): WireWrite[] {
+  return patchRecord(app.vote(uid, post).filter((w) => w.path.includes('/votes/')), /votes/, { postUserId: null });
+}
+
+/** A repost's credit as the app now sends it: only the credit record. */
+function bareRepostCredit(uid: string, shared: MapValue, repost: MapValue): WireWrite[] {
+  return app.countRepost(uid, shared, repost).filter((w) => w.path.includes('/reposts/'));
+}
+
+async function inbox(world: RulesWorld, uid: string): Promise<MapValue[]> {
+  const docs = await world.query(uid, { parent: `users/${uid}`, collectionId: 'notifications', allDescendants: false, filters: [], orderBy: [{ field: 'timeReceived', direction: 'desc' }] });
+  return docs.map((d) => d.data);
+}
+
+async function refused(world: RulesWorld, uid: string, writes: WireWrite[]): Promise<string> {
+  return world.commit(uid, writes).then(() => 'ok', (err: { code?: string }) => err.code ?? 'error');
+}
+
+const worlds: [string, () => Promise<RulesWorld>][] = [
+  ['an in-process store', async () => memoryWorld()],
+  ...(await availableBackends()).map((b): [string, () => Promise<RulesWorld>] => [`the real server (${b.name})`, () => serverWorld(b)]),
+];
+
+describe.each(worlds)('the server writes what names another account, on %s', (_label, makeWorld) => {
+  let world: RulesWorld;
+  let c: Community;
+
+  beforeAll(async () => {
+    world = await makeWorld();
+    c = await buildCommunity(world);
+  });
+  afterAll(async () => world?.close());
+
+  it('a vote: likes, the scores by the post\'s points and the like notification, from the vote record alone', async () => {
+    const score = async (path: string, key = 'score') => Number((await must(world, path))[key]);
+    for (const [post, points, personaPath] of [
+      [c.namedPost.post, 3, `personas/${String(c.named.id)}`],
+      [c.pseudoPost.post, 2, `personas/${String(c.pseudo.id)}`],
+      [c.anonPost.post, 1, null],
+    ] as const) {
+      const before = { user: await score(`users/${c.alice}`), anon: await score(`users/${c.alice}`, 'anonymousScore'), persona: personaPath ? await score(personaPath) : 0, inbox: (await inbox(world, c.alice)).length };
+      await world.commit(c.bob, bareVote(c.bob, post));
+      expect((await must(world, c[post === c.namedPost.post ? 'namedPost' : post === c.pseudoPost.post ? 'pseudoPost' : 'anonPost'].postPath)).likes).toBe(1);
+      expect(await score(`users/${c.alice}`)).toBe(before.user + points);
+      expect(await score(`users/${c.alice}`, 'anonymousScore')).toBe(before.anon + (points === 1 ? 1 : 0));
+      if (personaPath) expect(await score(personaPath)).toBe(before.persona + points);
+      const notes = await inbox(world, c.alice);
+      expect(notes.length).toBe(before.inbox + 1);
+      expect(notes[0]).toMatchObject({ type: 'like', score: points, viewed: false, sharingPost: null, post: { id: post.id, content: post.content } });
+    }
+    // The voter's own score is untouched, and a second vote is refused whatever it names.
+    expect(Number((await must(world, `users/${c.bob}`)).score)).toBe(0);
+    expect(await refused(world, c.bob, bareVote(c.bob, c.namedPost.post))).toBe('permission-denied');
+  });
+
+  it("a vote on one's own post scores it and notifies nobody", async () => {
+    const own = (await publishAs(world, c.alice, c.named, 'my own')).post;
+    const inboxBefore = (await inbox(world, c.alice)).length;
+    const user = Number((await must(world, `users/${c.alice}`)).score);
+    await world.commit(c.alice, bareVote(c.alice, own));
+    expect(Number((await must(world, `users/${c.alice}`)).score)).toBe(user + 3);
+    expect((await inbox(world, c.alice)).length).toBe(inboxBefore);
+  });
+
+  it('a repost: reposts, scores and a repost notification carrying the reposting post', async () => {
+    const repost = await publishAs(world, c.bob, c.bobs, 'look at this', { postToShare: c.pseudoPost.post });
+    // The server filled in whom the repost notifies and keeps the quoted post whole.
+    expect(await must(world, repost.postPath)).toMatchObject({ notifyUserId: c.alice, sharedPost: { id: c.pseudoPost.post.id } });
+    const persona = Number((await must(world, `personas/${String(c.pseudo.id)}`)).score);
+    await world.commit(c.bob, bareRepostCredit(c.bob, c.pseudoPost.post, repost.post));
+    expect((await must(world, c.pseudoPost.postPath)).reposts).toBe(1);
+    expect(Number((await must(world, `personas/${String(c.pseudo.id)}`)).score)).toBe(persona + 2);
+    expect((await inbox(world, c.alice))[0]).toMatchObject({ type: 'repost', score: 2, post: { id: c.pseudoPost.post.id }, sharingPost: { id: repost.post.id } });
+  });
+
+  it('a reply notifies the answered post\'s author with a comment notification, but not one\'s own reply', async () => {
+    const before = (await inbox(world, c.alice)).length;
+    const reply = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'nice', commentOn: c.anonPost.post });
+    await world.commit(c.bob, patchRecord(reply.writes, reply.postPath, { notifyUserId: null }));
+    expect((await must(world, reply.postPath)).notifyUserId).toBe(c.alice);
+    const notes = await inbox(world, c.alice);
+    expect(notes.length).toBe(before + 1);
+    expect(notes[0]).toMatchObject({ type: 'comment', score: 0, viewed: false, post: { id: c.anonPost.post.id }, sharingPost: { id: reply.post.id, content: 'nice' } });
+    await publishAs(world, c.alice, c.named, 'answering myself', { commentOn: c.namedPost.post });
+    expect((await inbox(world, c.alice)).length).toBe(before + 1);
+  });
+
+  it("a feed entry reaches the persona's followers whoever the client names, and a follow keeps the count", async () => {
+    const published = app.publish({ uid: c.alice, user: await must(world, `users/${c.alice}`), persona: await must(world, `personas/${String(c.named.id)}`), content: 'to my followers' });
+    const feedPath = published.writes.find((w) => w.path.startsWith('feed-posts/'))!.path;
+    await world.commit(c.alice, patchRecord(published.writes, feedPath, { followers: [] }));
+    expect([...((await must(world, feedPath)).followers as string[])].sort()).toEqual([c.alice, c.bob].sort());
+
+    await world.commit(c.carol, app.follow(c.carol, String(c.named.id)));
+    expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(3);
+    await world.commit(c.carol, app.unfollow(c.carol, String(c.named.id)));
+    expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(2);
+  });
+
+  it.each([
+    ['a notification of its own', (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path.includes('/notifications/'))]],
+    ["the author's score raised by the client", (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path.startsWith('users/'))]],
+    ['likes raised without the rest', (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path === app.postPathOf(post))]],
+  ])('a vote with %s beside the bare record is refused, and nothing of it lands', async (_what, forge) => {
+    const post = (await publishAs(world, c.alice, c.named, `forged ${newDocumentId()}`)).post;
+    const score = (await must(world, `users/${c.alice}`)).score;
+    expect(await refused(world, c.carol, forge(c.carol, post))).toBe('permission-denied');
+    expect((await must(world, app.postPathOf(post))).likes).toBe(0);
+    expect((await must(world, `users/${c.alice}`)).score).toBe(score);
+  });
+});
