@@ -111,11 +111,18 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
     /** The mutations known to be harmless, by where they land. */
     function harmless(kind: Kind, p: Prepared, w: WireWrite, key: string, v: Value): boolean {
       const as = p.as;
-      // A feed entry may miss followers who followed while the author was picking, never add others.
+      // A feed entry may name fewer followers (the server sets its recipients), never others.
       if (w.path.startsWith('feed-posts/') && key === 'followers') {
-        return Array.isArray(v) && v.length > 0 && new Set(v).size === v.length && v.every((x) => typeof x === 'string' && (p.audience ?? []).includes(x));
+        return Array.isArray(v) && new Set(v).size === v.length && v.every((x) => typeof x === 'string' && (p.audience ?? []).includes(x));
       }
-      if (w.path.includes('/votes/')) return (key === 'timeSubmitted' && timeOrNull(v)) || (key === 'postId' && (v === null || v === w.path.split('/')[3]));
+      // Whom a vote, a reply or a repost credits the server finds itself; the client may leave it empty.
+      if (w.path.includes('/votes/')) {
+        return (key === 'timeSubmitted' && timeOrNull(v)) || (key === 'postId' && (v === null || v === w.path.split('/')[3])) || (key === 'postUserId' && v === null);
+      }
+      if (/^personas\/[^/]+\/posts\/[^/]+$/.test(w.path) && key === 'notifyUserId' && v === null && w.op === 'set') {
+        const d = w.data;
+        return (d.commentPost !== undefined && fromWire(d.commentPost) !== null) || (d.sharedPost !== undefined && fromWire(d.sharedPost) !== null);
+      }
       if (w.path.includes('/notifications/')) return key === 'timeReceived' && timeOrNull(v);
       if (kind === 'profile') {
         if (key === 'bio') return v === null || textUpTo(150)(v);
