@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDocumentId, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { followBatch, newDocumentId, postPathOf, repostCreditBatch, unfollowBatch, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
-import * as app from './app_batches.js';
 import { buildCommunity, must, publishAs, type Community } from './community.js';
+import { publish } from './publish.js';
 import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
 
 /** A vote as the app now sends it: only the voter's own record; the server adds the rest. */
 function bareVote(uid: string, post: MapValue): WireWrite[] {
-  return patchRecord(app.vote(uid, post).filter((w) => w.path.includes('/votes/')), /votes/, { postUserId: null });
+  return patchRecord(voteBatch({ uid, post }).filter((w: WireWrite) => w.path.includes('/votes/')), /votes/, { postUserId: null });
 }
 
 /** A repost's credit as the app now sends it: only the credit record. */
 function bareRepostCredit(uid: string, shared: MapValue, repost: MapValue): WireWrite[] {
-  return app.countRepost(uid, shared, repost).filter((w) => w.path.includes('/reposts/'));
+  return repostCreditBatch({ uid, shared, repost }).filter((w: WireWrite) => w.path.includes('/reposts/'));
 }
 
 async function inbox(world: RulesWorld, uid: string): Promise<MapValue[]> {
@@ -84,7 +84,7 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
 
   it('a reply notifies the answered post\'s author with a comment notification, but not one\'s own reply', async () => {
     const before = (await inbox(world, c.alice)).length;
-    const reply = app.publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'nice', commentOn: c.anonPost.post });
+    const reply = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'nice', commentOn: c.anonPost.post });
     await world.commit(c.bob, patchRecord(reply.writes, reply.postPath, { notifyUserId: null }));
     expect((await must(world, reply.postPath)).notifyUserId).toBe(c.alice);
     const notes = await inbox(world, c.alice);
@@ -95,26 +95,26 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
   });
 
   it("a feed entry reaches the persona's followers whoever the client names, and a follow keeps the count", async () => {
-    const published = app.publish({ uid: c.alice, user: await must(world, `users/${c.alice}`), persona: await must(world, `personas/${String(c.named.id)}`), content: 'to my followers' });
-    const feedPath = published.writes.find((w) => w.path.startsWith('feed-posts/'))!.path;
+    const published = publish({ uid: c.alice, user: await must(world, `users/${c.alice}`), persona: await must(world, `personas/${String(c.named.id)}`), content: 'to my followers' });
+    const feedPath = published.writes.find((w: WireWrite) => w.path.startsWith('feed-posts/'))!.path;
     await world.commit(c.alice, patchRecord(published.writes, feedPath, { followers: [] }));
     expect([...((await must(world, feedPath)).followers as string[])].sort()).toEqual([c.alice, c.bob].sort());
 
-    await world.commit(c.carol, app.follow(c.carol, String(c.named.id)));
+    await world.commit(c.carol, followBatch(c.carol, String(c.named.id)));
     expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(3);
-    await world.commit(c.carol, app.unfollow(c.carol, String(c.named.id)));
+    await world.commit(c.carol, unfollowBatch(c.carol, String(c.named.id)));
     expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(2);
   });
 
   it.each([
-    ['a notification of its own', (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path.includes('/notifications/'))]],
-    ["the author's score raised by the client", (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path.startsWith('users/'))]],
-    ['likes raised without the rest', (uid: string, post: MapValue) => [...bareVote(uid, post), ...app.vote(uid, post).filter((w) => w.path === app.postPathOf(post))]],
+    ['a notification of its own', (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path.includes('/notifications/'))]],
+    ["the author's score raised by the client", (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path.startsWith('users/'))]],
+    ['likes raised without the rest', (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path === postPathOf(post))]],
   ])('a vote with %s beside the bare record is refused, and nothing of it lands', async (_what, forge) => {
     const post = (await publishAs(world, c.alice, c.named, `forged ${newDocumentId()}`)).post;
     const score = (await must(world, `users/${c.alice}`)).score;
     expect(await refused(world, c.carol, forge(c.carol, post))).toBe('permission-denied');
-    expect((await must(world, app.postPathOf(post))).likes).toBe(0);
+    expect((await must(world, postPathOf(post))).likes).toBe(0);
     expect((await must(world, `users/${c.alice}`)).score).toBe(score);
   });
 });
