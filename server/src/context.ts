@@ -36,13 +36,15 @@ export interface ContextOptions {
   rules?: import('./store/hooks.js').Rules;
   /** Test-only: replaces the declared indexes. */
   indexes?: import('./store/indexes.js').IndexDeclarations;
+  /** Test-only: a lower cost for the password hashes of the throwaway accounts tests make. Never set by the CLI. */
+  hashCost?: import('./auth/passwords.js').HashCost;
 }
 
 export async function createContext(opts: ContextOptions): Promise<ServerContext> {
   const { settings, env } = opts;
   // The store is generic: the product's rules are handed in here, as its storage is chosen by the settings.
   const store = await openDocumentStore({ settings, env, rules: opts.rules ?? createOviloRules(), indexes: opts.indexes });
-  const auth = await createAuthService({ settings, env, store });
+  const auth = await createAuthService({ settings, env, store, hashCost: opts.hashCost });
   const objects = await createObjectService({ settings, env, store });
   const search = await createSearchService({ settings, env, store });
   const limits = createRequestLimits(env, search.ratePerMinute);

@@ -8,6 +8,7 @@ import { createContext, type ServerContext } from '../src/context.js';
 import { buildHttpServer } from '../src/http/app.js';
 import type { Rules } from '../src/store/hooks.js';
 import type { IndexDeclarations } from '../src/store/indexes.js';
+import { LIGHT_HASH_COST } from '../src/auth/passwords.js';
 
 export interface TestServerOptions {
   rules?: Rules;
@@ -18,6 +19,11 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Listen on this port instead of a free one (restart on the same address). */
   port?: number;
+  /**
+   * The cost of the password hashes of accounts made here. 'light' (the default) for the throwaway
+   * accounts most tests make; 'real' (the server's own) for the tests whose point is the hash's work.
+   */
+  passwordHashes?: 'light' | 'real';
 }
 
 export interface TestServer {
@@ -48,7 +54,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let ctx: ServerContext | undefined;
   let app: FastifyInstance | undefined;
   try {
-    ctx = await createContext({ settings, env, rules: opts.rules, indexes: opts.indexes });
+    const hashCost = (opts.passwordHashes ?? 'light') === 'light' ? LIGHT_HASH_COST : undefined;
+    ctx = await createContext({ settings, env, rules: opts.rules, indexes: opts.indexes, hashCost });
     app = await buildHttpServer(ctx, { logger: false });
     await app.listen({ port: settings.port, host: '127.0.0.1' });
   } catch (err) {

@@ -7,7 +7,7 @@ import { AccountRepository } from './accounts.js';
 import { readCookie } from '../http/cookies.js';
 import { isValidEmail, normaliseEmail } from './email.js';
 import { AuthFailure } from './failures.js';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { DEFAULT_HASH_COST, hashPassword, needsRehash, verifyPassword, type HashCost } from './passwords.js';
 import { WindowCounter } from '../http/request_limits.js';
 import { SessionRepository, type Session } from './sessions.js';
 import { readAuthSettings, type AuthSettings } from './settings.js';
@@ -64,8 +64,15 @@ const FAILURES_PER_ADDRESS = 100;
 /** Expired sessions are deleted at start and then daily. */
 const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
-export async function createAuthService(deps: { settings: CoreSettings; env: Env; store: DocumentStore }): Promise<AuthService> {
+export async function createAuthService(deps: {
+  settings: CoreSettings;
+  env: Env;
+  store: DocumentStore;
+  /** Test-only: the cost of new password hashes; DEFAULT_HASH_COST otherwise. */
+  hashCost?: HashCost;
+}): Promise<AuthService> {
   const settings = readAuthSettings(deps.env);
+  const hashCost = deps.hashCost ?? DEFAULT_HASH_COST;
   const accounts = new AccountRepository(deps.store);
   const sessions = new SessionRepository(deps.store, settings.sessionTtlMs);
   const failuresByPair = new WindowCounter(FAILURES_PER_ADDRESS_AND_CLIENT, FAILURE_WINDOW_MS);
@@ -146,7 +153,7 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
       const taken = new AuthFailure('email-already-in-use', 'An account already exists for that e-mail address');
       // Cheap early answer; the create in the batch below is what decides a race.
       if (await accounts.emailTaken(address)) throw taken;
-      const account = await accounts.create(address, await hashPassword(password));
+      const account = await accounts.create(address, await hashPassword(password, hashCost));
       if (!account) throw taken;
       return startSession({ uid: account.uid, email: account.email });
     },
@@ -158,7 +165,7 @@ export async function createAuthService(deps: { settings: CoreSettings; env: Env
       if (!account) throw new AuthFailure('user-not-found', 'No account has that e-mail address');
       if (!(await verifyPassword(password, account.passwordHash))) throw new AuthFailure('wrong-password', 'The password is wrong');
       forgiveAttempt(address, client);
-      if (needsRehash(account.passwordHash)) await accounts.updatePasswordHash(account.uid, await hashPassword(password));
+      if (needsRehash(account.passwordHash, hashCost)) await accounts.updatePasswordHash(account.uid, await hashPassword(password, hashCost));
       return startSession({ uid: account.uid, email: account.email });
     },
 

@@ -6,7 +6,17 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
  * so a burst of sign-ins cannot take the process's memory. The parameters live in the stored text,
  * so a later cost can verify old hashes and re-hash them.
  */
-const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+export const DEFAULT_HASH_COST: HashCost = Object.freeze({ N: 2 ** 15, r: 8, p: 3 });
+/**
+ * Test-only: a cost for throwaway accounts that tests make by the hundred, where only the
+ * throttling and the flows are the point. Never the CLI's; the server uses DEFAULT_HASH_COST.
+ */
+export const LIGHT_HASH_COST: HashCost = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 /** scrypt needs 128 * N * r bytes; node's default ceiling (32 MiB) is exactly that, so leave room. */
@@ -32,7 +42,7 @@ async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }, keyBytes: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: HashCost, keyBytes: number): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: Math.max(MAX_MEM, 256 * cost.N * cost.r) };
   return withSlot(
     () =>
@@ -43,10 +53,10 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: HashCost = DEFAULT_HASH_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_BYTES);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, cost, KEY_BYTES);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** True when `password` matches the stored hash; compares in constant time. */
@@ -56,13 +66,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
-/** Whether a stored hash was made at a lower cost than today's and should be replaced at the next sign-in. */
-export function needsRehash(stored: string): boolean {
+/** Whether a stored hash was made at another cost than today's and should be replaced at the next sign-in. */
+export function needsRehash(stored: string, today: HashCost = DEFAULT_HASH_COST): boolean {
   const { cost } = parseHash(stored);
-  return cost.N !== COST.N || cost.r !== COST.r || cost.p !== COST.p;
+  return cost.N !== today.N || cost.r !== today.r || cost.p !== today.p;
 }
 
-function parseHash(stored: string): { cost: { N: number; r: number; p: number }; salt: Buffer; key: Buffer } {
+function parseHash(stored: string): { cost: HashCost; salt: Buffer; key: Buffer } {
   const parts = stored.split('$');
   const [scheme, n, r, p, salt, key] = parts;
   const cost = { N: Number(n), r: Number(r), p: Number(p) };

@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, verifyPassword } from '../../src/auth/passwords.js';
+import { LIGHT_HASH_COST, hashPassword, needsRehash, verifyPassword } from '../../src/auth/passwords.js';
+import { INTERNAL } from '../../src/auth/internal.js';
+import { startTestServer, type TestServer } from '../harness.js';
+import { PASSWORD, device, signedInDevice } from './fixture.js';
 import { isValidEmail, normaliseEmail } from '../../src/auth/email.js';
 import { WindowCounter } from '../../src/http/request_limits.js';
 import { readCookie, sessionCookie } from '../../src/http/cookies.js';
@@ -25,6 +31,28 @@ describe('password hashes', () => {
     const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
     expect(await verifyPassword('old-pass', old)).toBe(true);
     expect(needsRehash(old)).toBe(true);
+  });
+
+  it("made at a test's light cost are re-hashed at the server's own at the next sign-in", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-hashes-'));
+    const storedHash = async (s: TestServer, uid: string) =>
+      (await s.ctx.store.get(INTERNAL, [`__accounts__/${uid}`]))[0]?.data.passwordHash as string;
+    try {
+      let s = await startTestServer({ dataDir });
+      const { uid, email } = await signedInDevice(s.url);
+      expect(needsRehash(await storedHash(s, uid), LIGHT_HASH_COST)).toBe(false);
+      await s.close();
+      s = await startTestServer({ dataDir, passwordHashes: 'real' });
+      try {
+        expect(await device(s.url).auth.signIn(email, PASSWORD)).toBe('success');
+        expect((await storedHash(s, uid)).split('$').slice(0, 4)).toEqual(['scrypt', '32768', '8', '3']);
+        expect(await device(s.url).auth.signIn(email, PASSWORD)).toBe('success');
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

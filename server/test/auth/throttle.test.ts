@@ -46,7 +46,8 @@ describe('failed sign-ins', () => {
   });
 
   it('sent all at once are counted as they arrive, not after their hashes', async () => {
-    server = await startTestServer();
+    // The hashes' real cost is what would let late counting through.
+    server = await startTestServer({ passwordHashes: 'real' });
     const { email } = await signedInDevice(server.url);
     const url = server.url;
     const results = await Promise.all(Array.from({ length: 12 }, () => device(url).auth.signIn(email, 'Wrong-Pass-1')));
