@@ -11,10 +11,12 @@ import { pushRoutes } from './push_routes.js';
 import { feedbackRoutes } from './feedback_routes.js';
 import { configRoutes } from './config_routes.js';
 import { staticApp } from './static_app.js';
+import { closeConnectionsOnShutdown } from './shutdown.js';
 
 /** Builds the one HTTP server: API routes, the store's WebSocket and the built app, on one origin. */
 export async function buildHttpServer(ctx: ServerContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_HTTP_BODY_BYTES, trustProxy: ctx.settings.trustProxy });
+  closeConnectionsOnShutdown(app);
   registerErrorHandling(app);
   await app.register(authRoutes, { ctx });
   await app.register(storeRoutes, { ctx });

@@ -7,6 +7,7 @@ import type { Env } from '../settings.js';
 import { StoreSocketSession, type SocketLimits } from './store_socket_session.js';
 import { clientKey } from './request_limits.js';
 import { commitGate } from './store_commit_gate.js';
+import { closeSocketsOnShutdown } from './shutdown.js';
 
 function intSetting(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -29,6 +30,13 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
 
   await app.register(websocket, {
     options: { maxPayload: MAX_SOCKET_FRAME_BYTES, perMessageDeflate: false },
+    // A close frame to each socket, and the end of those whose peer does not answer it: a close
+    // waits for no client.
+    preClose(done) {
+      closeSocketsOnShutdown(() => this.websocketServer.clients);
+      this.websocketServer.close(() => undefined);
+      done();
+    },
   });
 
   const heartbeat = setInterval(() => {
