@@ -54,6 +54,8 @@ for (const backend of await availableBackends()) {
       expect((await own.waitFor(1)).get('tokens')).toEqual(['alice-device']);
       expect((await other.waitFor(1)).get('tokens')).toBeNull();
       expect((await byName.waitFor(1)).docs.map((d) => d.get('tokens'))).toEqual([null]);
+      // Every listen has its first snapshot, so each is registered before the write it must see.
+      expect((await third.waitFor(1)).get('tokens')).toBeNull();
       // A second token reaches the owner's listen; the other reader's snapshot still hides both.
       await alice.db.doc(`users/${alice.uid}`).update({ tokens: FieldValue.arrayUnion('alice-laptop') });
       expect((await own.waitFor(2)).get('tokens')).toEqual(['alice-device', 'alice-laptop']);
