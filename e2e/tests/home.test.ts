@@ -221,12 +221,14 @@ describe('the home screen', () => {
     const { context, page } = await signedInAtHome();
     await context.grantPermissions(['notifications'], { origin: suite.server.url });
     const cdp = await context.newCDPSession(page);
-    const registrations: { registrationId: string; isDeleted: boolean }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) => registrations.push(...e.registrations));
+    // The browser's own word that the worker is active: the page learns it a moment earlier, and a
+    // push delivered in between is dropped.
+    const versions: { registrationId: string; status: string; runningStatus: string }[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: typeof versions }) => versions.push(...e.versions));
     await cdp.send('ServiceWorker.enable');
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
-    await expect.poll(() => registrations.find((r) => !r.isDeleted)).toBeTruthy();
-    const registrationId = registrations.find((r) => !r.isDeleted)!.registrationId;
+    const active = () => versions.find((v) => v.status === 'activated' && v.runningStatus === 'running');
+    await expect.poll(active, { timeout: 20_000 }).toBeTruthy();
+    const registrationId = active()!.registrationId;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: suite.server.url,
       registrationId,
