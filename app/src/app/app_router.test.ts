@@ -57,6 +57,17 @@ describe('route table', () => {
     ['/search-view', 'SearchViewRoute', {}],
     ['/new-post-view', 'NewPostViewRoute', {}],
     ['/home-view', 'HomeViewRoute', {}],
+    ['/new-post-view?sharedPersonaId=per1&sharedPostId=p1', 'NewPostViewRoute', { sharedPersonaId: 'per1', sharedPostId: 'p1' }],
+    ['/persona-picker-view?draftId=d1', 'PersonaPickerViewRoute', { draftId: 'd1' }],
+    ['/new-persona-view', 'NewPersonaViewRoute', {}],
+    ['/new-persona-view?personaId=per1', 'NewPersonaViewRoute', { personaId: 'per1' }],
+    ['/comment-thread-view?postId=p1&personaId=per1', 'CommentThreadViewRoute', { postId: 'p1', personaId: 'per1' }],
+    ['/comment-thread-view?postId=p1', 'CommentThreadViewRoute', { postId: 'p1' }],
+    ['/edit-profile-view', 'EditProfileViewRoute', {}],
+    ['/anonymous-posts-view', 'AnonymousPostsViewRoute', {}],
+    ['/post-loader-view?postId=p1&personaId=per1&userId=u1', 'PostLoaderViewRoute', { postId: 'p1', personaId: 'per1', userId: 'u1' }],
+    // A path parameter wins over a query parameter of the same name.
+    ['/persona/abc?personaId=other', 'SinglePersonaViewRoute', { personaId: 'abc' }],
   ];
   it.each(addresses)('opens %s as %s with its arguments', (address, name, props) => {
     const { router } = makeRouter({ signedIn: true, connection: 'wifi' });
@@ -67,7 +78,7 @@ describe('route table', () => {
     expect((def.props(route) as { post?: unknown }).post).toBeUndefined();
   });
 
-  it.each(['/posts/abc', '/persona-picker-view', '/post-loader-view', '/comment-thread-view', '/nowhere'])(
+  it.each(['/posts/abc', '/persona-picker-view', '/persona-picker-view?draftId=', '/post-loader-view', '/comment-thread-view', '/nowhere'])(
     'does not open %s by address alone',
     (address) => {
       const { router } = makeRouter({ signedIn: true, connection: 'wifi' });
@@ -75,12 +86,26 @@ describe('route table', () => {
     },
   );
 
-  it('a single-post route built from a post has parameters without values and the post\'s address', () => {
-    const post = new Post({ id: 'p1', personaId: 'per1', userId: 'u1', content: 'hi', dayNumber: 45000 });
-    const route = new R.SinglePostViewRoute({ post });
-    expect(route.pathParams).toEqual({ postId: undefined, personaId: undefined });
-    expect(route.url).toBe('/posts/per1/p1');
-    expect(new R.SinglePersonaViewRoute({ personaId: 'abc' }).pathParams).toEqual({ personaId: 'abc' });
+  it('every route with arguments opens from its own address with the same arguments', () => {
+    const { router } = makeRouter({ signedIn: true, connection: 'wifi' });
+    const routes: PageRouteInfo<unknown>[] = [
+      new R.SinglePostViewRoute({ postId: 'p1', personaId: 'per1' }),
+      new R.SinglePersonaViewRoute({ personaId: 'a b/c' }),
+      new R.NewPostViewRoute({ sharedPersonaId: 'per1', sharedPostId: 'p&1' }),
+      new R.NewPostViewRoute(),
+      new R.PersonaPickerViewRoute({ draftId: 'd1' }),
+      new R.NewPersonaViewRoute({ personaId: 'per1' }),
+      new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }),
+      new R.SearchViewRoute({ searchText: '#tides and more' }),
+      new R.PostLoaderViewRoute({ postId: 'p1', personaId: 'per1', userId: 'u1' }),
+    ];
+    for (const route of routes) {
+      const reopened = router.routeForPath(route.url);
+      expect([route.url, reopened?.routeName]).toEqual([route.url, route.routeName]);
+      expect(reopened!.args).toEqual(route.args);
+    }
+    expect(new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }).url).toBe('/comment-thread-view?postId=p1&personaId=per1');
+    expect(new R.NewPostViewRoute().url).toBe('/new-post-view');
   });
 });
 
@@ -149,7 +174,7 @@ describe('stack and history', () => {
     await router.start();
     const result = router.push<boolean>(new R.SearchViewRoute({ searchText: '#cats' }));
     await router.settled();
-    expect(history.entries).toEqual(['/home-view', '/search-view']);
+    expect(history.entries).toEqual(['/home-view', '/search-view?searchText=%23cats']);
     expect(router.pop(true)).toBe(true);
     await expect(result).resolves.toBe(true);
     await router.settled();
@@ -175,20 +200,18 @@ describe('stack and history', () => {
     expect(router.current!.pathParams).toEqual({ personaId: 'abc', postId: 'xyz' });
   });
 
-  it('forward to a page that needed its arguments stays on the current page', async () => {
+  it('forward to a page opens it again from its address', async () => {
     const { router, names, history } = makeRouter(world, new MemoryHistory('/home-view'));
     await router.start();
-    const post = new Post({ id: 'p1', personaId: 'per1', userId: 'u1', content: 'hi', dayNumber: 45000 });
-    void router.push(new R.CommentThreadViewRoute({ post }));
+    void router.push(new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }));
     await router.settled();
     await history.back();
     await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
     await history.forward();
     await router.settled();
-    await new Promise((r) => setTimeout(r, 5));
-    await router.settled();
-    expect(names()).toEqual(['HomeViewRoute']);
-    expect(history.currentPath()).toBe('/home-view');
+    expect(names()).toEqual(['HomeViewRoute', 'CommentThreadViewRoute']);
+    expect(router.current!.args).toEqual({ postId: 'p1', personaId: 'per1' });
   });
 
   it('replace and popUntil report removals and pops to observers', async () => {

@@ -22,9 +22,12 @@ function definitionOf(name: string, route: AppRoute<unknown>, guards: AppRouterG
     path: options.path,
     guards: options.guard ? [guards[options.guard]] : [],
     transition: options.transition ?? 'standard',
-    // Routes whose arguments are records or callbacks cannot be opened by address alone; the router
-    // then falls back to the initial route.
-    fromPath: (params) => (options.fromPath ? new route(options.fromPath(params) as never) : null),
+    // An address that does not name what its screen needs opens nothing; the router then falls
+    // back to the initial route.
+    fromPath: (params) => {
+      const args = options.fromPath ? options.fromPath(params) : null;
+      return args === null ? null : new route(args as never);
+    },
     props: (r) => (options.props ? options.props(r) : argsOf(r)),
     loadScreen: async () => (await options.screen()) as ScreenComponent,
     screenName: name.replace(/Route$/, ''),

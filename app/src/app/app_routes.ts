@@ -2,46 +2,42 @@ import type { ComponentType } from 'react';
 import { pageRouteClass, type PageRouteClass, type RouteParamsOf } from '../platform/router/page_route.js';
 import type { PageTransition } from '../platform/router/route_definition.js';
 import type { PageRouteInfo } from '../platform/router/route_info.js';
-import type { Persona } from '../models/persona.js';
-import type { Post } from '../models/post.js';
-import type { User } from '../models/user.js';
+
+// Route arguments are ids and plain values only: every screen opens from its address (and after a
+// reload) and loads its records by id.
 
 export interface NewPostViewRouteArgs {
-  /** The post being reposted. */
-  postToShare?: Post;
+  /** The post being reposted, by its persona's and its own id. */
+  sharedPersonaId?: string;
+  sharedPostId?: string;
 }
 
 export interface PersonaPickerViewRouteArgs {
-  post: Post;
-  onComplete: () => void;
-  asComment: boolean;
-  writeFeedEntry: boolean;
+  /** The draft to publish, kept by the drafts state until it is published. */
+  draftId: string;
 }
 
 export interface NewPersonaViewRouteArgs {
-  onSaved: () => void;
   /** The persona to edit; absent for a new persona. */
-  velton?: Persona;
+  personaId?: string;
 }
 
 export interface SinglePersonaViewRouteArgs {
-  persona?: Persona;
   personaId?: string;
+  /** uid of the persona's owner, when the caller knows it. */
   userId?: string;
 }
 
 export interface SinglePostViewRouteArgs {
-  post?: Post;
   postId?: string;
+  /** The post's persona; the empty text or absent stands for "Anonymous". */
   personaId?: string;
 }
 
-export interface AnonymousPostsViewRouteArgs {
-  user: User;
-}
-
 export interface CommentThreadViewRouteArgs {
-  post: Post;
+  /** The post whose chain is shown. */
+  postId: string;
+  personaId?: string;
 }
 
 export interface SearchViewRouteArgs {
@@ -53,6 +49,9 @@ export interface PostLoaderViewRouteArgs {
   personaId: string;
   userId: string;
 }
+
+/** The picker's, the persona form's and the composer's result when it closes after its write. */
+export const PUBLISHED = 'published';
 
 /** Which of the app's two guards a route passes through. */
 export type AppGuardName = 'auth' | 'connectivity';
@@ -68,8 +67,8 @@ export interface AppRouteOptions<A> extends RouteParamsOf<A> {
   transition?: PageTransition;
   // `never` props: the table accepts any screen component; the screen's own props type its arguments.
   screen: () => Promise<ComponentType<never>>;
-  /** The route's arguments for an address; absent when the route needs records or callbacks an address cannot carry. */
-  fromPath?(params: Record<string, string>): A;
+  /** The route's arguments for an address's path and query parameters; null when they do not name what the screen needs. */
+  fromPath?(params: Record<string, string>): A | null;
   /** The screen's props; the route's arguments by default. */
   props?(route: PageRouteInfo<A>): Record<string, unknown>;
 }
@@ -136,17 +135,23 @@ export const appRoutes = defineRoutes({
     transition: 'slideFromBottom',
     screen: () => import('../ui/post/newPost/new_post_view.js').then((m) => m.NewPostView),
     defaultArgs: {},
-    fromPath: () => ({}),
+    fromPath: (p) => ({ sharedPersonaId: p.sharedPersonaId, sharedPostId: p.sharedPostId }),
+    queryParams: (a) => ({ sharedPersonaId: a.sharedPersonaId, sharedPostId: a.sharedPostId }),
   }),
   PersonaPickerViewRoute: route<PersonaPickerViewRouteArgs>({
     path: '/persona-picker-view',
     screen: () => import('../ui/post/personaPicker/persona_picker_view.js').then((m) => m.PersonaPickerView),
+    fromPath: (p) => (p.draftId ? { draftId: p.draftId } : null),
+    queryParams: (a) => ({ draftId: a.draftId }),
   }),
   NewPersonaViewRoute: route<NewPersonaViewRouteArgs>({
     path: '/new-persona-view',
     guard: 'connectivity',
     transition: 'slideFromBottom',
     screen: () => import('../ui/home/personas/newPersona/new_persona_view.js').then((m) => m.NewPersonaView),
+    defaultArgs: {},
+    fromPath: (p) => ({ personaId: p.personaId }),
+    queryParams: (a) => ({ personaId: a.personaId }),
   }),
   SinglePersonaViewRoute: route<SinglePersonaViewRouteArgs>({
     path: '/persona/:personaId',
@@ -154,7 +159,6 @@ export const appRoutes = defineRoutes({
     defaultArgs: {},
     fromPath: (p) => ({ personaId: p.personaId }),
     pathParams: (a) => ({ personaId: a.personaId }),
-    urlParams: (a) => ({ personaId: a.persona?.id ?? undefined }),
   }),
   SinglePostViewRoute: route<SinglePostViewRouteArgs>({
     path: '/posts/:personaId/:postId',
@@ -162,10 +166,7 @@ export const appRoutes = defineRoutes({
     screen: () => import('../ui/post/singlePost/single_post_view.js').then((m) => m.SinglePostView),
     defaultArgs: {},
     fromPath: (p) => ({ postId: p.postId, personaId: p.personaId }),
-    // Built from a post, the parameters carry no values (the screen works from the post); the
-    // address bar still shows the post's own address, so that it can be shared and reopened.
     pathParams: (a) => ({ postId: a.postId, personaId: a.personaId }),
-    urlParams: (a) => ({ postId: a.post?.id ?? undefined, personaId: a.post?.personaId ?? undefined }),
   }),
   EditProfileViewRoute: route({
     path: '/edit-profile-view',
@@ -173,19 +174,23 @@ export const appRoutes = defineRoutes({
     screen: () => import('../ui/home/profile/editProfile/edit_profile_view.js').then((m) => m.EditProfileView),
     fromPath: () => undefined,
   }),
-  AnonymousPostsViewRoute: route<AnonymousPostsViewRouteArgs>({
+  AnonymousPostsViewRoute: route({
     path: '/anonymous-posts-view',
     screen: () => import('../ui/home/profile/anonymousPosts/anonymous_posts_view.js').then((m) => m.AnonymousPostsView),
+    fromPath: () => undefined,
   }),
   CommentThreadViewRoute: route<CommentThreadViewRouteArgs>({
     path: '/comment-thread-view',
     screen: () => import('../ui/post/commentThread/comment_thread_view.js').then((m) => m.CommentThreadView),
+    fromPath: (p) => (p.postId ? { postId: p.postId, personaId: p.personaId } : null),
+    queryParams: (a) => ({ postId: a.postId, personaId: a.personaId }),
   }),
   SearchViewRoute: route<SearchViewRouteArgs>({
     path: '/search-view',
     screen: () => import('../ui/search/search_view.js').then((m) => m.SearchView),
     defaultArgs: {},
-    fromPath: () => ({}),
+    fromPath: (p) => ({ searchText: p.searchText }),
+    queryParams: (a) => ({ searchText: a.searchText }),
   }),
   CircleAnimationViewRoute: route({
     path: '/circle-animation-view',
@@ -207,6 +212,8 @@ export const appRoutes = defineRoutes({
   PostLoaderViewRoute: route<PostLoaderViewRouteArgs>({
     path: '/post-loader-view',
     screen: () => import('../ui/post/postLoader/post_loader_view.js').then((m) => m.PostLoaderView),
+    fromPath: (p) => (p.postId && p.userId ? { postId: p.postId, personaId: p.personaId ?? '', userId: p.userId } : null),
+    queryParams: (a) => ({ postId: a.postId, personaId: a.personaId, userId: a.userId }),
   }),
 });
 

@@ -21,6 +21,8 @@ import { SystemService } from '../tovik_components/services/system_service.js';
 import { TimeService } from '../tovik_components/services/time_service.js';
 import { ToastService } from '../tovik_components/services/toast_service.js';
 import { appRouter } from './app_router.js';
+import { PostDrafts } from '../state/drafts/post_drafts.js';
+import { authClient } from '../platform/auth/index.js';
 
 /** The registrations of the application services, in table order. */
 export function $initGetIt(registry: ServiceRegistry): void {
@@ -63,4 +65,10 @@ export function configureDependencies(registry: ServiceRegistry = getIt): void {
   );
   registry.registerSingleton(UserService, new UserService());
   registry.registerSingleton(AuthService, new AuthService());
+  const drafts = new PostDrafts();
+  // A draft belongs to its account: signing out forgets it, as the device forgets the account.
+  authClient().onChange((user) => {
+    if (user === null) drafts.clear();
+  });
+  registry.registerSingleton(PostDrafts, drafts);
 }

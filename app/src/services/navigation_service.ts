@@ -43,7 +43,8 @@ export class NavigationService extends ReactiveService {
       this._deps.toast().showSnackbar("This persona doesn't exist...weird");
       return;
     }
-    void this._deps.router().push(new SinglePersonaViewRoute({ persona: Persona.fromJson(first.data()) }));
+    const persona = Persona.fromJson(first.data());
+    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId }));
   }
 
   /** Opens the search screen with the hashtag as its text, unchanged. */

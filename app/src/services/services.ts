@@ -13,6 +13,7 @@ import { NavigationService } from './navigation_service.js';
 import { UserService } from './user_service.js';
 import { UserImageService } from './user_image_service.js';
 import { VoteService } from './vote_service.js';
+import { PostDrafts } from '../state/drafts/post_drafts.js';
 
 // Locator accessors: each gives the registry's instance of one service. The services of the
 // feeds, voting, following, pictures and poster images get theirs when they are built.
@@ -31,3 +32,4 @@ export const feedService = (): FeedService => getIt.get(FeedService);
 export const exploreService = (): ExploreService => getIt.get(ExploreService);
 export const voteService = (): VoteService => getIt.get(VoteService);
 export const userImageService = (): UserImageService => getIt.get(UserImageService);
+export const postDrafts = (): PostDrafts => getIt.get(PostDrafts);

@@ -192,8 +192,7 @@ describe('submitPost', () => {
   it('a refused write clears the overlay, says the post did not reach the server, and trying again publishes it once', async () => {
     const a = await world.account();
     const persona = await world.persona(a);
-    const { NewPostViewModel } = await import('../../src/ui/post/newPost/new_post_view_model.js');
-    const composer = new NewPostViewModel(null, { uid: () => a.uid, push: () => undefined, popUntilHome: () => undefined, toast: () => a.toast });
+    const composer = world.composer(a);
     composer.setText('second try');
     const post = composer.buildPost();
     let failNext = true;

@@ -18,6 +18,8 @@ import { SnackbarQueue } from '../../src/tovik_components/services/snackbar/snac
 import { ToastService } from '../../src/tovik_components/services/toast_service.js';
 import { PersonaPickerViewModel, type PersonaPickerDeps } from '../../src/ui/post/personaPicker/persona_picker_view_model.js';
 import { NewPostViewModel } from '../../src/ui/post/newPost/new_post_view_model.js';
+import { PUBLISHED } from '../../src/app/app_routes.js';
+import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import type { FeedPost } from '../../src/models/feed_post.js';
 
 export const INTERNAL = { uid: null, internal: true };
@@ -106,20 +108,42 @@ export class PostsWorld {
         account.voteService().countRepost(shared, repost);
       },
       toast: () => account.toast,
-      push: () => undefined,
-      pop: () => undefined,
+      drafts: () => drafts,
+      // Publishing closes the picker with PUBLISHED: that is its completion.
+      router: {
+        push: async () => undefined,
+        pop: (result?: unknown) => {
+          if (result === PUBLISHED) calls.completed++;
+          return true;
+        },
+      },
       ...opts.deps,
     };
-    const model = new PersonaPickerViewModel(
-      { post, asComment: opts.asComment ?? false, writeFeedEntry: opts.writeFeedEntry ?? true, onComplete: () => void calls.completed++ },
-      deps,
-    );
+    const drafts = new PostDrafts(() => null);
+    const draftId = drafts.save({ uid: account.uid, post, asComment: opts.asComment ?? false, writeFeedEntry: opts.writeFeedEntry ?? true });
+    const model = new PersonaPickerViewModel({ draftId }, deps);
     return { model, calls };
+  }
+
+  /** The composer of `account`, as it stands once it has read the post it quotes. */
+  composer(account: Account, postToShare?: Post): NewPostViewModel {
+    const composer = new NewPostViewModel(postToShare ? { sharedPersonaId: postToShare.personaId ?? undefined, sharedPostId: postToShare.id ?? undefined } : {}, {
+      uid: () => account.uid,
+      router: { push: async () => undefined, pop: () => true, popUntil: () => undefined },
+      toast: () => account.toast,
+      drafts: () => new PostDrafts(() => null),
+      loadPost: async () => postToShare ?? null,
+    });
+    if (postToShare) {
+      composer.postToShare = postToShare;
+      composer.sharedState = 'loaded';
+    }
+    return composer;
   }
 
   /** Publishes `content` as `account` under `persona` (null: anonymously), through the composer and the picker. */
   async publish(account: Account, persona: Persona | null, content: string, postToShare?: Post) {
-    const composer = new NewPostViewModel(postToShare ?? null, { uid: () => account.uid, push: () => undefined, popUntilHome: () => undefined, toast: () => account.toast });
+    const composer = this.composer(account, postToShare);
     composer.setText(content);
     const post = composer.buildPost();
     const picker = this.picker(account, post);

@@ -94,8 +94,10 @@ describe('navigateToPersona against the server', () => {
     await router.settled();
     const route = router.current as SinglePersonaViewRoute;
     expect(route.routeName).toBe(SinglePersonaViewRoute.routeName);
-    expect(route.args.persona?.name).toBe('Ada');
-    expect(route.args.persona?.bio).toBe('Counting');
+    // The persona page opens by the found persona's id, and reads it itself.
+    const ada = (await store.collection('personas').where('name', '==', 'Ada').get()).docs[0]!;
+    expect(route.args).toEqual({ personaId: ada.id, userId: 'u-ada' });
+    expect(route.url).toBe(`/persona/${ada.id}`);
     expect(snackbars.getSnapshot()).toBeNull();
   });
 

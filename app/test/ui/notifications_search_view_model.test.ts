@@ -99,7 +99,8 @@ describe('NotificationsViewModel', () => {
     const pushed: PageRouteInfo<unknown>[] = [];
     notificationsModel(pushed).open(notification(type, null, p, withSharing ? sharing : null));
     expect(pushed[0]!.routeName).toBe(SinglePostViewRoute.routeName);
-    expect((pushed[0]!.args as { post: Post }).post).toBe(expected === 'sharing' ? sharing : p);
+    const opened = expected === 'sharing' ? sharing : p;
+    expect(pushed[0]!.args).toEqual({ postId: opened.id, personaId: opened.personaId });
   });
 });
 

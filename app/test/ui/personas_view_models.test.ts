@@ -16,6 +16,7 @@ import type { BaseViewModel } from '../../src/platform/view_model/index.js';
 import { CloudStorageService } from '../../src/services/cloud_storage_service.js';
 import { FollowingService } from '../../src/services/following_service.js';
 import { StringService } from '../../src/tovik_components/services/string_service.js';
+import { PUBLISHED } from '../../src/app/app_routes.js';
 import { NAME_TAKEN, NewPersonaViewModel, cleanName } from '../../src/ui/home/personas/newPersona/new_persona_view_model.js';
 import { SinglePersonaViewModel } from '../../src/ui/home/personas/singlePersona/single_persona_view_model.js';
 import { AnonymousPostsViewModel } from '../../src/ui/home/profile/anonymousPosts/anonymous_posts_view_model.js';
@@ -95,19 +96,24 @@ async function mounted(model: BaseViewModel, done: () => boolean): Promise<() =>
   return stop;
 }
 
-function form(a: Account, velton?: Persona, cloud?: CloudStorageService) {
+/** The persona form, a new persona's or (by id) `velton`'s once it has been read. */
+async function form(a: Account, velton?: Persona, cloud?: CloudStorageService) {
   const snacks: string[] = [];
   const saved = vi.fn();
-  const model = new NewPersonaViewModel(velton, saved, {
+  const model = new NewPersonaViewModel(velton ? { personaId: velton.id } : {}, {
     store: () => a.store,
     uid: () => a.uid,
     cloudStorage: () => cloud ?? new CloudStorageService(() => new ObjectStoreClient(a.connection), decodeWithSharp),
     nameValidator: () => new StringService().customStringValidator,
     report: (m) => snacks.push(m),
-    pop: () => undefined,
+    // A save closes the form with PUBLISHED.
+    pop: (result) => {
+      if (result === PUBLISHED) saved();
+    },
     now: () => new Date(Date.UTC(2026, 11, 20, 12)),
   });
   model.subscribe(() => undefined);
+  if (velton) await vi.waitFor(() => expect(model.velton?.id).toBe(velton.id));
   return { model, snacks, saved };
 }
 
@@ -124,7 +130,7 @@ const nameQueries = () => vi.spyOn(Query.prototype, 'where');
 describe('NewPersonaViewModel', () => {
   it('a new persona is written whole: its creator as its only follower, counters at 0, nothing else touched', async () => {
     const a = await account();
-    const { model, saved, snacks } = form(a);
+    const { model, saved, snacks } = await form(a);
     model.setName('Night Owl');
     model.setBio('Hoots at dusk');
     model.setAnonymous(true);
@@ -164,7 +170,7 @@ describe('NewPersonaViewModel', () => {
     const suffix = newDocumentId().slice(0, 6);
     await seedPersona(other.uid, { name: `Taken${suffix}` });
     await seedPersona(a.uid, { name: `Mine${suffix}` });
-    const { model, snacks, saved } = form(a);
+    const { model, snacks, saved } = await form(a);
     model.setName(typed.trim() === '' ? typed : `${typed}${suffix}`);
     const where = nameQueries();
     expect(await model.saveAndSubmit()).toBe(outcome);
@@ -181,7 +187,7 @@ describe('NewPersonaViewModel', () => {
     const a = await account();
     const p = await seedPersona(a.uid, { personaImage: 'https://example.test/old.png', blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', followers: [a.uid, 'x'] });
     await write({ [`personas/${newDocumentId()}`]: new Persona({ ...p, id: 'twin' + newDocumentId().slice(0, 6), userId: 'someone' }).toJson() });
-    const { model, saved } = form(a, p);
+    const { model, saved } = await form(a, p);
     await vi.waitFor(() => expect(model.name).toBe(p.name));
     model.setBio('new bio');
     const where = nameQueries();
@@ -195,7 +201,7 @@ describe('NewPersonaViewModel', () => {
     const a = await account();
     const other = await seedPersona('someone');
     const p = await seedPersona(a.uid);
-    const { model, snacks } = form(a, p);
+    const { model, snacks } = await form(a, p);
     await vi.waitFor(() => expect(model.name).toBe(p.name));
     model.setName(other.name);
     expect(await model.saveAndSubmit()).toBe('name-taken');
@@ -206,7 +212,7 @@ describe('NewPersonaViewModel', () => {
   it('a picked picture is uploaded to the persona\'s own path, then its BlurHash is stored beside the address', async () => {
     const a = await account();
     const p = await seedPersona(a.uid, { personaImage: 'https://example.test/old.png', blurhash: 'old' });
-    const { model } = form(a, p);
+    const { model } = await form(a, p);
     const picked = await png();
     model.imagePicker = { pickImage: async () => picked };
     await model.pickImage(() => undefined, 'gallery');
@@ -220,7 +226,7 @@ describe('NewPersonaViewModel', () => {
   it('a failed upload keeps the previous picture, saves the rest and says the picture was not uploaded', async () => {
     const a = await account();
     const p = await seedPersona(a.uid, { personaImage: 'https://example.test/old.png', blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' });
-    const { model, snacks, saved } = form(a, p);
+    const { model, snacks, saved } = await form(a, p);
     // Not a picture: the server refuses the upload.
     model.imagePicker = { pickImage: async () => new Blob(['not a picture'], { type: 'image/png' }) };
     await model.pickImage(() => undefined, 'gallery');
@@ -235,7 +241,7 @@ describe('NewPersonaViewModel', () => {
 
   it('a failing name check clears busy and says what failed', async () => {
     const a = await account();
-    const { model, snacks, saved } = form(a);
+    const { model, snacks, saved } = await form(a);
     model.setName('Offline');
     vi.spyOn(Query.prototype, 'get').mockRejectedValueOnce(new Error('socket closed'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -283,7 +289,7 @@ describe('PersonaOptionsViewModel', () => {
 });
 
 describe('PersonaOptionsViewModel edit', () => {
-  it('Edit closes the sheet first, then opens the persona form with the persona, whose save pops back', async () => {
+  it('Edit closes the sheet first, then opens the persona form of the persona', async () => {
     const a = await account();
     const p = await seedPersona(a.uid);
     const events: string[] = [];
@@ -303,10 +309,8 @@ describe('PersonaOptionsViewModel edit', () => {
     await m.choose('edit');
     expect(events).toEqual(['sheet closed', 'push']);
     expect(pushed!.routeName).toBe('NewPersonaViewRoute');
-    const args = pushed!.args as { velton: Persona; onSaved: () => void };
-    expect(args.velton).toBe(p);
-    args.onSaved();
-    expect(events.at(-1)).toBe('pop');
+    // The form opens by the persona's id, and closes itself once saved.
+    expect(pushed!.args).toEqual({ personaId: p.id });
     expect(m.phase.kind).toBe('done');
   });
 });
@@ -403,7 +407,7 @@ describe('SinglePersonaViewModel', () => {
     const stop = await mounted(none.model, () => none.pop.mock.calls.length === 1);
     stop();
     const p = await seedPersona(owner.uid);
-    const own = page(owner, { persona: p });
+    const own = page(owner, { personaId: p.id });
     const stop2 = await mounted(own.model, () => !own.model.isBusy && own.model.posts !== null);
     expect(own.model.showFollow).toBe(false);
     stop2();
@@ -420,7 +424,7 @@ describe('SinglePersonaViewModel', () => {
       posts[`personas/${p.id}/posts/${id}`] = new Post({ id, userId: owner.uid, personaId: p.id, timePosted: new Date(base + i * 1000), dayNumber: 46000, content: `text ${i}` }).toJson();
     }
     await write(posts);
-    const { model, snacks } = page(viewer, { persona: p });
+    const { model, snacks } = page(viewer, { personaId: p.id });
     const stop = await mounted(model, () => model.posts?.length === 100);
     expect(model.posts?.[0]?.content).toBe('text 100');
     expect(model.posts?.at(-1)?.content).toBe('text 1');

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/test/harness.j
 import { signUp } from '../../../server/test/store/fixture.js';
 import { appRouteTable } from '../../src/app/app_router.js';
 import { PersonaPickerViewRoute, SinglePostViewRoute, type PersonaPickerViewRouteArgs } from '../../src/app/app_routes.js';
+import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import type { Post } from '../../src/models/post.js';
 import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
 import { MemoryHistory } from '../../src/platform/router/history_port.js';
@@ -13,6 +14,7 @@ import type { RouteGuard } from '../../src/platform/router/route_definition.js';
 import { Router } from '../../src/platform/router/router.js';
 import { CommentThreadViewModel } from '../../src/ui/post/commentThread/comment_thread_view_model.js';
 import { threadChunks } from '../../src/ui/post/commentThread/thread_query.js';
+import { loadPost } from '../../src/ui/post/singlePost/post_reading.js';
 import { BLANK_REPLY_MESSAGE, SinglePostViewModel } from '../../src/ui/post/singlePost/single_post_view_model.js';
 import { ReactiveService } from '../../src/platform/view_model/index.js';
 import { chain, mount, postDoc, seed, until } from './threads_fixture.js';
@@ -46,13 +48,21 @@ async function startedRouter(): Promise<Router> {
   return router;
 }
 
+const drafts = new PostDrafts(() => null);
+
 function model(router: Router, args: ConstructorParameters<typeof SinglePostViewModel>[0], snacks: string[] = []) {
   return new SinglePostViewModel(args, {
     store: () => store,
     router: () => router,
     uid: () => uid,
     toast: () => ({ showSnackbar: (m) => snacks.push(m), unfocusAll: () => undefined }),
+    drafts: () => drafts,
   });
+}
+
+/** The draft the picker on top of `router` publishes. */
+function pickerDraft(router: Router) {
+  return drafts.load((router.current!.args as PersonaPickerViewRouteArgs).draftId, uid)!;
 }
 
 describe('SinglePostViewModel', () => {
@@ -64,19 +74,20 @@ describe('SinglePostViewModel', () => {
     expect(m.post?.id).toBe(id);
     expect(m.post?.personaId).toBe('Anonymous');
     expect(m.post?.posterPersonaName).toBe('');
-    // Opened from a push message: no thread button.
+    // A top-level post: no thread button.
     expect(m.threadButtonCount).toBeNull();
     stop();
   });
 
-  it('closes the screen when the post under the address does not exist', async () => {
+  it('says the post was deleted when its ids name no post (a card kept a deleted one, or a stale address)', async () => {
     const router = await startedRouter();
     void router.push(new SinglePostViewRoute({ postId: 'no-such-post', personaId: 'nobody' }));
     await router.settled();
     const m = model(router, { postId: 'no-such-post', personaId: 'nobody' });
     const stop = await mount(m, () => m.initialized && !m.isBusy);
     await router.settled();
-    expect(router.current?.routeName).not.toBe(SinglePostViewRoute.routeName);
+    expect(router.current?.routeName).toBe(SinglePostViewRoute.routeName);
+    expect(m.postBlock).toEqual({ kind: 'deleted' });
     expect(m.post).toBeNull();
     stop();
   });
@@ -105,13 +116,14 @@ describe('SinglePostViewModel', () => {
   });
 
   it('refuses a blank reply with a snack bar and keeps the text; a reply opens the picker as a comment of this post', async () => {
-    const parentThread = [newDocumentId(), newDocumentId()];
+    const { ids: parentThread, docs } = chain('per-p', 'author', 2);
     const parentId = parentThread[1]!;
+    await seed(server, docs);
     const router = await startedRouter();
     const snacks: string[] = [];
-    const parent = { id: parentId, personaId: 'per-p', userId: 'author', commentThread: parentThread } as Post;
-    const m = model(router, { post: parent }, snacks);
-    const stop = m.subscribe(() => undefined);
+    const m = model(router, { postId: parentId, personaId: 'per-p' }, snacks);
+    const stop = await mount(m, () => m.postBlock.kind === 'live');
+    // A comment shows the thread button with its chain's length, however it was opened.
     expect(m.threadButtonCount).toBe(2);
     m.setReplyText('   ');
     m.submitComment();
@@ -124,7 +136,7 @@ describe('SinglePostViewModel', () => {
     await router.settled();
     expect(m.replyText).toBe('');
     expect(router.current?.routeName).toBe(PersonaPickerViewRoute.routeName);
-    const args = router.current!.args as PersonaPickerViewRouteArgs;
+    const args = pickerDraft(router);
     expect(args).toMatchObject({ asComment: true, writeFeedEntry: false });
     expect(args.post).toMatchObject({
       userId: uid,
@@ -148,11 +160,7 @@ describe('SinglePostViewModel', () => {
     m.setReplyText('again');
     m.submitComment();
     await router.settled();
-    expect((router.current!.args as PersonaPickerViewRouteArgs).post.commentThread).toEqual(parentThread);
-    // The picker's onComplete brings the person back to this screen.
-    (router.current!.args as PersonaPickerViewRouteArgs).onComplete();
-    await router.settled();
-    expect(router.stack).toHaveLength(2);
+    expect(pickerDraft(router).post.commentThread).toEqual(parentThread);
     stop();
   });
 });
@@ -163,11 +171,10 @@ describe('commenting from the single post screen through the persona picker', ()
     const persona = new Persona({ id: personaId, name: `Commenter${Date.now()}`, bio: '', userId: uid, pseudonymous: false, hidden: false, followers: [uid], postCount: 0, score: 0 });
     const { ids, docs } = chain('per-parent', 'someone-else', 2);
     await seed(server, { ...docs, [`personas/${personaId}`]: persona.toJson(), [`users/${uid}`]: new User({ uid, username: 'commenter', following: [], score: 0, anonymousScore: 0, tokens: [] }).toJson() });
-    const parent = { id: ids[1], personaId: 'per-parent', userId: 'someone-else', commentThread: ids } as Post;
     const router = await startedRouter();
-    void router.push(new SinglePostViewRoute({ post: parent }));
+    void router.push(new SinglePostViewRoute({ postId: ids[1], personaId: 'per-parent' }));
     await router.settled();
-    const m = model(router, { post: parent });
+    const m = model(router, { postId: ids[1], personaId: 'per-parent' });
     const stop = await mount(m, () => m.comments !== null);
 
     const written: Post[] = [];
@@ -183,14 +190,18 @@ describe('commenting from the single post screen through the persona picker', ()
         addToFeed: () => expect.fail('a comment goes into no feed'),
         countRepost: () => undefined,
         toast: () => new ToastService(new SnackbarQueue()),
-        push: (r) => void router.push(r),
-        pop: () => void router.pop(),
+        drafts: () => drafts,
+        router,
       });
       picker.selectVelton(persona);
       await picker.submitPost();
       await router.settled();
+      // Published, the picker closes itself, which brings the person back to this screen.
       expect(router.current?.routeName).toBe(SinglePostViewRoute.routeName);
-      written.push(args.post);
+      expect(router.stack).toHaveLength(2);
+      written.push(picker.draft!.post);
+      // A published draft is gone.
+      expect(drafts.load(args.draftId, uid)).toBeNull();
     }
     const [first, second] = written as [Post, Post];
     expect(first.commentThread).toEqual([...ids, first.id]);
@@ -206,12 +217,30 @@ describe('commenting from the single post screen through the persona picker', ()
 
 describe('CommentThreadViewModel', () => {
   const navigation = new ReactiveService();
+  const threadModel = (personaId: string, postId: string, pops: string[] = []) =>
+    new CommentThreadViewModel(
+      { postId, personaId },
+      {
+        store: () => store,
+        loadPost: (p, id) => loadPost(store, p, id),
+        pop: () => void pops.push('pop'),
+        report: (m) => expect.fail(m),
+        navigation: () => navigation,
+      },
+    );
+
+  it('opened by the ids of a post that does not exist, closes itself', async () => {
+    const pops: string[] = [];
+    const m = threadModel('nobody', 'no-such-post', pops);
+    const stop = await mount(m, () => pops.length === 1);
+    expect(m.post).toBeNull();
+    stop();
+  });
 
   it.each([4, 30, 45])('lists a thread %i deep completely, oldest first', async (depth) => {
     const { ids, docs } = chain(`per-deep-${depth}`, 'author', depth);
     await seed(server, docs);
-    const last = { id: ids[depth - 1], commentThread: ids } as Post;
-    const m = new CommentThreadViewModel({ post: last }, { store: () => store, navigation: () => navigation });
+    const m = threadModel(`per-deep-${depth}`, ids[depth - 1]!);
     const stop = await mount(m, () => m.posts !== null);
     expect(m.posts!.map((p) => p.id)).toEqual(ids);
     expect(m.thread).toHaveLength(depth);
@@ -228,7 +257,7 @@ describe('CommentThreadViewModel', () => {
     const { ids, docs } = chain('per-gap', 'author', 3);
     await seed(server, docs);
     await server.ctx.store.commit({ uid: null, internal: true }, [{ op: 'delete', path: `personas/per-gap/posts/${ids[1]}` }]);
-    const m = new CommentThreadViewModel({ post: { id: ids[2], commentThread: ids } as Post }, { store: () => store, navigation: () => navigation });
+    const m = threadModel('per-gap', ids[2]!);
     const stop = await mount(m, () => m.posts !== null);
     expect(m.posts!.map((p) => p.id)).toEqual([ids[0], ids[2]]);
     expect(m.thread).toHaveLength(3);

@@ -7,6 +7,7 @@ import type { PersonaPickerViewRouteArgs } from '../../src/app/app_routes.js';
 import { CloudStorageService, savePicture } from '../../src/services/cloud_storage_service.js';
 import { FollowingService } from '../../src/services/following_service.js';
 import { VoteService } from '../../src/services/vote_service.js';
+import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import { ToastService } from '../../src/tovik_components/services/toast_service.js';
 import { StringService } from '../../src/tovik_components/services/string_service.js';
 import { FirstTimeViewModel } from '../../src/ui/welcome/firstTime/first_time_view_model.js';
@@ -65,7 +66,7 @@ export async function seedDemo(baseUrl: string, progress: SeedProgress = () => u
           personas.set(p.name, existing);
           return false;
         }
-        const model = new NewPersonaViewModel(undefined, () => undefined, {
+        const model = new NewPersonaViewModel({}, {
           store: () => d.store,
           uid: () => d.uid,
           cloudStorage: () => pictures(d),
@@ -212,24 +213,49 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
     },
     unfocusAll: () => undefined,
   };
+  const drafts = new PostDrafts(() => null);
+  const router = {
+    push: async <T,>(route: PageRouteInfo<unknown>): Promise<T | undefined> => {
+      capture(route);
+      return undefined;
+    },
+    pop: () => true,
+    popUntil: () => undefined,
+  };
   if (p.commentOn) {
     const parent = await reread(d.store, posts.get(p.commentOn)!);
-    const single = new SinglePostViewModel({ post: parent }, {
+    const single = new SinglePostViewModel({ postId: parent.id ?? undefined, personaId: parent.personaId ?? undefined }, {
       store: () => d.store,
-      router: () => ({ push: async (route) => capture(route), pop: () => true }),
+      router: () => router,
       uid: () => d.uid,
       toast: () => toast,
+      drafts: () => drafts,
     });
+    // The screen as it stands once it has read its post.
+    single.post = parent;
     single.setReplyText(p.text);
     single.submitComment();
   } else {
     const shared = p.reposts ? await reread(d.store, posts.get(p.reposts)!) : null;
-    const composer = new NewPostViewModel(shared, { uid: () => d.uid, push: capture, popUntilHome: () => undefined, toast: () => toast as unknown as ToastService });
+    const composer = new NewPostViewModel(shared ? { sharedPersonaId: shared.personaId ?? undefined, sharedPostId: shared.id ?? undefined } : {}, {
+      uid: () => d.uid,
+      router,
+      toast: () => toast as unknown as ToastService,
+      drafts: () => drafts,
+      loadPost: async () => shared,
+    });
+    // The composer as it stands once it has read the post it quotes.
+    if (shared) {
+      composer.postToShare = shared;
+      composer.sharedState = 'loaded';
+    }
     composer.setText(p.text);
-    composer.next();
+    await composer.next();
   }
   const args = picked as PersonaPickerViewRouteArgs | null;
   if (!args) throw new Error(`Post ${p.key} did not reach the persona picker`);
+  const draft = drafts.load(args.draftId, d.uid);
+  if (!draft) throw new Error(`Post ${p.key} has no draft`);
 
   let failure: string | null = null;
   const picker = new PersonaPickerViewModel(args, {
@@ -239,15 +265,15 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
     addToFeed: () => undefined,
     countRepost: (shared, repost) => voteService(d).countRepost(shared, repost),
     toast: () => ({ showSnackbar: (message: string) => (failure = message) }) as unknown as ToastService,
-    push: () => undefined,
-    pop: () => undefined,
+    drafts: () => drafts,
+    router,
   });
   picker.user = User.fromJson((await d.store.doc(`users/${d.uid}`).get()).data() ?? {});
   picker.selectVelton(persona);
   await picker.submitPost();
   if (failure) throw new Error(`Publishing ${p.key}: ${failure}`);
   await settle(d);
-  return args.post;
+  return draft.post;
 }
 
 /** Batches the vote and repost credit start without waiting; the demo waits for them. */

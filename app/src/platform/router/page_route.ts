@@ -3,7 +3,7 @@ import { PageRouteInfo, type PathParams } from './route_info.js';
 /** Constructor arguments of a route class: none, optional or required, from its argument record. */
 export type RouteArgsParam<A> = [A] extends [undefined] ? [] : {} extends A ? [args?: A] : [args: A];
 
-/** A route class: `new SignInViewRoute()`, `new SinglePostViewRoute({ post })`, `SignInViewRoute.routeName`. */
+/** A route class: `new SignInViewRoute()`, `new SinglePostViewRoute({ postId, personaId })`, `SignInViewRoute.routeName`. */
 export interface PageRouteClass<A> {
   new (...args: RouteArgsParam<A>): PageRouteInfo<A>;
   readonly routeName: string;
@@ -16,6 +16,8 @@ export interface RouteParamsOf<A> {
   defaultArgs?: A;
   pathParams?(args: A): PathParams;
   urlParams?(args: A): PathParams;
+  /** The arguments the address carries after its "?". */
+  queryParams?(args: A): PathParams;
 }
 
 /** Makes the class of one route from its name, path and argument mapping. */
@@ -25,7 +27,7 @@ export function pageRouteClass<A>(routeName: string, path: string, params: Route
     static readonly path = path;
     constructor(...given: RouteArgsParam<A>) {
       const args = (given[0] ?? params.defaultArgs) as A;
-      super(routeName, path, args, params.pathParams?.(args) ?? {}, params.urlParams?.(args) ?? {});
+      super(routeName, path, args, params.pathParams?.(args) ?? {}, params.urlParams?.(args) ?? {}, params.queryParams?.(args) ?? {});
     }
   }
   Object.defineProperty(Route, 'name', { value: routeName });

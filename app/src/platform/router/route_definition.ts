@@ -31,8 +31,8 @@ export interface RouteDefinition {
   guards: readonly RouteGuard[];
   transition: PageTransition;
   /**
-   * Builds the route object for an address from the matched path parameters; null when the route
-   * needs arguments that an address cannot carry (records, callbacks).
+   * Builds the route object for an address from its path and query parameters; null when the
+   * parameters do not name what the screen needs.
    */
   fromPath(params: Record<string, string>): PageRouteInfo<unknown> | null;
   /** The props a screen receives, made from the route object. */

@@ -2,8 +2,8 @@
 export type PathParams = Readonly<Record<string, string | undefined>>;
 
 /**
- * One route object on the stack: a route name, its path pattern, its arguments (records and
- * callbacks, so not only what an address can hold) and its path parameters.
+ * One route object on the stack: a route name, its path pattern, its arguments (ids and plain
+ * values, so that its address can open it again) and the parameters its address carries.
  */
 export class PageRouteInfo<A = undefined> {
   /** Unique per object, so two pushes of the same route are two pages. */
@@ -16,13 +16,16 @@ export class PageRouteInfo<A = undefined> {
     readonly pathParams: PathParams = {},
     /** Parameters that only shape the address bar, when the route object itself carries none. */
     readonly urlParams: PathParams = {},
+    /** Arguments the address carries after its "?", e.g. the post a repost quotes. */
+    readonly queryParams: PathParams = {},
   ) {
     this.key = `${routeName}-${nextKey++}`;
   }
 
-  /** The concrete address of this route object, e.g. "/posts/abc/xyz". */
+  /** The concrete address of this route object, e.g. "/posts/abc/xyz" or "/comment-thread-view?postId=xyz". */
   get url(): string {
-    return fillPath(this.path, { ...this.urlParams, ...definedOnly(this.pathParams) });
+    const query = new URLSearchParams(definedOnly(this.queryParams)).toString();
+    return fillPath(this.path, { ...this.urlParams, ...definedOnly(this.pathParams) }) + (query ? `?${query}` : '');
   }
 }
 
@@ -64,6 +67,15 @@ export function matchPath(pattern: string, address: string): Record<string, stri
       return null;
     }
   }
+  return params;
+}
+
+/** The parameters after an address's "?"; a name given twice keeps its first value. */
+export function queryOf(address: string): Record<string, string> {
+  const at = address.indexOf('?');
+  if (at < 0) return {};
+  const params: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(address.slice(at + 1).split('#', 1)[0])) if (!(k in params) && v !== '') params[k] = v;
   return params;
 }
 

@@ -1,7 +1,7 @@
 import type { HistoryPort } from './history_port.js';
 import type { NavigatorObserver } from './navigator_observer.js';
 import type { NavigationResolver, RouteDefinition } from './route_definition.js';
-import { matchPath, type PageRouteInfo } from './route_info.js';
+import { matchPath, queryOf, type PageRouteInfo } from './route_info.js';
 
 type AnyRoute = PageRouteInfo<unknown>;
 
@@ -88,11 +88,14 @@ export class Router {
     return this._queue;
   }
 
-  /** The route object for an address, or null when no route has that path. */
+  /**
+   * The route object for an address, or null when no route has that path. The route is given the
+   * address's path parameters and its query parameters; a path parameter wins over a query one.
+   */
   routeForPath(address: string): AnyRoute | null {
     for (const def of this._routes) {
       const params = matchPath(def.path, address);
-      if (params) return def.fromPath(params);
+      if (params) return def.fromPath({ ...queryOf(address), ...params });
     }
     return null;
   }

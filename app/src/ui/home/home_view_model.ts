@@ -199,7 +199,7 @@ export class HomeViewModel extends BaseViewModel {
   onFabPressed(): void {
     const router = this._deps.router();
     if (this.tabPosition >= 0.5) {
-      void router.push(new NewPersonaViewRoute({ onSaved: () => router.pop() }));
+      void router.push(new NewPersonaViewRoute());
     } else {
       void router.push(new NewPostViewRoute());
     }

@@ -67,7 +67,8 @@ export class NotificationsViewModel extends BaseViewModel {
 
   /** Opens the post a notification concerns: for a repost the reposting post when it is known. */
   open(notification: Notification): void {
-    void this._deps.router().push(new SinglePostViewRoute({ post: postToOpen(notification) }));
+    const post = postToOpen(notification);
+    void this._deps.router().push(new SinglePostViewRoute({ postId: post.id ?? undefined, personaId: post.personaId ?? undefined }));
   }
 }
 

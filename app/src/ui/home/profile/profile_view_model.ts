@@ -66,7 +66,7 @@ export class ProfileViewModel extends BaseViewModel {
   }
 
   openPersona(persona: Persona): void {
-    void this._deps.router().push(new SinglePersonaViewRoute({ persona }));
+    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId }));
   }
 
   protected override initialize(): void {

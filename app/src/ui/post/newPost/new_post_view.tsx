@@ -3,7 +3,7 @@ import type { NewPostViewRouteArgs } from '../../../app/app_routes.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
-import { NewPostViewModel, POST_MAX_LENGTH } from './new_post_view_model.js';
+import { newPostDeps, NewPostViewModel, POST_MAX_LENGTH } from './new_post_view_model.js';
 import { PostTextField } from './post_text_field.js';
 import './new_post_view.css';
 
@@ -28,9 +28,9 @@ function LengthRing({ value }: { value: number }) {
 }
 
 /** The composer: the text of a new post, or of a repost with the quoted post below it. */
-export function NewPostView({ postToShare }: NewPostViewRouteArgs) {
+export function NewPostView(args: NewPostViewRouteArgs) {
   const router = useRouter();
-  const model = useViewModel(() => new NewPostViewModel(postToShare ?? null));
+  const model = useViewModel(() => new NewPostViewModel(args, newPostDeps(router)));
   return (
     <main className="new-post-view">
       <header className="new-post-app-bar">
@@ -38,7 +38,7 @@ export function NewPostView({ postToShare }: NewPostViewRouteArgs) {
           <X aria-hidden="true" />
         </button>
         <h1>Post</h1>
-        <button type="button" className="new-post-next" onClick={() => model.next()}>
+        <button type="button" className="new-post-next" onClick={() => void model.next()}>
           Next
         </button>
       </header>

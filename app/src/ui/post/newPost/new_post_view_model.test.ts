@@ -1,20 +1,39 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { PersonaPickerViewRoute } from '../../../app/app_routes.js';
+import { describe, expect, it, vi } from 'vitest';
+import { PersonaPickerViewRoute, PUBLISHED, type NewPostViewRouteArgs } from '../../../app/app_routes.js';
+import { dayNumberOf } from '../../../models/day_number.js';
 import { Post } from '../../../models/post.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { SnackbarQueue } from '../../../tovik_components/services/snackbar/snackbar_queue.js';
 import { ToastService } from '../../../tovik_components/services/toast_service.js';
-import { BLANK_POST_MESSAGE, NewPostViewModel, dayNumberOf, postLength } from './new_post_view_model.js';
+import { BLANK_POST_MESSAGE, NewPostViewModel, SHARED_POST_DELETED, postLength } from './new_post_view_model.js';
 
-function composer(postToShare: Post | null = null) {
+function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = []) {
   const pushed: PageRouteInfo<unknown>[] = [];
+  const closing: ((result: unknown) => void)[] = [];
   const snackbars = new SnackbarQueue();
-  let home = 0;
-  const model = new NewPostViewModel(postToShare, {
-    uid: () => 'me', push: (r) => void pushed.push(r), popUntilHome: () => void home++, toast: () => new ToastService(snackbars),
+  const drafts = new PostDrafts(() => null);
+  const untilHome: string[] = [];
+  let pops = 0;
+  const model = new NewPostViewModel(args, {
+    uid: () => 'me',
+    router: {
+      push: <T,>(r: PageRouteInfo<unknown>) => {
+        pushed.push(r);
+        return new Promise<T | undefined>((resolve) => closing.push(resolve as (result: unknown) => void));
+      },
+      pop: () => {
+        pops++;
+        return true;
+      },
+      popUntil: (name) => void untilHome.push(name),
+    },
+    toast: () => new ToastService(snackbars),
+    drafts: () => drafts,
+    loadPost: async (personaId, postId) => stored.find((p) => p.personaId === personaId && p.id === postId) ?? null,
   });
-  return { model, pushed, snackbars, home: () => home };
+  return { model, pushed, closing, snackbars, drafts, untilHome, pops: () => pops };
 }
 
 describe('NewPostViewModel', () => {
@@ -26,31 +45,55 @@ describe('NewPostViewModel', () => {
     expect(c.pushed).toEqual([]);
   });
 
-  it('opens the picker with the post as typed (leading spaces kept), to publish with a feed entry', () => {
+  it('opens the picker with a draft of the post as typed (leading spaces kept), to publish with a feed entry', async () => {
     const c = composer();
     c.model.setText('  hi #there @you');
-    c.model.next();
+    const next = c.model.next();
+    await Promise.resolve();
     const route = c.pushed[0] as InstanceType<typeof PersonaPickerViewRoute>;
     expect(route.routeName).toBe(PersonaPickerViewRoute.routeName);
-    const { post, asComment, writeFeedEntry, onComplete } = route.args!;
+    expect(route.url).toBe(`/persona-picker-view?draftId=${route.args.draftId}`);
+    const { post, asComment, writeFeedEntry } = c.drafts.load(route.args.draftId, 'me')!;
     expect({ asComment, writeFeedEntry }).toEqual({ asComment: false, writeFeedEntry: true });
     expect(post.toJson()).toMatchObject({
       userId: 'me', content: '  hi #there @you', tags: ['#there'], mentions: ['@you'], likes: 0, reposts: 0, reported: 0,
       id: null, personaId: null, timePosted: null, isComment: null, commentPost: null, commentThread: null, sharedPost: null,
       notifyUserId: null, notifyUserPersonaId: null, posterPersonaName: null,
     });
-    onComplete();
-    expect(c.home()).toBe(1);
+    // Published: the picker closes with its result and the composer goes back to home.
+    c.closing[0]!(PUBLISHED);
+    await next;
+    expect(c.untilHome).toEqual(['HomeViewRoute']);
   });
 
-  it('a repost quotes the whole post and notifies its author and persona', () => {
+  it('stays open when the picker is left without publishing', async () => {
+    const c = composer();
+    c.model.setText('hi');
+    const next = c.model.next();
+    await Promise.resolve();
+    c.closing[0]!(undefined);
+    await next;
+    expect(c.untilHome).toEqual([]);
+  });
+
+  it('a repost reads the quoted post by its ids, quotes it whole and notifies its author and persona', async () => {
     const quoted = new Post({ id: 'q1', userId: 'them', personaId: 'their-persona', dayNumber: 1, content: 'original' });
-    const c = composer(quoted);
+    const c = composer({ sharedPersonaId: 'their-persona', sharedPostId: 'q1' }, [quoted]);
+    expect(c.model.sharedState).toBe('loading');
+    c.model.subscribe(() => undefined); // the view's first subscription runs initialize
+    await vi.waitFor(() => expect(c.model.sharedState).toBe('loaded'));
     c.model.setText('look');
     const post = c.model.buildPost();
     expect({ shared: post.sharedPost, notifyUserId: post.notifyUserId, notifyUserPersonaId: post.notifyUserPersonaId }).toEqual({
       shared: quoted, notifyUserId: 'them', notifyUserPersonaId: 'their-persona',
     });
+  });
+
+  it('a repost of a post that no longer exists says so and closes', async () => {
+    const c = composer({ sharedPersonaId: 'their-persona', sharedPostId: 'gone' });
+    c.model.subscribe(() => undefined);
+    await vi.waitFor(() => expect(c.pops()).toBe(1));
+    expect(c.snackbars.getSnapshot()?.message).toBe(SHARED_POST_DELETED);
   });
 
   it('counts characters, not UTF-16 units, and takes no 201st', () => {

@@ -1,11 +1,14 @@
-import { HomeViewRoute, PersonaPickerViewRoute, type PersonaPickerViewRouteArgs } from '../../../app/app_routes.js';
-import { getAppRouter } from '../../../app/app_router.js';
+import { HomeViewRoute, PersonaPickerViewRoute, PUBLISHED, type NewPostViewRouteArgs } from '../../../app/app_routes.js';
+import { dayNumberOf } from '../../../models/day_number.js';
 import { Post } from '../../../models/post.js';
-import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { documentStore } from '../../../platform/document_store/index.js';
+import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { toastService, userService } from '../../../services/services.js';
+import { postDrafts, toastService, userService } from '../../../services/services.js';
+import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { POST_MAX, cutText, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
+import { loadPost } from '../singlePost/post_reading.js';
 
 export const POST_MAX_LENGTH = POST_MAX;
 export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';
@@ -13,34 +16,76 @@ export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';
 /** Characters as a person counts them (and as the server limits them): code points, not UTF-16 units. */
 export const postLength = textLength;
 
-/** Whole days from 1 January 1900, 00:00 local time, to `now`, local time. */
-export function dayNumberOf(now: Date): number {
-  return Math.trunc((now.getTime() - new Date(1900, 0, 1).getTime()) / 86_400_000);
-}
-
 export interface NewPostDeps {
   uid: () => string | null;
-  push: (route: PageRouteInfo<unknown>) => void;
-  popUntilHome: () => void;
+  router: Pick<Router, 'push' | 'pop' | 'popUntil'>;
   toast: () => ToastService;
+  drafts: () => PostDrafts;
+  /** Reads the post to repost by its ids; null when it does not exist. */
+  loadPost: (personaId: string | undefined, postId: string) => Promise<Post | null>;
 }
 
-export const appNewPostDeps: NewPostDeps = {
-  uid: () => userService().uid,
-  push: (route) => void getAppRouter().push(route),
-  popUntilHome: () => getAppRouter().popUntil(HomeViewRoute.routeName),
-  toast: toastService,
-};
+/** The composer's services from the registry, navigating with the page's router. */
+export function newPostDeps(router: NewPostDeps['router']): NewPostDeps {
+  return {
+    uid: () => userService().uid,
+    router,
+    toast: toastService,
+    drafts: postDrafts,
+    loadPost: (personaId, postId) => loadPost(documentStore(), personaId, postId),
+  };
+}
 
-/** The composer: the text of a new post or of a repost quoting `postToShare`. */
+export const SHARED_POST_DELETED = 'This post has been deleted.';
+export const SHARED_POST_NOT_LOADED = 'The post to repost could not be loaded. Check your connection and try again.';
+
+/**
+ * Where the quoted post stands: none (a new post), being read by its ids, read, or unreadable.
+ * A missing post closes the composer, as a deleted post cannot be reposted.
+ */
+export type SharedPostState = 'none' | 'loading' | 'loaded' | 'failed';
+
+/** The composer: the text of a new post or of a repost quoting the post its route names. */
 export class NewPostViewModel extends BaseViewModel {
   private _text = '';
+  postToShare: Post | null = null;
+  sharedState: SharedPostState;
+  private readonly _shared: { personaId?: string; postId: string } | null;
 
   constructor(
-    readonly postToShare: Post | null,
-    private readonly _deps: NewPostDeps = appNewPostDeps,
+    args: NewPostViewRouteArgs,
+    private readonly _deps: NewPostDeps,
   ) {
     super();
+    this._shared = args.sharedPostId ? { personaId: args.sharedPersonaId, postId: args.sharedPostId } : null;
+    this.sharedState = this._shared ? 'loading' : 'none';
+  }
+
+  protected override async initialize(): Promise<void> {
+    await this._loadShared();
+  }
+
+  private async _loadShared(): Promise<void> {
+    const shared = this._shared;
+    if (shared === null) return;
+    this.sharedState = 'loading';
+    this.notifyListeners();
+    try {
+      const post = await this._deps.loadPost(shared.personaId, shared.postId);
+      if (post === null) {
+        // Nothing to quote under those ids: a deleted post cannot be reposted.
+        this._deps.toast().showSnackbar(SHARED_POST_DELETED);
+        this._deps.router.pop();
+        return;
+      }
+      this.postToShare = post;
+      this.sharedState = 'loaded';
+    } catch (e) {
+      console.error('The post to repost could not be loaded:', e);
+      this.sharedState = 'failed';
+      this._deps.toast().showSnackbar(SHARED_POST_NOT_LOADED, { action: { label: 'Try again', onPressed: () => void this._loadShared() } });
+    }
+    this.notifyListeners();
   }
 
   get text(): string {
@@ -57,20 +102,26 @@ export class NewPostViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
-  /** Checks the text, builds the post and opens the persona picker, which publishes it. */
-  next(): void {
+  /**
+   * Checks the text, keeps the post as a draft and opens the persona picker, which publishes it;
+   * once it has, the composer closes back to home. A repost waits until its quoted post is read.
+   */
+  async next(): Promise<void> {
     this._deps.toast().unfocusAll();
     if (this._text.trim() === '') {
       this._deps.toast().showSnackbar(BLANK_POST_MESSAGE);
       return;
     }
-    const args: PersonaPickerViewRouteArgs = {
-      post: this.buildPost(),
-      asComment: false,
-      writeFeedEntry: true,
-      onComplete: () => this._deps.popUntilHome(),
-    };
-    this._deps.push(new PersonaPickerViewRoute(args));
+    if (this.sharedState === 'loading') return;
+    if (this.sharedState === 'failed') {
+      this._deps.toast().showSnackbar(SHARED_POST_NOT_LOADED, { action: { label: 'Try again', onPressed: () => void this._loadShared() } });
+      return;
+    }
+    const uid = this._deps.uid();
+    if (uid === null) throw new Error('Composing needs a signed-in account');
+    const draftId = this._deps.drafts().save({ uid, post: this.buildPost(), asComment: false, writeFeedEntry: true });
+    const result = await this._deps.router.push(new PersonaPickerViewRoute({ draftId }));
+    if (result === PUBLISHED) this._deps.router.popUntil(HomeViewRoute.routeName);
   }
 
   /** The post as the composer hands it on: the picker adds its identity, poster fields and time. */

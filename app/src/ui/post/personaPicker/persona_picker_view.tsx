@@ -5,7 +5,7 @@ import { useViewModel } from '../../../platform/view_model/index.js';
 import { VeltonTile } from '../../home/profile/personaTiles/velton_tile.js';
 import { AnonymousAvatar } from '../../shared/anonymous_avatar.js';
 import { LoadingOverlay } from '../../shared/loading_overlay.js';
-import { anonymousPlaceholder, PersonaPickerViewModel } from './persona_picker_view_model.js';
+import { anonymousPlaceholder, personaPickerDeps, PersonaPickerViewModel } from './persona_picker_view_model.js';
 import './persona_picker_view.css';
 
 /** The list under the anonymous row: a spinner, the personas, or the way to make the first one. */
@@ -41,7 +41,7 @@ function PersonaList({ model }: { model: PersonaPickerViewModel }) {
 /** Picks the persona (or anonymous) a post, repost or comment is published under, then publishes it. */
 export function PersonaPickerView(props: PersonaPickerViewRouteArgs) {
   const router = useRouter();
-  const model = useViewModel(() => new PersonaPickerViewModel(props));
+  const model = useViewModel(() => new PersonaPickerViewModel(props, personaPickerDeps(router)));
   const anonymous = model.anonymousSelected;
   return (
     <main className="persona-picker-view">

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Persona } from '../../../models/persona.js';
 import { Post } from '../../../models/post.js';
-import { anonymousPlaceholder, appPersonaPickerDeps, PersonaPickerViewModel } from './persona_picker_view_model.js';
+import { PostDrafts } from '../../../state/drafts/post_drafts.js';
+import { anonymousPlaceholder, personaPickerDeps, PersonaPickerViewModel } from './persona_picker_view_model.js';
 
 const persona = (name: string) => new Persona({ id: `id-${name}`, name, userId: 'me', pseudonymous: false, hidden: false });
 
 function picker() {
   const post = new Post({ userId: 'me', dayNumber: 1, content: 'hi' });
-  return new PersonaPickerViewModel({ post, asComment: false, writeFeedEntry: true, onComplete: () => undefined }, appPersonaPickerDeps);
+  const drafts = new PostDrafts(() => null);
+  const draftId = drafts.save({ uid: 'me', post, asComment: false, writeFeedEntry: true });
+  const router = { push: async () => undefined, pop: () => true };
+  return new PersonaPickerViewModel({ draftId }, { ...personaPickerDeps(router), uid: () => 'me', drafts: () => drafts });
 }
 
 describe('PersonaPickerViewModel.selectVelton', () => {

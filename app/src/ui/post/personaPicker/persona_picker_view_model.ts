@@ -1,6 +1,4 @@
-import type { PersonaPickerViewRouteArgs } from '../../../app/app_routes.js';
-import { NewPersonaViewRoute } from '../../../app/app_routes.js';
-import { getAppRouter } from '../../../app/app_router.js';
+import { NewPersonaViewRoute, PUBLISHED, type PersonaPickerViewRouteArgs } from '../../../app/app_routes.js';
 import { FeedPost } from '../../../models/feed_post.js';
 import { Persona } from '../../../models/persona.js';
 import type { Post } from '../../../models/post.js';
@@ -8,9 +6,10 @@ import { User } from '../../../models/user.js';
 import {
   documentStore, FieldValue, type DocumentStoreClient, type ListenState, type Unsubscribe,
 } from '../../../platform/document_store/index.js';
-import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { exploreService, feedService, toastService, userService, voteService } from '../../../services/services.js';
+import { exploreService, feedService, postDrafts, toastService, userService, voteService } from '../../../services/services.js';
+import type { PostDraft, PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 
@@ -35,20 +34,23 @@ export interface PersonaPickerDeps {
   addToFeed: (feedPost: FeedPost) => void;
   countRepost: (shared: Post, repost: Post) => void;
   toast: () => ToastService;
-  push: (route: PageRouteInfo<unknown>) => void;
-  pop: () => void;
+  drafts: () => PostDrafts;
+  router: Pick<Router, 'push' | 'pop'>;
 }
 
-export const appPersonaPickerDeps: PersonaPickerDeps = {
-  uid: () => userService().uid,
-  store: documentStore,
-  addToExplore: (post) => exploreService().addNewPost(post),
-  addToFeed: (feedPost) => feedService().addNewPost(feedPost),
-  countRepost: (shared, repost) => voteService().countRepost(shared, repost),
-  toast: toastService,
-  push: (route) => void getAppRouter().push(route),
-  pop: () => void getAppRouter().pop(),
-};
+/** The picker's services from the registry, navigating with the page's router. */
+export function personaPickerDeps(router: PersonaPickerDeps['router']): PersonaPickerDeps {
+  return {
+    uid: () => userService().uid,
+    store: documentStore,
+    addToExplore: (post) => exploreService().addNewPost(post),
+    addToFeed: (feedPost) => feedService().addNewPost(feedPost),
+    countRepost: (shared, repost) => voteService().countRepost(shared, repost),
+    toast: toastService,
+    drafts: postDrafts,
+    router,
+  };
+}
 
 /** The connection state of the persona list's live query; 'none' before it starts. */
 export type PersonaListState = ListenState | 'none';
@@ -60,8 +62,9 @@ interface Identity {
 }
 
 /**
- * The persona picker: one of the account's visible personas, or anonymous, for a post the caller
- * built; `submitPost` completes the record and writes it with its feed entry and postCount.
+ * The persona picker: one of the account's visible personas, or anonymous, for the draft its route
+ * names; `submitPost` completes the record and writes it with its feed entry and postCount, then
+ * closes with the result PUBLISHED, which tells the screen below that the draft went out.
  */
 export class PersonaPickerViewModel extends BaseViewModel {
   selectedPersona: Persona | null = null;
@@ -73,14 +76,24 @@ export class PersonaPickerViewModel extends BaseViewModel {
   /** Made on the first attempt and kept, so that trying a failed write again cannot publish twice. */
   private _identity: Identity | null = null;
 
+  /** The draft being published; null when the route's draft is gone (published, or from another tab). */
+  readonly draft: PostDraft | null;
+
   constructor(
     readonly args: PersonaPickerViewRouteArgs,
-    private readonly _deps: PersonaPickerDeps = appPersonaPickerDeps,
+    private readonly _deps: PersonaPickerDeps,
   ) {
     super();
+    this.draft = _deps.drafts().load(args.draftId, _deps.uid());
   }
 
   protected override initialize(): void {
+    if (this.draft === null) {
+      // Nothing to publish under that address: the picker closes itself.
+      console.debug(`Persona picker: no draft ${this.args.draftId}`);
+      this._deps.router.pop();
+      return;
+    }
     this._stop = this.personaStream((docs, state) => {
       this.personas = docs;
       this.listState = state;
@@ -142,22 +155,23 @@ export class PersonaPickerViewModel extends BaseViewModel {
 
   /** Opens the persona form; saving it comes back here, where the new persona appears in the list. */
   createPersona(): void {
-    this._deps.push(new NewPersonaViewRoute({ onSaved: () => this._deps.pop() }));
+    void this._deps.router.push(new NewPersonaViewRoute());
   }
 
   /**
    * Completes the post and commits it with its feed entry and the persona's postCount; then the
-   * local lists, the repost credit and `onComplete`. A failed write clears the overlay and offers
-   * to try again; the text stays with the composer below.
+   * local lists, the repost credit, and the picker closes. A failed write clears the overlay and
+   * offers to try again; the text stays with the composer below.
    */
   async submitPost(): Promise<void> {
     this.setBusy(true);
     const persona = this.selectedPersona;
-    if (persona === null) {
+    const draft = this.draft;
+    if (persona === null || draft === null) {
       this.setBusy(false);
       return;
     }
-    const { post, asComment, writeFeedEntry } = this.args;
+    const { post, asComment, writeFeedEntry } = draft;
     let feedPost: FeedPost;
     try {
       feedPost = await this._write(persona, post, asComment, writeFeedEntry);
@@ -172,8 +186,9 @@ export class PersonaPickerViewModel extends BaseViewModel {
       this._deps.addToFeed(feedPost);
     }
     if (post.sharedPost !== null) this._deps.countRepost(post.sharedPost, post);
-    this.args.onComplete();
+    this._deps.drafts().remove(this.args.draftId);
     this.setBusy(false);
+    this._deps.router.pop(PUBLISHED);
   }
 
   private async _write(persona: Persona, post: Post, asComment: boolean, writeFeedEntry: boolean): Promise<FeedPost> {

@@ -1,29 +1,17 @@
 import { MessageCircle } from 'lucide-react';
-import { useCallback, useSyncExternalStore } from 'react';
-import { getAppRouter } from '../../../app/app_router.js';
 import { CommentThreadViewRoute, NewPostViewRoute, SinglePersonaViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
-import { boxStore } from '../../../platform/box_store/index.js';
-import { documentStore } from '../../../platform/document_store/index.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
-import { navigationService, toastService, userService } from '../../../services/services.js';
+import { navigationService } from '../../../services/services.js';
+import { useVoted } from '../../shared/use_voted.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { WindowedList } from '../../shared/windowed_list.js';
 import { PostBlock } from './post_block.js';
 import { ReplyField } from './reply_field.js';
-import { SinglePostViewModel } from './single_post_view_model.js';
+import { singlePostDeps, SinglePostViewModel } from './single_post_view_model.js';
 import { TitleBar } from '../../shared/title_bar.js';
 import './single_post_view.css';
-
-/** Whether this device has voted on the post, redrawn whenever the box "votes" changes. */
-function useVoted(postId: string | null): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => (postId !== null && boxStore.isBoxOpen('votes') ? boxStore.box('votes').watch(onChange, { key: postId }) : () => {}),
-    [postId],
-  );
-  const read = useCallback(() => postId !== null && boxStore.isBoxOpen('votes') && boxStore.box('votes').containsKey(postId), [postId]);
-  return useSyncExternalStore(subscribe, read, read);
-}
 
 function Loading() {
   return (
@@ -35,16 +23,8 @@ function Loading() {
 
 /** One post large and live, its direct comments newest first, and a field to reply. */
 export function SinglePostView(props: SinglePostViewRouteArgs) {
-  const model = useViewModel(
-    () =>
-      new SinglePostViewModel(props, {
-        store: documentStore,
-        router: getAppRouter,
-        uid: () => userService().uid,
-        toast: toastService,
-      }),
-  );
-  const router = getAppRouter();
+  const router = useRouter();
+  const model = useViewModel(() => new SinglePostViewModel(props, singlePostDeps(router)));
   const block = model.postBlock;
   const live = block.kind === 'live' ? block.post : null;
   const voted = useVoted(live?.id ?? null);
@@ -59,7 +39,7 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
             className="single-post-thread-button"
             // The name carries the number written on the button, so that what is seen is what is heard.
             aria-label={`Comment thread, ${threadCount} posts`}
-            onClick={() => void router.push(new CommentThreadViewRoute({ post: model.post! }))}
+            onClick={() => void router.push(new CommentThreadViewRoute({ postId: model.post!.id!, personaId: model.post!.personaId ?? undefined }))}
           >
             <MessageCircle size={36} color="#fff" fill="#fff" aria-hidden="true" />
             <span className="single-post-thread-count">{threadCount}</span>
@@ -87,7 +67,7 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
                 onMention={(m) => void navigationService().navigateToPersona(m).catch((e: unknown) => console.error('Opening the mentioned persona failed:', e))}
                 onHashtag={(h) => navigationService().navigateToHashtagSearch(h)}
                 onVote={() => model.addVote(block.post)}
-                onRepost={() => void router.push(new NewPostViewRoute({ postToShare: block.post }))}
+                onRepost={() => void router.push(new NewPostViewRoute({ sharedPersonaId: block.post.personaId ?? undefined, sharedPostId: block.post.id ?? undefined }))}
               />
               {model.comments && (
                 <WindowedList

@@ -1,12 +1,14 @@
 import { PersonaPickerViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
 import { Post } from '../../../models/post.js';
-import type { DocumentStoreClient, Unsubscribe } from '../../../platform/document_store/index.js';
+import { documentStore, type DocumentStoreClient, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
+import { postDrafts, toastService, userService } from '../../../services/services.js';
+import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { PostInteractionMixin } from '../../shared/mixins/post_interaction_mixin.js';
 import { POST_MAX, cutText, detectHashtags, detectMentions } from '@ovilo/protocol';
-import { dayNumberOf } from './day_number.js';
-import { personaPathId, readPosts } from './post_reading.js';
+import { dayNumberOf } from '../../../models/day_number.js';
+import { loadPost, personaPathId, readPosts } from './post_reading.js';
 
 /** The longest reply, as the longest post. */
 export const MAX_REPLY_LENGTH = POST_MAX;
@@ -23,7 +25,13 @@ export interface SinglePostDeps {
   /** The signed-in account's uid. */
   uid: () => string | null;
   toast: () => { showSnackbar(message: string): void; unfocusAll(): void };
+  drafts: () => Pick<PostDrafts, 'save'>;
   now?: () => Date;
+}
+
+/** The screen's services from the registry, navigating with the page's router. */
+export function singlePostDeps(router: SinglePostRouter): SinglePostDeps {
+  return { store: documentStore, router: () => router, uid: () => userService().uid, toast: toastService, drafts: postDrafts };
 }
 
 /**
@@ -34,12 +42,10 @@ export type PostBlockState = { kind: 'waiting' } | { kind: 'live'; post: Post } 
 
 /** The single post screen: one post, live, with its direct comments newest first and a reply field. */
 export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
-  /** The post the screen is about: the argument, or the one loaded by its ids. Never changes once set. */
-  post: Post | null;
+  /** The post the screen is about, loaded by its ids. Never changes once set. */
+  post: Post | null = null;
   readonly postId: string | null;
   readonly personaId: string | null;
-  /** Whether the screen was handed the post (a card or a notification), not only its ids. */
-  readonly openedWithPost: boolean;
 
   replyText = '';
   replyFocused = false;
@@ -54,15 +60,15 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
     private readonly _deps: SinglePostDeps,
   ) {
     super();
-    this.post = args.post ?? null;
-    this.openedWithPost = args.post !== undefined;
     this.postId = args.postId ?? null;
     this.personaId = args.personaId ?? null;
   }
 
-  /** The comment-thread button: for a comment handed in by its caller, the number of posts in its chain. */
+  /**
+   * The comment-thread button: for a comment, the number of posts in its chain. The screen shows
+   * it however it was opened, so that its address (a reload, a shared link) shows the same screen.
+   */
   get threadButtonCount(): number | null {
-    if (!this.openedWithPost) return null;
     const thread = this.post?.commentThread ?? [];
     return thread.length > 1 ? thread.length : null;
   }
@@ -70,11 +76,9 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
   protected override async initialize(): Promise<void> {
     this.setBusy(true);
     try {
-      if (this.post === null && this.postId) {
+      if (this.postId) {
         try {
-          const snapshot = await this._deps.store().doc(`personas/${personaPathId(this.personaId)}/posts/${this.postId}`).get();
-          const data = snapshot.data();
-          if (data) this.post = Post.fromJson(data);
+          this.post = await loadPost(this._deps.store(), this.personaId, this.postId);
         } catch (err) {
           // Not a missing post (that closes the screen) but one that could not be read: say so.
           console.error('Single post: the post could not be loaded:', err);
@@ -83,8 +87,10 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
         }
       }
       if (this.post === null) {
-        // Nothing to show under that address: the screen closes itself.
-        this._deps.router().pop();
+        // Nothing under those ids: the post was deleted (a card or a notification kept its copy),
+        // or the address never named one. The screen says so, as it does when the post goes
+        // while it is open.
+        this.postBlock = { kind: 'deleted' };
         return;
       }
       this._listen(this.post);
@@ -182,12 +188,12 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
       console.error('Single post: a comment needs the post and a signed-in account');
       return;
     }
+    const uid = this._deps.uid()!;
     this.replyText = '';
     this.replyFocused = false;
     this.notifyListeners();
-    const router = this._deps.router();
-    void router.push(
-      new PersonaPickerViewRoute({ post: comment, asComment: true, writeFeedEntry: false, onComplete: () => void router.pop() }),
-    );
+    // The picker closes itself once the comment is published, which brings the person back here.
+    const draftId = this._deps.drafts().save({ uid, post: comment, asComment: true, writeFeedEntry: false });
+    void this._deps.router().push(new PersonaPickerViewRoute({ draftId }));
   }
 }

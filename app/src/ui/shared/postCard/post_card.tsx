@@ -1,10 +1,10 @@
 import { EllipsisVertical, Repeat, ThumbsUp } from 'lucide-react';
-import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import type { Post } from '../../../models/post.js';
-import { boxStore } from '../../../platform/box_store/index.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { timeService } from '../../../services/services.js';
 import { AnonymousAvatar } from '../anonymous_avatar.js';
+import { useVoted } from '../use_voted.js';
 import { LoadingOverlay } from '../loading_overlay.js';
 import { PostCardModel, type PostCardDeps } from './post_card_model.js';
 import { DeletePostDialog, PostOptionsSheet } from './post_options_sheet.js';
@@ -26,16 +26,6 @@ export interface PostCardProps {
   showLikes: boolean;
   /** Tests hand in their own services. */
   deps?: PostCardDeps;
-}
-
-/** Whether this device has voted on the post, redrawn whenever the box "votes" changes anywhere. */
-function useVoted(postId: string | null): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => (postId !== null && boxStore.isBoxOpen('votes') ? boxStore.box('votes').watch(onChange, { key: postId }) : () => {}),
-    [postId],
-  );
-  const read = useCallback(() => postId !== null && boxStore.isBoxOpen('votes') && boxStore.box('votes').containsKey(postId), [postId]);
-  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The one way a post is shown in a list. A card gets a fresh model when it is given another post. */

@@ -113,7 +113,7 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   // ---- taps ----------------------------------------------------------------------------------
 
   openPost(): void {
-    this._deps.push(new SinglePostViewRoute({ post: this.post }));
+    this._deps.push(new SinglePostViewRoute({ postId: this.post.id ?? undefined, personaId: this.post.personaId ?? undefined }));
   }
 
   openPersona(): void {
@@ -121,7 +121,7 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   }
 
   openRepost(): void {
-    this._deps.push(new NewPostViewRoute({ postToShare: this.post }));
+    this._deps.push(new NewPostViewRoute({ sharedPersonaId: this.post.personaId ?? undefined, sharedPostId: this.post.id ?? undefined }));
   }
 
   tapMention(mention: string): void {

@@ -1,17 +1,19 @@
 import { textLength } from '@ovilo/protocol';
 import { useId, useRef } from 'react';
 import type { NewPersonaViewRouteArgs } from '../../../../app/app_routes.js';
+import { useRouter } from '../../../../platform/router/router_context.js';
 import { useViewModel } from '../../../../platform/view_model/index.js';
 import { LoadingOverlay } from '../../../shared/loading_overlay.js';
 import { ImageSourceSheet } from '../../../shared/mixins/image_source_sheet.js';
 import { PersonaImage } from '../../../shared/persona_image.js';
 import { HintBubble } from './hint_bubble.js';
-import { BIO_HINT, BIO_MAX, NAME_HINT, NAME_MAX, NewPersonaViewModel } from './new_persona_view_model.js';
+import { BIO_HINT, BIO_MAX, NAME_HINT, NAME_MAX, newPersonaDeps, NewPersonaViewModel } from './new_persona_view_model.js';
 import './new_persona_view.css';
 
 /** The persona form: a new persona, or an existing one to edit. */
 export function NewPersonaView(props: NewPersonaViewRouteArgs) {
-  const model = useViewModel(() => new NewPersonaViewModel(props.velton, props.onSaved));
+  const router = useRouter();
+  const model = useViewModel(() => new NewPersonaViewModel(props, newPersonaDeps((result) => void router.pop(result))));
   const bioRef = useRef<HTMLTextAreaElement>(null);
   const ids = { name: useId(), nameHint: useId(), nameError: useId(), bio: useId(), bioHint: useId(), bioCount: useId(), pseudo: useId(), pseudoText: useId() };
   const nameDescribedBy = [model.focused === 'name' ? ids.nameHint : '', model.nameError ? ids.nameError : ''].filter(Boolean).join(' ') || undefined;

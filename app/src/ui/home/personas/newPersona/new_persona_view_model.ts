@@ -1,5 +1,5 @@
 import { BIO_MAX, PERSONA_NAME_MAX, cutName, cutText } from '@ovilo/protocol';
-import { getAppRouter } from '../../../../app/app_router.js';
+import { PUBLISHED, type NewPersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import { Persona } from '../../../../models/persona.js';
 import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
@@ -22,22 +22,25 @@ export interface NewPersonaDeps {
   nameValidator: () => Validator;
   /** A snack bar for the person. */
   report: (message: string) => void;
-  /** Closes the screen without saving. */
-  pop: () => void;
+  /** Closes the screen, with PUBLISHED after a save. */
+  pop: (result?: typeof PUBLISHED) => void;
   now: () => Date;
 }
 
-export function defaultNewPersonaDeps(): NewPersonaDeps {
+/** The form's services from the registry; `pop` closes its page. */
+export function newPersonaDeps(pop: NewPersonaDeps['pop']): NewPersonaDeps {
   return {
     store: documentStore,
     uid: () => userService().uid,
     cloudStorage: cloudStorageService,
     nameValidator: () => stringService().nameValidator,
     report: (message) => toastService().showSnackbar(message),
-    pop: () => void getAppRouter().pop(),
+    pop,
     now: () => new Date(),
   };
 }
+
+export const PERSONA_NOT_LOADED = 'This persona could not be loaded. Check your connection and try again.';
 
 export type FocusedField = 'name' | 'bio' | null;
 
@@ -61,24 +64,42 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
   nameError: string | null = null;
   focused: FocusedField = null;
 
+  /** The persona being edited, read by the route's id; undefined for a new persona or until read. */
+  velton: Persona | undefined;
+
   constructor(
-    readonly velton: Persona | undefined,
-    private readonly _onSaved: () => void,
-    private readonly _deps: NewPersonaDeps = defaultNewPersonaDeps(),
+    readonly args: NewPersonaViewRouteArgs,
+    private readonly _deps: NewPersonaDeps,
   ) {
     super();
   }
 
   get editing(): boolean {
-    return this.velton !== undefined;
+    return this.args.personaId !== undefined;
   }
 
-  protected override initialize(): void {
-    if (this.velton) {
-      this.name = this.velton.name;
-      this.bio = this.velton.bio ?? '';
-      this.anonymous = this.velton.pseudonymous;
+  protected override async initialize(): Promise<void> {
+    if (this.args.personaId === undefined) return;
+    this.setBusy(true);
+    try {
+      const data = (await this._deps.store().doc(`personas/${this.args.personaId}`).get()).data();
+      const persona = data ? Persona.fromJson(data) : null;
+      if (persona === null || persona.userId !== this._deps.uid()) {
+        // Only one's own personas are edited here; any other address closes the form.
+        this._deps.pop();
+        return;
+      }
+      this.velton = persona;
+      this.name = persona.name;
+      this.bio = persona.bio ?? '';
+      this.anonymous = persona.pseudonymous;
       this.notifyListeners();
+    } catch (e) {
+      console.error(`Persona ${this.args.personaId} could not be loaded:`, e);
+      this._deps.report(PERSONA_NOT_LOADED);
+      this._deps.pop();
+    } finally {
+      this.setBusy(false);
     }
   }
 
@@ -114,6 +135,8 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
 
   async saveAndSubmit(): Promise<SaveOutcome> {
     if (this.isBusy) return 'failed';
+    // An edit never saves before the persona it changes has been read.
+    if (this.editing && this.velton === undefined) return 'failed';
     this.setBusy(true);
     try {
       return await this._save();
@@ -187,7 +210,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
       return 'failed';
     }
     if (picture.uploadFailed) this._deps.report('The picture could not be uploaded; the rest of the persona was saved.');
-    this._onSaved();
+    this._deps.pop(PUBLISHED);
     return 'saved';
   }
 }

@@ -7,7 +7,6 @@ export const PERSONA_POSTS_LIMIT = 100;
 
 /** The page's route arguments (SinglePersonaViewRouteArgs), named here so this module stays free of the route table. */
 export interface PersonaPageArgs {
-  persona?: Persona;
   personaId?: string;
   userId?: string;
 }
@@ -21,21 +20,18 @@ export interface LoadedPersonaPage {
 
 /** The id a page of these arguments shows; an empty id (a bare address) names the anonymous posts' holder. */
 export function personaIdOf(args: PersonaPageArgs): string {
-  return args.persona?.id ?? (args.personaId || ANONYMOUS_PERSONA_ID);
+  return args.personaId || ANONYMOUS_PERSONA_ID;
 }
 
 /**
- * What a persona page reads before it shows: the persona (unless it was passed in) and, for a
+ * What a persona page reads before it shows: the persona and, for a
  * persona that is not pseudonymous, its creator. Null when the id names no persona.
  */
 export async function loadPersonaPage(store: DocumentStoreClient, args: PersonaPageArgs): Promise<LoadedPersonaPage | null> {
-  let persona = args.persona ?? null;
-  if (persona === null) {
-    const data = (await store.doc(`personas/${personaIdOf(args)}`).get()).data();
-    if (!data) return null;
-    persona = Persona.fromJson(data);
-  }
-  const ownerUid = args.persona?.userId ?? args.userId ?? persona.userId;
+  const data = (await store.doc(`personas/${personaIdOf(args)}`).get()).data();
+  if (!data) return null;
+  const persona = Persona.fromJson(data);
+  const ownerUid = args.userId ?? persona.userId;
   if (persona.pseudonymous) return { persona, ownerUid, creator: null };
   const creatorData = (await store.doc(`users/${ownerUid}`).get()).data();
   return { persona, ownerUid, creator: creatorData ? User.fromJson(creatorData) : null };

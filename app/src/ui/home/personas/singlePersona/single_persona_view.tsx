@@ -9,7 +9,7 @@ import { SliverDivider } from '../../../shared/sliver_divider.js';
 import { CreatorRow } from './creator_row.js';
 import { FollowButton } from './follow_button.js';
 import { PersonaHeader } from './persona_header.js';
-import { SinglePersonaViewModel } from './single_persona_view_model.js';
+import { singlePersonaDeps, SinglePersonaViewModel } from './single_persona_view_model.js';
 import './single_persona_view.css';
 
 // Scrolling redraws the header on every frame; the cards only redraw when the posts change.
@@ -28,8 +28,8 @@ const PersonaPosts = memo(function PersonaPosts({ posts }: { posts: Post[] | nul
 
 /** One persona's page: header, creator, bio, follow button, counts and posts. */
 export function SinglePersonaView(props: SinglePersonaViewRouteArgs) {
-  const model = useViewModel(() => new SinglePersonaViewModel(props));
   const router = useRouter();
+  const model = useViewModel(() => new SinglePersonaViewModel(props, singlePersonaDeps(() => void router.pop())));
   const persona = model.persona;
   const loading = model.isBusy || persona === null;
   return (

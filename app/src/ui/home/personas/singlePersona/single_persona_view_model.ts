@@ -1,4 +1,3 @@
-import { getAppRouter } from '../../../../app/app_router.js';
 import type { SinglePersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import type { Persona } from '../../../../models/persona.js';
 import type { Post } from '../../../../models/post.js';
@@ -23,22 +22,23 @@ export interface SinglePersonaDeps {
   report: (message: string) => void;
 }
 
-export function defaultSinglePersonaDeps(): SinglePersonaDeps {
+/** The page's services from the registry; `pop` closes the page. */
+export function singlePersonaDeps(pop: () => void): SinglePersonaDeps {
   return {
     store: documentStore,
     uid: () => userService().uid,
     following: followingService,
-    pop: () => void getAppRouter().pop(),
+    pop,
     report: (message) => toastService().showSnackbar(message),
   };
 }
 
 /**
- * One persona's page: the persona (passed in or read by id), its creator unless it is pseudonymous,
+ * One persona's page: the persona (read by id), its creator unless it is pseudonymous,
  * its newest posts live, and following it. Counts stay as loaded while the page is open.
  */
 export class SinglePersonaViewModel extends BaseViewModel {
-  persona: Persona | null;
+  persona: Persona | null = null;
   personaId: string;
   ownerUid: string | null;
   creator: User | null = null;
@@ -49,12 +49,11 @@ export class SinglePersonaViewModel extends BaseViewModel {
 
   constructor(
     private readonly _args: SinglePersonaViewRouteArgs,
-    private readonly _deps: SinglePersonaDeps = defaultSinglePersonaDeps(),
+    private readonly _deps: SinglePersonaDeps,
   ) {
     super();
-    this.persona = _args.persona ?? null;
     this.personaId = personaIdOf(_args);
-    this.ownerUid = _args.persona?.userId ?? _args.userId ?? null;
+    this.ownerUid = _args.userId ?? null;
   }
 
   /** The title of the collapsed header shows past the threshold. */

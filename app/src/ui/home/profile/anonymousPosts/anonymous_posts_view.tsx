@@ -1,4 +1,3 @@
-import type { AnonymousPostsViewRouteArgs } from '../../../../app/app_routes.js';
 import { useViewModel } from '../../../../platform/view_model/index.js';
 import { PostCard } from '../../../shared/postCard/post_card.js';
 import { AnonymousPostsViewModel } from './anonymous_posts_view_model.js';
@@ -6,7 +5,7 @@ import { TitleBar } from '../../../shared/title_bar.js';
 import './anonymous_posts_view.css';
 
 /** The account's own anonymous posts, newest first. */
-export function AnonymousPostsView(_props: Partial<AnonymousPostsViewRouteArgs>) {
+export function AnonymousPostsView() {
   const model = useViewModel(() => new AnonymousPostsViewModel());
   return (
     <main className="anonymous-posts-view">

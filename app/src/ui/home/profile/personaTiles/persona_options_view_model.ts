@@ -93,7 +93,7 @@ export class PersonaOptionsViewModel extends BaseViewModel {
     if (choice === 'edit') {
       this._setPhase({ kind: 'done' });
       const router = this._deps.router();
-      void router.push(new NewPersonaViewRoute({ velton: this.persona, onSaved: () => void router.pop() }));
+      void router.push(new NewPersonaViewRoute({ personaId: this.persona.id }));
       return;
     }
     this._setPhase({ kind: 'confirm', action: choice });

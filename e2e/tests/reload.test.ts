@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { seriousViolations } from '../harness/axe.js';
+import { seedFeed, writeDocs } from '../harness/home_helpers.js';
+import { readPersona } from '../harness/personas_helpers.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
+import { person, seedPostOf, settled } from '../harness/threads_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
+
+const suite = phoneSuite();
+
+/** Hours ago, so that a card's age reads the same before and after a reload. */
+const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000 - 20 * 60_000);
+
+/**
+ * Reloads the page on the screen of `routeName` and checks that the same address shows the same
+ * screen with the same content: `content` reads what the person sees, once `ready` says it is there.
+ * Then axe looks at the reloaded screen.
+ */
+async function reloadShowsSame(page: Page, routeName: string, content: (screen: Locator) => Promise<unknown>, shot?: string): Promise<Locator> {
+  const screen = topPage(page, routeName);
+  const before = await content(screen);
+  const address = page.url();
+  await page.reload();
+  const reloaded = topPage(page, routeName);
+  await reloaded.waitFor();
+  await expect.poll(() => content(reloaded), { timeout: 10_000 }).toEqual(before);
+  expect(page.url()).toBe(address);
+  await settled(page);
+  if (shot) await screenshot(page, shot);
+  expect(await seriousViolations(page)).toEqual([]);
+  return reloaded;
+}
+
+const texts = (list: Locator) => list.locator('.post-card-text').allTextContents();
+const fieldValue = (screen: Locator, name: string) => screen.getByRole('textbox', { name }).inputValue();
+
+describe('every screen with an address shows the same after a reload', () => {
+  it('single post, comment thread, composer with its repost, persona picker, persona page, search and notifications', async () => {
+    const alice = await person(suite.browser, suite.server, 'alice', suite.problems);
+    const bob = await person(suite.browser, suite.server, 'bob', suite.problems);
+    const post = await seedPostOf(suite.server, alice, 'Fog rolling over the estuary #estuary', { timePosted: hoursAgo(5) });
+    // Its feed entry puts it in the search index.
+    await seedFeed(suite.server, [post], [alice.uid]);
+    const reply = await seedPostOf(suite.server, bob, 'The herons did not mind', {
+      timePosted: hoursAgo(4), isComment: true, commentPost: post.id, commentThread: [post.id!], notifyUserId: alice.uid, notifyUserPersonaId: post.personaId,
+    });
+    reply.commentThread = [post.id!, reply.id!];
+    await writeDocs(suite.server, [{ path: `personas/${reply.personaId}/posts/${reply.id}`, data: reply.toJson() }]);
+
+    // The single post, opened by its address; then the reply, opened from its card.
+    const page = bob.page;
+    await page.goto(`/posts/${post.personaId}/${post.id}`);
+    const single = topPage(page, 'SinglePostViewRoute');
+    await single.getByText('Fog rolling over the estuary').waitFor();
+    const comments = single.getByRole('list', { name: 'Comments' });
+    await comments.getByText('The herons did not mind').waitFor();
+    await reloadShowsSame(page, 'SinglePostViewRoute', async (s) => [await s.getByRole('region').first().innerText(), await texts(s.getByRole('list', { name: 'Comments' }))]);
+
+    await topPage(page, 'SinglePostViewRoute').getByRole('list', { name: 'Comments' }).getByText('The herons did not mind').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/posts/${reply.personaId}/${reply.id}`);
+    const onReply = topPage(page, 'SinglePostViewRoute');
+    await onReply.getByRole('button', { name: /Comment thread/ }).waitFor();
+    await reloadShowsSame(page, 'SinglePostViewRoute', async (s) => [await s.getByRole('region').first().innerText(), await s.getByRole('button', { name: /Comment thread/ }).textContent()]);
+
+    // The comment thread.
+    await topPage(page, 'SinglePostViewRoute').getByRole('button', { name: /Comment thread/ }).click();
+    const thread = topPage(page, 'CommentThreadViewRoute');
+    await expect.poll(() => thread.getByRole('article').count(), { timeout: 10_000 }).toBe(2);
+    await reloadShowsSame(page, 'CommentThreadViewRoute', async (s) => [await texts(s), await s.locator('.comment-thread-count').textContent()], 'reload_comment_thread');
+
+    // The composer with the post to repost, and the persona picker with the draft.
+    await page.goto(`/posts/${post.personaId}/${post.id}`);
+    await topPage(page, 'SinglePostViewRoute').getByText('Fog rolling over the estuary').waitFor();
+    await topPage(page, 'SinglePostViewRoute').getByRole('region').first().getByRole('button', { name: 'Repost' }).click();
+    const composer = topPage(page, 'NewPostViewRoute');
+    await composer.locator('.new-post-shared').getByText('Fog rolling over the estuary').waitFor();
+    await reloadShowsSame(page, 'NewPostViewRoute', (s) => s.locator('.new-post-shared').innerText(), 'reload_composer_repost');
+    const reloadedComposer = topPage(page, 'NewPostViewRoute');
+    await reloadedComposer.getByRole('textbox', { name: "What's up?" }).fill('Worth the early start');
+    await reloadedComposer.getByRole('button', { name: 'Next' }).click();
+    const picker = topPage(page, 'PersonaPickerViewRoute');
+    await picker.getByRole('button', { name: new RegExp(bob.persona.name) }).waitFor();
+    await reloadShowsSame(page, 'PersonaPickerViewRoute', (s) => s.locator('main').innerText(), 'reload_persona_picker');
+    // The reloaded picker still publishes the draft: the repost with its text and its quote.
+    const reloadedPicker = topPage(page, 'PersonaPickerViewRoute');
+    await reloadedPicker.getByRole('button', { name: new RegExp(bob.persona.name) }).click();
+    await reloadedPicker.getByRole('button', { name: 'Publish' }).click();
+    await expect.poll(() => topPage(page, 'PersonaPickerViewRoute').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(async () => {
+        const docs = await suite.server.ctx.store.query({ uid: null, internal: true }, { parent: `personas/${bob.persona.id}`, collectionId: 'posts', allDescendants: false, filters: [], orderBy: [] });
+        return docs.map((d) => d.data as { content?: unknown; sharedPost?: { id?: unknown } }).filter((d) => d.content === 'Worth the early start').map((d) => d.sharedPost?.id);
+      }, { timeout: 10_000 })
+      .toEqual([post.id]);
+
+    // The persona page.
+    await page.goto(`/persona/${alice.persona.id}`);
+    const personaPage = topPage(page, 'SinglePersonaViewRoute');
+    await personaPage.getByText('Fog rolling over the estuary').waitFor();
+    await reloadShowsSame(page, 'SinglePersonaViewRoute', async (s) => [await s.locator('.persona-content').innerText()]);
+
+    // Search, opened from a hashtag.
+    await topPage(page, 'SinglePersonaViewRoute').getByRole('article').getByText('#estuary').click();
+    const search = topPage(page, 'SearchViewRoute');
+    await search.getByRole('article').first().waitFor({ timeout: 10_000 });
+    await reloadShowsSame(page, 'SearchViewRoute', async (s) => [await s.getByRole('searchbox').inputValue(), await texts(s)]);
+
+    // Alice's notifications: the repost.
+    await alice.page.goto('/notifications-view');
+    const notifications = topPage(alice.page, 'NotificationsViewRoute');
+    await notifications.getByRole('button', { name: /Someone reposted your post!/ }).waitFor({ timeout: 10_000 });
+    await reloadShowsSame(alice.page, 'NotificationsViewRoute', (s) => s.locator('main').innerText());
+
+    await alice.context.close();
+    await bob.context.close();
+  });
+
+  it('the persona form, new and editing, and edit profile', async () => {
+    const carol = await person(suite.browser, suite.server, 'carol', suite.problems);
+    const page = carol.page;
+
+    await page.goto('/new-persona-view');
+    const form = topPage(page, 'NewPersonaViewRoute');
+    await form.getByRole('button', { name: 'Create Persona' }).waitFor();
+    await reloadShowsSame(page, 'NewPersonaViewRoute', async (s) => [await fieldValue(s, 'Persona Name'), await s.getByRole('button', { name: 'Create Persona' }).count()]);
+
+    await page.goto(`/new-persona-view?personaId=${carol.persona.id}`);
+    await expect.poll(() => fieldValue(topPage(page, 'NewPersonaViewRoute'), 'Persona Name')).toBe(carol.persona.name);
+    await reloadShowsSame(page, 'NewPersonaViewRoute', async (s) => [await fieldValue(s, 'Persona Name'), await s.getByRole('button', { name: 'Save' }).count()], 'reload_persona_form');
+    // Saving the reloaded form writes the edit and closes it.
+    const edit = topPage(page, 'NewPersonaViewRoute');
+    await edit.getByRole('textbox', { name: 'Bio' }).fill('Edited after a reload');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(async () => (await readPersona(suite.server, carol.persona.id))?.bio, { timeout: 10_000 })
+      .toBe('Edited after a reload');
+
+    await page.goto('/edit-profile-view');
+    const profile = topPage(page, 'EditProfileViewRoute');
+    await expect.poll(() => fieldValue(profile, 'Username')).not.toBe('');
+    await reloadShowsSame(page, 'EditProfileViewRoute', async (s) => [await fieldValue(s, 'Username')], 'reload_edit_profile');
+
+    await carol.context.close();
+  });
+});
