@@ -98,4 +98,37 @@ describe('RouterView', () => {
     expect(counter().textContent).toBe('Count 1');
     act(() => root.unmount());
   });
+
+  it('a page that is popped keeps its state while it slides out: it is never mounted anew', async () => {
+    let mounts = 0;
+    function Counted() {
+      const [n, setN] = useState(() => {
+        mounts++;
+        return 0;
+      });
+      return (
+        <button type="button" onClick={() => setN(n + 1)}>
+          Count {n}
+        </button>
+      );
+    }
+    const routes = [def('LaterViewRoute', '/later-view', async () => Later as never), def('CounterViewRoute', '/counter-view', async () => Counted as never)];
+    const router = new Router({ routes, history: new MemoryHistory('/later-view') });
+    await router.start();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<RouterView router={router} />));
+    await act(async () => void router.push(new PageRouteInfo('CounterViewRoute', '/counter-view', undefined)));
+    await flush();
+    const counter = () => host.querySelector<HTMLButtonElement>('section[data-route="CounterViewRoute"] button');
+    await act(async () => counter()!.click());
+    const before = mounts;
+    await act(async () => void router.pop());
+    await flush();
+    // Leaving, or already gone: either way drawn from the same component, never a fresh one.
+    expect(mounts).toBe(before);
+    if (counter()) expect(counter()!.textContent).toBe('Count 1');
+    act(() => root.unmount());
+  });
 });

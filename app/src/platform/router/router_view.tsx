@@ -26,18 +26,24 @@ export function RouterView({ router }: { router: Router }) {
   const version = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const stack = router.stack;
   const [leaving, setLeaving] = useState<readonly StackEntry[]>([]);
-  const previous = useRef<readonly StackEntry[]>([]);
+  const [seen, setSeen] = useState<{ version: number; entries: readonly StackEntry[] }>(() => ({ version, entries: stack.slice() }));
   const mountedOnce = useRef(false);
 
-  useLayoutEffect(() => {
+  // The top page that just left joins the leaving pages in the same render: were it added after
+  // the commit, React would unmount it first and mount it anew, and its screen would start over
+  // (its view model initialising again, with what it had read or typed gone) while it slides out.
+  if (seen.version !== version) {
     const live = new Set(stack.map((e) => e.route.key));
-    const prevTop = previous.current[previous.current.length - 1];
+    const prevTop = seen.entries[seen.entries.length - 1];
     if (prevTop && !live.has(prevTop.route.key) && stack.length > 0) {
       setLeaving((l) => [...l.filter((e) => e.route.key !== prevTop.route.key), prevTop]);
     }
-    previous.current = stack.slice();
+    setSeen({ version, entries: stack.slice() });
+  }
+
+  useLayoutEffect(() => {
     mountedOnce.current = true;
-  }, [version, stack]);
+  }, [version]);
 
   const liveKeys = new Set(stack.map((e) => e.route.key));
   const pages = [...stack, ...leaving.filter((e) => !liveKeys.has(e.route.key))];
