@@ -31,6 +31,8 @@ export interface QueryRequest {
 }
 export interface QueryResponse {
   documents: WireDocument[];
+  /** Set when the query named no limit and more documents match than the server's own bound lets one answer hold. */
+  truncated?: true;
 }
 
 export interface CommitRequest {
@@ -51,9 +53,13 @@ export type ClientMessage =
   | { type: 'ping'; id: number };
 
 export type ServerMessage =
-  /** A listen's full current result: one document or none for a document target, the ordered results for a query. */
-  | { type: 'snapshot'; id: number; documents: WireDocument[] }
-  | { type: 'result'; id: number; documents: (WireDocument | null)[] }
+  /**
+   * A listen's full current result: one document or none for a document target, the ordered results for a query.
+   * `truncated`: the query named no limit and its result is as large as the server's bound; more may match.
+   */
+  | { type: 'snapshot'; id: number; documents: WireDocument[]; truncated?: true }
+  /** `truncated`: as in QueryResponse, for the answer to a query. */
+  | { type: 'result'; id: number; documents: (WireDocument | null)[]; truncated?: true }
   | { type: 'committed'; id: number; commitTime: [number, number] }
   | { type: 'pong'; id: number }
   /** For a listen, the listen has ended; with id 0, the message that could not be read at all. */

@@ -20,6 +20,7 @@ export function startBenchServer(opts: { rules?: Rules; indexes?: IndexDeclarati
     env: {
       OVILO_STORE_RATE_LIMIT: '0',
       OVILO_SOCKET_MAX_LISTENS: '1000',
+      OVILO_SOCKETS_PER_SESSION: '100000',
       // The server's sync setting follows the run's, as the baselines beside it do.
       ...(process.env.OVILO_SQLITE_SYNCHRONOUS ? { OVILO_SQLITE_SYNCHRONOUS: process.env.OVILO_SQLITE_SYNCHRONOUS } : {}),
       ...opts.env,

@@ -12,10 +12,16 @@ import { feedbackRoutes } from './feedback_routes.js';
 import { configRoutes } from './config_routes.js';
 import { staticApp } from './static_app.js';
 import { closeConnectionsOnShutdown } from './shutdown.js';
+import { fastifyTimeoutOptions, readHttpTimeouts } from './timeouts.js';
 
 /** Builds the one HTTP server: API routes, the store's WebSocket and the built app, on one origin. */
 export async function buildHttpServer(ctx: ServerContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_HTTP_BODY_BYTES, trustProxy: ctx.settings.trustProxy });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: MAX_HTTP_BODY_BYTES,
+    trustProxy: ctx.settings.trustProxy,
+    ...fastifyTimeoutOptions(readHttpTimeouts(ctx.env)),
+  });
   closeConnectionsOnShutdown(app);
   registerErrorHandling(app);
   await app.register(authRoutes, { ctx });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from './app.js';
 import { MAX_APP_VERSION_LENGTH, MAX_FEEDBACK_TEXT, MAX_ROUTE_LENGTH, type FeedbackInput } from '../feedback/index.js';
 import { answerRequestErrors } from './errors.js';
+import { assertSameOrigin } from './origin.js';
 
 const feedbackSchema = {
   body: {
@@ -26,6 +27,9 @@ export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
     '/api/feedback',
     { bodyLimit: 64 * 1024, schema: feedbackSchema, onRequest: [ctx.limits.perClient('feedback')] },
     async (req) => {
+      // Sent with an account's cookie, the entry is filed under that account: the app's own pages
+      // only, as every other route that acts on the session. Without one, the project's secret is all it needs.
+      if (ctx.auth.tokenOf(req) !== null) assertSameOrigin(req, ctx.settings.publicOrigins);
       const caller = await ctx.auth.callerFor(req);
       const { id } = await ctx.feedback.submit(caller, req.body);
       return { id };

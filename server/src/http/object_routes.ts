@@ -43,6 +43,9 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 300 } } } },
     },
     async (req, reply): Promise<ObjectAddressAnswer> => {
+      // Addresses are handed to the app's signed-in screens; nobody else needs to probe which pictures exist.
+      const caller = await ctx.auth.callerFor(req);
+      if (!caller.uid) throw new StoreError('unauthenticated', 'Sign in to look up a picture');
       const address = await ctx.objects.address(req.query.path ?? '');
       void reply.header('cache-control', 'no-store');
       if (!address) throw new StoreError('not-found', 'No picture has been uploaded to that path');

@@ -65,6 +65,9 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.post<{ Params: { indexName: string } }>('/1/indexes/:indexName/queries', async (req, reply: FastifyReply) => {
     if (req.params.indexName !== '*') throw new ApiError(404, 'Not found');
     const queries = parseMultiQuery(req.body);
+    // Each query is a search of its own: the call's first token was taken on arrival, one more for each other query.
+    const client = clientKey(req.ip);
+    for (let i = 1; i < queries.length; i++) if (!ctx.limits.takeSearchRequest(client)) throw new ApiError(429, 'Too many requests');
     const results = [];
     for (const q of queries) results.push(await runApiQuery(ctx.search, q));
     return reply.header('cache-control', 'no-store').send({ results });

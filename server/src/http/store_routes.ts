@@ -51,8 +51,8 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   app.post('/api/store/query', async (req, reply) => {
     const caller = await callerOf(req);
     const query = readQuery(readBody(req.body, 'query'));
-    const docs = await ctx.store.query(caller, query);
-    return sendJson(reply, `{"documents":${documentsJson(docs)}}`);
+    const page = await ctx.store.queryPage(caller, query);
+    return sendJson(reply, `{"documents":${documentsJson(page.documents)}${page.truncated ? ',"truncated":true' : ''}}`);
   });
 
   app.post('/api/store/commit', async (req, reply) => {

@@ -4,7 +4,7 @@ import { MAX_SOCKET_FRAME_BYTES, type WireError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import type { Caller } from '../store/hooks.js';
 import type { Env } from '../settings.js';
-import { StoreSocketSession, type SocketLimits } from './store_socket_session.js';
+import { CLOSE_TOO_MANY_SOCKETS, StoreSocketSession, type SocketLimits } from './store_socket_session.js';
 import { clientKey } from './request_limits.js';
 import { commitGate } from './store_commit_gate.js';
 import { closeSocketsOnShutdown } from './shutdown.js';
@@ -24,6 +24,10 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     maxBufferedBytes: intSetting(ctx.env, 'OVILO_SOCKET_MAX_BUFFERED_BYTES', 32 * 1024 * 1024),
   };
   const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
+  // One app tab holds one socket; a few tabs are normal, dozens are a script holding server memory.
+  const maxPerSession = intSetting(ctx.env, 'OVILO_SOCKETS_PER_SESSION', 8);
+  const maxPerAddress = intSetting(ctx.env, 'OVILO_SOCKETS_PER_ADDRESS', 8);
+  const open = new Map<string, number>();
   const gate = commitGate(ctx, ctx.store);
   const callers = new WeakMap<FastifyRequest, { caller: Caller; token: string | null }>();
   const sessions = new Set<StoreSocketSession>();
@@ -62,11 +66,23 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     (socket, req) => {
       const { caller, token } = callers.get(req) ?? { caller: { uid: null }, token: null };
+      // Counted per session while signed in, per client address without one.
+      const holder = token !== null ? `session:${token}` : `ip:${clientKey(req.ip)}`;
+      const held = open.get(holder) ?? 0;
+      const max = token !== null ? maxPerSession : maxPerAddress;
+      if (held >= max) {
+        socket.close(CLOSE_TOO_MANY_SOCKETS, token !== null ? `At most ${max} store sockets per session` : `At most ${max} store sockets per address without a session`);
+        return;
+      }
+      open.set(holder, held + 1);
       const session = new StoreSocketSession(socket, caller, caller.uid ?? `ip:${clientKey(req.ip)}`, ctx.store, gate, ctx.limits, limits, req.log);
       sessions.add(session);
       // A socket lives no longer than its session: sign-out, revocation or expiry closes it at once.
       const unwatch = token === null ? () => {} : ctx.auth.watchSession(token, () => session.endSession());
       socket.on('close', () => {
+        const left = (open.get(holder) ?? 1) - 1;
+        if (left > 0) open.set(holder, left);
+        else open.delete(holder);
         sessions.delete(session);
         unwatch();
       });

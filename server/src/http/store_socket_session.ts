@@ -19,6 +19,8 @@ export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_FRAME_TOO_LARGE = 1009;
 /** The session the socket was opened with has ended or changed: reconnect to go on as the new one. */
 export const CLOSE_SESSION_ENDED = 4001;
+/** The session (or, without one, the address) holds as many store sockets as it may: close another one first. */
+export const CLOSE_TOO_MANY_SOCKETS = 4002;
 
 /**
  * One client's socket: its listens, its requests and its answers. Every frame is read as untrusted;
@@ -138,7 +140,9 @@ export class StoreSocketSession {
       }
       case 'query': {
         const query = readQuery(m.query);
-        this._answer(id, this._store.query(this._caller, query), (docs) => `{"type":"result","id":${id},"documents":${documentsJson(docs)}}`);
+        this._answer(id, this._store.queryPage(this._caller, query), (page) =>
+          `{"type":"result","id":${id},"documents":${documentsJson(page.documents)}${page.truncated ? ',"truncated":true' : ''}}`,
+        );
         return;
       }
       case 'commit': {
@@ -173,7 +177,7 @@ export class StoreSocketSession {
       target,
       // The engine encodes a shared result once for every socket that listens to it.
       (_docs, snapshot) => {
-        if (!ended) this._sendText(`{"type":"snapshot","id":${id},"documents":${snapshot.documentsJson()}}`);
+        if (!ended) this._sendText(`{"type":"snapshot","id":${id},"documents":${snapshot.documentsJson()}${snapshot.truncated ? ',"truncated":true' : ''}}`);
       },
       end,
     );

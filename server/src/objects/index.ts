@@ -70,9 +70,11 @@ export async function createObjectService(deps: {
     }
     // Anonymous posts have no persona document, so nobody owns that picture.
     if (object.personaId === ANONYMOUS_PERSONA_ID) throw new StoreError('permission-denied', 'The anonymous persona has no picture to change');
+    // Only for a persona the caller has written: otherwise any account could store pictures under
+    // ids it makes up (the app writes a new persona first, then its picture).
     const [persona] = await store.get(INTERNAL, [`personas/${object.personaId}`]);
-    // A new persona's picture is uploaded before its document is written; until then any account may.
-    if (persona && persona.data.userId !== caller.uid) {
+    if (!persona) throw new StoreError('permission-denied', 'A picture is uploaded only for a persona of your own: save the persona first');
+    if (persona.data.userId !== caller.uid) {
       throw new StoreError('permission-denied', "You cannot change another account's persona picture");
     }
   }

@@ -13,12 +13,21 @@ import { GroupCommitter } from './group_commit.js';
 import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
 import { checkNotReserved } from './doc_paths.js';
+import { cutToBound, type ReadBound } from './read_bound.js';
 
 export interface EngineOptions {
   storage: Storage;
   rules: Rules;
   indexes: readonly IndexDef[];
   log: (message: string, err: unknown) => void;
+  /** The bound of a client's query without a limit; none: every match. */
+  readBound?: ReadBound;
+}
+
+/** One answer to a query: its documents, and whether the server's own bound left matches out. */
+export interface QueryPage {
+  documents: StoredDocument[];
+  truncated: boolean;
 }
 
 /** The document store over any Storage: validation, rules, planning, group commit and live queries. */
@@ -32,6 +41,7 @@ export class DocumentEngine implements DocumentStore {
   private readonly live: LiveQueries;
   private readonly listeners = new Set<CommitListener>();
   private readonly log: EngineOptions['log'];
+  private readonly readBound: ReadBound | null;
   private closed = false;
 
   constructor(opts: EngineOptions) {
@@ -39,6 +49,7 @@ export class DocumentEngine implements DocumentStore {
     this.rules = opts.rules;
     this.indexList = opts.indexes;
     this.log = opts.log;
+    this.readBound = opts.readBound ?? null;
     this.batchContext = {
       indexes: indexesByCollection(opts.indexes),
       rules: opts.rules,
@@ -73,14 +84,26 @@ export class DocumentEngine implements DocumentStore {
   }
 
   async query(caller: Caller, query: WireQuery): Promise<StoredDocument[]> {
+    return (await this.queryPage(caller, query)).documents;
+  }
+
+  async queryPage(caller: Caller, query: WireQuery): Promise<QueryPage> {
     try {
       this.checkOpen();
       const q = this.checkQuery(caller, query);
-      const docs = await this.runQuery(this.storage, q);
-      return docs.map((d) => this.redact(caller, d));
+      const bound = this.boundOf(caller, q);
+      if (!bound) return { documents: (await this.runQuery(this.storage, q)).map((d) => this.redact(caller, d)), truncated: false };
+      // One more than the bound tells whether anything lies beyond it.
+      const docs = await this.runQuery(this.storage, { ...q, limit: bound.documents + 1 });
+      return cutToBound(docs.map((d) => this.redact(caller, d)), bound);
     } catch (err) {
       throw this.publicError(err);
     }
+  }
+
+  /** The server's bound for a client's query that sets no limit; null when none applies. */
+  private boundOf(caller: Caller, q: NormalizedQuery): ReadBound | null {
+    return caller.internal || q.limit !== null ? null : this.readBound;
   }
 
   private async getChecked(caller: Caller, paths: readonly string[]): Promise<(StoredDocument | null)[]> {
@@ -133,10 +156,13 @@ export class DocumentEngine implements DocumentStore {
         const key = JSON.stringify(['doc', target.document, redaction]);
         return this.live.listen(key, caller, { kind: 'document', path: target.document }, { onSnapshot, onError });
       }
-      const q = this.checkQuery(caller, (target as { query: WireQuery }).query);
+      const checked = this.checkQuery(caller, (target as { query: WireQuery }).query);
+      // A live result is kept in memory and sent whole, so a listen without a limit holds at most the bound's documents.
+      const bound = this.boundOf(caller, checked);
+      const q = bound ? { ...checked, limit: bound.documents } : checked;
       const plan = planQuery(q, this.indexList);
-      const key = JSON.stringify(['query', q.canonical, redaction]);
-      return this.live.listen(key, caller, { kind: 'query', q, plan }, { onSnapshot, onError });
+      const key = JSON.stringify(['query', q.canonical, bound?.documents ?? null, redaction]);
+      return this.live.listen(key, caller, { kind: 'query', q, plan, bounded: bound !== null }, { onSnapshot, onError });
     } catch (err) {
       const e = this.publicError(err);
       queueMicrotask(() => onError(e));

@@ -25,7 +25,9 @@
  * - Rules: BatchView.reader / query() / get() all see the state after the batch's own writes.
  *   Rules.redactionKey (optional) lets listens of different accounts share one result.
  * - Snapshot documents and the data that get() / query() return are shared: never mutate them.
- * - get() takes at most 500 paths; a query without a limit returns every match.
+ * - get() takes at most 500 paths. A client's query without a limit gets the server's read bound
+ *   (read_bound.ts): queryPage() says when it cut the answer, a listen's snapshot when it is full;
+ *   the server's own modules read every match.
  * - Storage backends implement storage.ts; another process's commits reach live queries through
  *   applyExternalCommit().
  */
@@ -39,17 +41,21 @@ import type { LiveSnapshot } from './live_snapshot.js';
 import { OVILO_INDEXES } from './indexes.js';
 import { resolveIndexes } from './index_model.js';
 import { syncIndexes } from './index_maintenance.js';
-import { DocumentEngine } from './engine.js';
+import { DocumentEngine, type QueryPage } from './engine.js';
+import { readReadBound } from './read_bound.js';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
 import type { PostgresStorage } from './postgres/index.js';
 
 export type ListenTarget = { document: string } | { query: WireQuery };
 export type { LiveSnapshot } from './live_snapshot.js';
+export type { QueryPage } from './engine.js';
 
 /** The document database as the rest of the server uses it. Every call is checked against the rules for `caller`. */
 export interface DocumentStore {
   get(caller: Caller, paths: readonly string[]): Promise<(StoredDocument | null)[]>;
   query(caller: Caller, query: WireQuery): Promise<StoredDocument[]>;
+  /** query() with whether the server's read bound left matches out. */
+  queryPage(caller: Caller, query: WireQuery): Promise<QueryPage>;
   /** Validates, checks rules and applies the writes in one transaction; resolves with the commit time. */
   commit(caller: Caller, writes: readonly WireWrite[]): Promise<Timestamp>;
   /** Live listen: `onSnapshot` with the full result first and after every commit that changes it. Returns an unsubscribe. */
@@ -94,7 +100,7 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
     ? await openPostgres(opts.settings.databaseUrl, opts.env, log)
     : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env), log });
   await syncIndexes(storage, indexes);
-  const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, log });
+  const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, log, readBound: readReadBound(opts.env) });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
   if ('onExternalCommit' in storage) {
     storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t), () => engine.hasLiveQueries);

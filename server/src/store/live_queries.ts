@@ -16,7 +16,8 @@ interface Subscriber {
   onError: (err: Error) => void;
 }
 
-type Target = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan };
+/** `bounded`: the limit is the server's read bound, not the client's; snapshots say when it cut the result. */
+type Target = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan; bounded?: boolean };
 export type { Target as LiveQueryTarget };
 
 /** One distinct live query (target and redaction) and everyone listening to it. */
@@ -231,7 +232,7 @@ export class LiveQueries {
       const data = this.rules.redact(g.caller, d.path, d.data);
       return data === d.data ? d : { ...d, data };
     });
-    const snap = new LiveSnapshot(redacted);
+    const snap = new LiveSnapshot(redacted, g.target.kind === 'query' && g.target.bounded === true && !g.complete);
     g.snapshot = snap;
     for (const s of [...g.subscribers]) deliver(s, snap, this.log);
     snap.releaseEncodings();

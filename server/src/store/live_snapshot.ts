@@ -6,7 +6,11 @@ export class LiveSnapshot {
   private wire: WireDocument[] | null = null;
   private json: string | null = null;
 
-  constructor(readonly documents: readonly StoredDocument[]) {}
+  constructor(
+    readonly documents: readonly StoredDocument[],
+    /** The server's read bound is full: more documents may match than the result holds. */
+    readonly truncated = false,
+  ) {}
 
   wireDocuments(): WireDocument[] {
     this.wire ??= this.documents.map(toWireDocument);

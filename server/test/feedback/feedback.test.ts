@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../harness.js';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { loadAppConfig } from '../../../app/src/platform/auth/index.js';
 import { sendFeedback } from '../../../app/src/platform/feedback_inbox/index.js';
-import { signedInDevice } from '../auth/fixture.js';
+import { postJson, signUpRaw, signedInDevice } from '../auth/fixture.js';
 
 const run = promisify(execFile);
 const cli = new URL('../../src/cli.ts', import.meta.url).pathname;
@@ -48,6 +48,17 @@ describe('the feedback inbox', () => {
     const res = await post({ ...good(), text: 'refused entry', ...change });
     expect(res.status).toBe(status);
     expect((await server.ctx.feedback.list()).map((e) => e.text)).not.toContain('refused entry');
+  });
+
+  it.each([
+    ['a foreign origin', 'http://evil.example'],
+    ['no origin', null],
+  ])("refuses an account's cookie from %s, and stores nothing", async (_name, origin) => {
+    const { cookie } = await signUpRaw(server.url);
+    const res = await postJson(server.url, '/api/feedback', { ...good(), text: 'forged under a session' }, { origin, cookie });
+    expect(res.status).toBe(403);
+    expect((await res.json()) as unknown).toMatchObject({ code: 'permission-denied', message: 'This request must come from the app itself' });
+    expect((await server.ctx.feedback.list()).map((e) => e.text)).not.toContain('forged under a session');
   });
 
   it('keeps what the app sends, and `ovilo feedback` lists it', async () => {

@@ -55,7 +55,8 @@ describe('who may upload where', () => {
       ['own picture', () => alice.objects, `users/${alice.uid}/profileImage.png`, 'ok'],
       ["another account's picture", () => bob.objects, `users/${alice.uid}/profileImage.png`, 'permission-denied'],
       ['signed out', () => signedOut, `users/${alice.uid}/profileImage.png`, 'unauthenticated'],
-      ['persona not written yet', () => bob.objects, `personas/${fresh}/personaImage.png`, 'ok'],
+      // Otherwise pictures could be stored under any id an account makes up.
+      ['persona not written yet', () => bob.objects, `personas/${fresh}/personaImage.png`, 'permission-denied'],
       ['own persona', () => alice.objects, `personas/${owned}/personaImage.png`, 'ok'],
       ["another account's persona", () => bob.objects, `personas/${owned}/personaImage.png`, 'permission-denied'],
       ['the anonymous persona', () => alice.objects, 'personas/Anonymous/personaImage.png', 'permission-denied'],
@@ -164,6 +165,12 @@ describe('download addresses', () => {
     const current = new URL(await objects.getDownloadURL(objectPath)).pathname.split('/')[3];
     const folder = path.join(server.dataDir, 'objects', objectPath);
     await expect.poll(() => readdir(folder), { timeout: 5000 }).toEqual([current]);
+  });
+
+  it('are looked up only with a session', async () => {
+    const objectPath = `users/${alice.uid}/profileImage.png`;
+    expect(await codeOf(signedOut.getDownloadURL(objectPath))).toBe('unauthenticated');
+    expect(await codeOf(bob.objects.getDownloadURL(objectPath))).toBe('ok');
   });
 
   it('are readable by anyone, and unknown ones are not found', async () => {

@@ -67,7 +67,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
   beforeAll(async () => {
     db = await freshSchema(baseUrl as string);
     // This process's server makes the tables and the data; the others then start together.
-    seeder = await startTestServer({ indexes: indexesWith('n', ['shared']), env: { OVILO_DATABASE_URL: db.url, OVILO_STORE_RATE_LIMIT: '0' } });
+    seeder = await startTestServer({ indexes: indexesWith('n', ['shared']), env: { OVILO_DATABASE_URL: db.url, OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKETS_PER_SESSION: '1000' } });
     [ruled, open] = await Promise.all([
       Promise.all(Array.from({ length: 4 }, () => spawnServer(db.url, { env: { TEST_SERVER_RULES: 'app' } }))),
       Promise.all(Array.from({ length: 4 }, () => spawnServer(db.url))),

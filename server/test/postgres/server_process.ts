@@ -14,7 +14,7 @@ const server = await startTestServer({
   rules: process.env.TEST_SERVER_RULES === 'app' ? undefined : createOpenRules(),
   indexes: indexesWith('n', ['shared']),
   port: Number(process.env.TEST_SERVER_PORT ?? 0),
-  env: { OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },
+  env: { OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKETS_PER_SESSION: '1000', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },
 });
 process.stdout.write(`READY ${server.url}\n`);
 const stop = () => {

@@ -233,6 +233,28 @@ describe('search settings and limits', () => {
   });
 });
 
+describe('search throttling of several queries in one call', () => {
+  it('spends one token per query, so ten queries in one call are ten searches', async () => {
+    // A minute's allowance of 8 bursts to 2 searches.
+    const server = await startTestServer({ env: { OVILO_SEARCH_RATE_LIMIT: '8' } });
+    try {
+      const queries = (n: number) => JSON.stringify({ requests: Array.from({ length: n }, (_, i) => ({ indexName: 'velto_posts', query: `q${i}` })) });
+      const ten = await post(server, '/1/indexes/*/queries', 'text/plain', queries(10));
+      expect({ status: ten.status, body: await ten.json() }).toEqual({ status: 429, body: { message: 'Too many requests', status: 429 } });
+    } finally {
+      await server.close();
+    }
+    const fresh = await startTestServer({ env: { OVILO_SEARCH_RATE_LIMIT: '8' } });
+    try {
+      const queries = JSON.stringify({ requests: [{ indexName: 'velto_posts', query: 'a' }, { indexName: 'velto_posts', query: 'b' }] });
+      expect((await post(fresh, '/1/indexes/*/queries', 'text/plain', queries)).status).toBe(200);
+      expect((await post(fresh, '/1/indexes/velto_posts/query', 'text/plain', '{"query":"x"}')).status).toBe(429);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('search throttling behind a proxy', () => {
   it('counts an IPv6 client by its /64 network', async () => {
     const server = await startTestServer({ env: { OVILO_SEARCH_RATE_LIMIT: '8', OVILO_TRUST_PROXY: '127.0.0.1' } });

@@ -22,8 +22,8 @@ describe.each(backends)('batches and transforms ($name)', (backend) => {
   let db: DocumentStoreClient;
 
   beforeAll(async () => {
-    // 64 clients of one account send far more than a person would; the per-client limit is off here.
-    server = await startStoreServer(backend, { env: { OVILO_STORE_RATE_LIMIT: '0' } });
+    // 64 clients of one account send far more than a person would; the per-client limits are off here.
+    server = await startStoreServer(backend, { env: { OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKETS_PER_SESSION: '1000' } });
     user = await signedInClient(server);
     db = user.db;
   });

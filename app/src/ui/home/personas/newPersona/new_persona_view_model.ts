@@ -54,7 +54,8 @@ export type SaveOutcome = 'saved' | 'invalid' | 'name-taken' | 'failed';
 
 /**
  * The persona form: a new persona, or one of the account's personas to edit. Saving checks the
- * name is free (unless it is unchanged), uploads a picked picture, then writes the persona.
+ * name is free (unless it is unchanged); an edit uploads a picked picture, then writes the persona;
+ * a new persona is written first and given its uploaded picture after.
  */
 export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
   name = '';
@@ -168,22 +169,10 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
     }
 
     const ref = this.velton ? store.doc(`personas/${this.velton.id}`) : store.collection('personas').doc();
-    let picture;
-    try {
-      picture = await savePicture(this._deps.cloudStorage(), this.imageFile, `personas/${ref.id}/personaImage.png`, {
-        url: this.velton?.personaImage ?? null,
-        blurhash: this.velton?.blurhash ?? null,
-      });
-    } catch (e) {
-      console.error('Persona picture could not be prepared:', e);
-      this._deps.report('The picture could not be read. Pick another one and try again.');
-      return 'failed';
-    }
-
-    try {
-      if (this.velton) {
-        await ref.update({ name, bio: this.bio, pseudonymous: this.anonymous, personaImage: picture.url, blurhash: picture.blurhash });
-      } else {
+    // The server stores a persona's picture only for a persona its owner has written: a new persona
+    // is written first, without a picture, and gets it by an update once uploaded.
+    if (!this.velton) {
+      try {
         const uid = this._deps.uid();
         if (uid === null) throw new Error('Creating a persona needs a signed-in account');
         const persona = new Persona({
@@ -191,8 +180,8 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
           name,
           bio: this.bio,
           userId: uid,
-          personaImage: picture.url,
-          blurhash: picture.blurhash,
+          personaImage: null,
+          blurhash: null,
           resizedPersonaImage: null,
           timeCreated: this._deps.now(),
           pseudonymous: this.anonymous,
@@ -203,9 +192,44 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
           hidden: false,
         });
         await ref.set(persona.toJson());
+      } catch (e) {
+        console.error('Persona could not be saved:', e);
+        this._deps.report('The persona could not be saved. Check your connection and try again.');
+        return 'failed';
+      }
+    }
+
+    let picture;
+    try {
+      picture = await savePicture(this._deps.cloudStorage(), this.imageFile, `personas/${ref.id}/personaImage.png`, {
+        url: this.velton?.personaImage ?? null,
+        blurhash: this.velton?.blurhash ?? null,
+      });
+    } catch (e) {
+      console.error('Persona picture could not be prepared:', e);
+      if (!this.velton) {
+        // The persona itself is saved; only its picture is missing.
+        this._deps.report('The picture could not be read; the rest of the persona was saved.');
+        this._onSaved();
+        return 'saved';
+      }
+      this._deps.report('The picture could not be read. Pick another one and try again.');
+      return 'failed';
+    }
+
+    try {
+      if (this.velton) {
+        await ref.update({ name, bio: this.bio, pseudonymous: this.anonymous, personaImage: picture.url, blurhash: picture.blurhash });
+      } else if (picture.url !== null) {
+        await ref.update({ personaImage: picture.url, blurhash: picture.blurhash });
       }
     } catch (e) {
       console.error('Persona could not be saved:', e);
+      if (!this.velton) {
+        this._deps.report('The picture could not be uploaded; the rest of the persona was saved.');
+        this._onSaved();
+        return 'saved';
+      }
       this._deps.report('The persona could not be saved. Check your connection and try again.');
       return 'failed';
     }
