@@ -210,7 +210,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
       if (!this.velton) {
         // The persona itself is saved; only its picture is missing.
         this._deps.report('The picture could not be read; the rest of the persona was saved.');
-        this._onSaved();
+        this._deps.pop(PUBLISHED);
         return 'saved';
       }
       this._deps.report('The picture could not be read. Pick another one and try again.');
@@ -227,7 +227,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
       console.error('Persona could not be saved:', e);
       if (!this.velton) {
         this._deps.report('The picture could not be uploaded; the rest of the persona was saved.');
-        this._onSaved();
+        this._deps.pop(PUBLISHED);
         return 'saved';
       }
       this._deps.report('The persona could not be saved. Check your connection and try again.');
