@@ -129,13 +129,14 @@ describe('submitPost', () => {
     expect(calls.explore.map((p) => p.id)).toEqual([post.id]);
   });
 
-  it('a post under a persona followed by two others goes to exactly those two; postCount +1', async () => {
+  it('a post under a persona followed by two others goes to exactly those two and its author; postCount +1', async () => {
     const a = await world.account();
     const [b, c] = [await world.account(), await world.account()];
     const persona = await world.persona(a, { followers: [b.uid, c.uid] });
     const { calls } = await world.publish(a, persona, 'to my followers');
     const entry = await world.peek(`feed-posts/${calls.feed[0]!.id}`);
-    expect(entry?.followers).toEqual([b.uid, c.uid]);
+    // The server addresses the entry; the author always reads their own post in Home.
+    expect([...(entry?.followers as string[])].sort()).toEqual([a.uid, b.uid, c.uid].sort());
     expect(Number((await world.peek(`personas/${persona.id}`))?.postCount)).toBe(1);
   });
 

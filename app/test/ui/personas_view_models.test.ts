@@ -154,6 +154,7 @@ describe('NewPersonaViewModel', () => {
       postCount: 0,
       categoryIds: null,
       followers: [a.uid],
+      followerCount: 1, // kept by the server
       hidden: false,
     });
     expect(Persona.fromJson(doc.data()).timeCreated?.toISOString()).toBe('2026-12-20T12:00:00.000Z');
