@@ -2,6 +2,7 @@ import { StoreError, type Timestamp } from '@ovilo/protocol';
 import type { CommittedBatch } from './hooks.js';
 import { TransactionLostError, type Storage, type StorageTransaction } from './storage.js';
 import type { CommitClock } from './commit_clock.js';
+import { MAX_CONFLICT_ATTEMPTS, conflictRetryDelayMs, isRetryableConflict } from './conflict_retry.js';
 
 /** One batch waiting for a transaction. */
 export interface PendingBatch {
@@ -46,6 +47,10 @@ export class GroupCommitter {
   private idle: (() => void)[] = [];
   /** Groups committed but not yet on disk, acknowledged in commit order as their syncs finish. */
   private acks: Promise<void> = Promise.resolve();
+  /** Attempts so far of batches whose transaction met a deadlock or serialization failure. */
+  private readonly attempts = new WeakMap<PendingBatch, number>();
+  /** Batches waiting out their pause before they are run again. */
+  private retrying = 0;
 
   constructor(private readonly opts: GroupCommitOptions) {}
 
@@ -65,7 +70,7 @@ export class GroupCommitter {
   /** Resolves once every submitted batch has been committed or refused. */
   async drain(): Promise<void> {
     this.closed = true;
-    if (this.running || this.queue.length > 0) await new Promise<void>((r) => this.idle.push(r));
+    while (this.running || this.queue.length > 0 || this.retrying > 0) await new Promise<void>((r) => this.idle.push(r));
     await this.acks;
   }
 
@@ -109,14 +114,16 @@ export class GroupCommitter {
           if (storage.transactPipelined) durable = (await storage.transactPipelined(work)).durable;
           else await storage.transact(work);
         } catch (err) {
+          // A transaction that could not even begin fails the batches that would have formed its group.
+          const failed = group ?? this.takeGroup();
+          if (this.retryConflict(failed, err)) continue;
           this.opts.log('commit of a group of batches failed', err);
           const e = new StoreError('unavailable', 'The database could not commit the batch; nothing was written', { cause: err });
-          // A transaction that could not even begin fails the batches that would have formed its group.
-          for (const p of group ?? this.takeGroup()) p.reject(e);
+          for (const p of failed) p.reject(e);
           continue;
         }
-        // Nothing of a refused batch was written: it can be told at once.
-        for (const r of refused) r.pending.reject(r.err);
+        // Nothing of a refused batch was written: it can be told at once (a conflict is tried again).
+        for (const r of refused) if (!this.retryConflict([r.pending], r.err)) r.pending.reject(r.err);
         if (done.length === 0) continue;
         if (!durable) {
           this.opts.committed(done);
@@ -128,6 +135,8 @@ export class GroupCommitter {
           () => synced.then(
             () => this.opts.committed(done),
             (err: unknown) => {
+              // Rolled back at its end to break a deadlock: nothing of it was written.
+              if (this.retryConflict(done.map((d) => d.pending), err)) return;
               this.opts.log('a committed group could not be made durable', err);
               const e = new StoreError('unavailable', 'The database could not confirm the batch on disk; it may be lost in a crash', { cause: err });
               for (const d of done) d.pending.reject(e);
@@ -139,5 +148,28 @@ export class GroupCommitter {
       this.running = false;
       for (const r of this.idle.splice(0)) r();
     }
+  }
+
+  /**
+   * Runs `batches` again after a short random pause when `err` is a deadlock or serialization
+   * failure and they have attempts left; false otherwise (the caller fails them).
+   */
+  private retryConflict(batches: readonly PendingBatch[], err: unknown): boolean {
+    if (batches.length === 0 || !isRetryableConflict(err)) return false;
+    const attempt = Math.max(...batches.map((p) => this.attempts.get(p) ?? 1)) + 1;
+    if (attempt > MAX_CONFLICT_ATTEMPTS) return false;
+    for (const p of batches) this.attempts.set(p, attempt);
+    this.opts.log(`a group met a deadlock or serialization failure; running its ${batches.length} batch(es) again (attempt ${attempt})`, err);
+    this.retrying += batches.length;
+    setTimeout(() => {
+      this.retrying -= batches.length;
+      // Ahead of what arrived since: they were accepted first.
+      this.queue.unshift(...batches);
+      if (!this.running) {
+        this.running = true;
+        void this.run();
+      }
+    }, conflictRetryDelayMs(attempt));
+    return true;
   }
 }

@@ -5,6 +5,8 @@ export interface ServerProcess {
   url: string;
   port: number;
   child: ChildProcess;
+  /** The last few kilobytes the process wrote to its standard error (its log). */
+  stderr(): string;
   /** Stops the process with `signal` and waits until it has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -42,6 +44,7 @@ export function spawnServer(databaseUrl: string, opts: { port?: number; env?: Re
         url,
         port: Number(new URL(url).port),
         child,
+        stderr: () => stderr,
         async stop(signal = 'SIGTERM') {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
