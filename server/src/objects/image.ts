@@ -14,6 +14,22 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** About 7000 × 7000: far above what the app uploads (1000 × 1000), far below a decompression bomb. */
 const MAX_PIXELS = 50_000_000;
 
+/**
+ * The pixels decoding the image will handle, every frame of an animation counted, read from its
+ * header alone (nothing is decoded). A file whose header cannot be read is not an image.
+ */
+export async function decodedPixels(bytes: Buffer, format: ImageFormat): Promise<number> {
+  const animated = format === 'gif' || format === 'webp';
+  try {
+    const m = await sharp(bytes, { animated, limitInputPixels: false }).metadata();
+    const frames = animated ? Math.max(1, m.pages ?? 1) : 1;
+    const frameHeight = animated ? (m.pageHeight ?? m.height) : m.height;
+    return (m.width ?? Infinity) * (frameHeight ?? Infinity) * frames;
+  } catch (err) {
+    throw new StoreError('invalid-argument', 'The file is not a readable image', { cause: err });
+  }
+}
+
 /** The format by the file's first bytes; the name and declared type say nothing. */
 export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
   const starts = (sig: readonly number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);

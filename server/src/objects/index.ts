@@ -5,7 +5,8 @@ import type { Caller } from '../store/hooks.js';
 import { INTERNAL } from '../auth/internal.js';
 import { FilesystemObjectStorage } from './filesystem_storage.js';
 import { readS3Settings } from './s3_settings.js';
-import { CONTENT_TYPES, MAX_IMAGE_BYTES, sanitiseImage, sniffImageFormat } from './image.js';
+import { CONTENT_TYPES, MAX_IMAGE_BYTES, decodedPixels, sanitiseImage, sniffImageFormat } from './image.js';
+import { DecodeQueue } from './decode_queue.js';
 import { isVersion, parseObjectPath, recordId, type ObjectPath } from './object_paths.js';
 import { readObjectSettings, type ObjectSettings } from './settings.js';
 import type { ObjectStorage } from './storage.js';
@@ -53,6 +54,7 @@ export async function createObjectService(deps: {
   const { store } = deps;
   const settings = readObjectSettings(deps.settings, deps.env);
   const storage = deps.storage ?? (await openStorage(settings, deps.env));
+  const decoding = new DecodeQueue(settings.decode);
 
   async function readRecord(object: ObjectPath): Promise<ObjectRecord | null> {
     const [doc] = await store.get(INTERNAL, [`${RECORDS}/${recordId(object)}`]);
@@ -128,7 +130,7 @@ export async function createObjectService(deps: {
     if (bytes.length > MAX_IMAGE_BYTES) throw new StoreError('resource-exhausted', 'A picture may be at most 10 MiB');
     const format = sniffImageFormat(bytes);
     if (!format) throw new StoreError('invalid-argument', 'Only PNG, JPEG, WebP and GIF pictures can be uploaded');
-    const clean = await sanitiseImage(bytes, format);
+    const clean = await decoding.run(await decodedPixels(bytes, format), () => sanitiseImage(bytes, format));
     return onePerObject(object, () => replace(caller, object, clean, CONTENT_TYPES[format]));
   }
 
