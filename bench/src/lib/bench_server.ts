@@ -12,10 +12,11 @@ import { DocumentStoreClient } from '../../../app/src/platform/document_store/in
 export type { TestServer };
 
 /** A real server in this process (so that data can be seeded through its engine) on a free port. */
-export function startBenchServer(opts: { rules?: Rules; indexes?: IndexDeclarations; env?: Record<string, string> } = {}): Promise<TestServer> {
+export function startBenchServer(opts: { rules?: Rules; indexes?: IndexDeclarations; env?: Record<string, string>; passwordHashes?: 'light' | 'real' } = {}): Promise<TestServer> {
   return startTestServer({
     rules: opts.rules,
     indexes: opts.indexes,
+    passwordHashes: opts.passwordHashes,
     // Benchmarks drive many clients of few accounts; the per-client request limit would measure itself.
     env: {
       OVILO_STORE_RATE_LIMIT: '0',

@@ -18,7 +18,8 @@ const upload = (body: Buffer) =>
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Sign-in hashes with the real cost: it runs on the thread pool that decoding used to fill.
+  server = await startTestServer({ passwordHashes: 'real' });
   const d = await signedInDevice(server.url);
   uid = d.uid;
   email = d.email;
