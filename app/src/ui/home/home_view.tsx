@@ -1,6 +1,6 @@
 import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
+import { useRouter } from '../../platform/router/router_context.js';
 import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
-import { getAppRouter } from '../../app/app_router.js';
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { pushMessaging } from '../../platform/push/index.js';
@@ -15,7 +15,7 @@ import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
 import { MENU_TAB, showUnreadMark, tabLook } from './home_tab_geometry.js';
 import { HomeTabVisibleContext } from './home_tab_visibility.js';
-import { HomeViewModel, type HomePrefs, type HomeViewModelDeps } from './home_view_model.js';
+import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
 
 interface TabSpec {
@@ -42,7 +42,7 @@ function devicePrefs(): HomePrefs {
   }
 }
 
-function defaultDeps(): HomeViewModelDeps {
+function defaultDeps(router: HomeRouter): HomeViewModelDeps {
   return {
     push: () => {
       const p = pushMessaging();
@@ -61,7 +61,7 @@ function defaultDeps(): HomeViewModelDeps {
     },
     store: documentStore,
     uid: () => userService().uid,
-    router: getAppRouter,
+    router: () => router,
     showSnackbar: (message, action) => toastService().showSnackbar(message, { action }),
     fullScreen: () => appService().fullScreen,
     setImmersive: (on) => (on ? enterImmersive() : exitImmersive()),
@@ -95,7 +95,8 @@ const TAB_ICONS = TABS.map((t) => ({
 
 /** The signed-in shell: the colour-changing app bar with its four tabs, the pages, the floating button. */
 export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
-  const model = useViewModel(() => new HomeViewModel(deps ?? defaultDeps()));
+  const router = useRouter();
+  const model = useViewModel(() => new HomeViewModel(deps ?? defaultDeps(router)));
   const c = model.tabController;
   const ids = useId();
   const pager = useRef<HTMLDivElement>(null);

@@ -1,6 +1,6 @@
-import { getAppRouter } from '../../app/app_router.js';
 import { boxStore } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
+import { useRouter } from '../../platform/router/router_context.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { userService } from '../../services/services.js';
 import { WindowedList } from '../shared/windowed_list.js';
@@ -11,13 +11,14 @@ import './notifications_view.css';
 
 /** The account's activity notifications, newest first, live. */
 export function NotificationsView() {
+  const router = useRouter();
   const model = useViewModel(
     () =>
       new NotificationsViewModel({
         store: documentStore,
         uid: () => userService().uid,
         box: () => boxStore.box('notifications'),
-        router: getAppRouter,
+        router: () => router,
       }),
   );
   const list = model.notifications;

@@ -1,9 +1,9 @@
 import { ArrowLeft, Search } from 'lucide-react';
-import { getAppRouter } from '../../app/app_router.js';
 import type { SearchViewRouteArgs } from '../../app/app_routes.js';
 import type { Post } from '../../models/post.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { postSearch } from '../../platform/search/index.js';
+import { useRouter } from '../../platform/router/router_context.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
@@ -26,6 +26,7 @@ function Results({ posts, label }: { posts: Post[]; label: string }) {
 
 /** Finds posts by hashtag (live, from the feed entries) or by their words (the search index). */
 export function SearchView(props: SearchViewRouteArgs) {
+  const router = useRouter();
   const model = useViewModel(
     () =>
       new SearchViewModel(props, {
@@ -33,7 +34,6 @@ export function SearchView(props: SearchViewRouteArgs) {
         search: async (text) => (await postSearch()).search(text),
       }),
   );
-  const router = getAppRouter();
   const hashtag = model.mode === 'hashtag';
   return (
     <main className="search-view">

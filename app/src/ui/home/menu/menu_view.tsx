@@ -1,5 +1,5 @@
 import { Bell, LogOut } from 'lucide-react';
-import { getAppRouter } from '../../../app/app_router.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { authClient } from '../../../platform/auth/index.js';
 import { useFeedback } from '../../../platform/feedback/index.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
@@ -9,15 +9,16 @@ import { SliverDivider } from '../../shared/sliver_divider.js';
 import { MenuViewModel, type MenuViewModelDeps } from './menu_view_model.js';
 import './menu_view.css';
 
-const defaultDeps = (): MenuViewModelDeps => ({
+const defaultDeps = (router: ReturnType<MenuViewModelDeps['router']>): MenuViewModelDeps => ({
   signOut: () => authService().signOut(),
   email: () => authClient().currentUser?.email ?? null,
-  router: getAppRouter,
+  router: () => router,
 });
 
 /** The Menu tab: "Notifications" with its swinging bell, "Give Feedback" and "Logout". */
 export function MenuView({ deps }: { deps?: MenuViewModelDeps }) {
-  const model = useViewModel(() => new MenuViewModel(deps ?? defaultDeps()));
+  const router = useRouter();
+  const model = useViewModel(() => new MenuViewModel(deps ?? defaultDeps(router)));
   const feedback = useFeedback();
   return (
     <nav className="menu-view" aria-label="Menu">

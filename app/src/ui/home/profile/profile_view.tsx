@@ -1,10 +1,11 @@
 import { Pencil } from 'lucide-react';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useId } from 'react';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { UserImage } from '../../shared/user_image.js';
 import { AnonymousTile } from './personaTiles/anonymous_tile.js';
 import { VeltonTile } from './personaTiles/velton_tile.js';
-import { ProfileViewModel } from './profile_view_model.js';
+import { defaultProfileDeps, ProfileViewModel } from './profile_view_model.js';
 import './profile_view.css';
 
 export interface ProfileViewProps {
@@ -14,7 +15,8 @@ export interface ProfileViewProps {
 
 /** The Profile tab: the account, its scores and its identities. */
 export function ProfileView(props: ProfileViewProps) {
-  const model = useViewModel(() => props.model ?? new ProfileViewModel());
+  const router = useRouter();
+  const model = useViewModel(() => props.model ?? new ProfileViewModel(defaultProfileDeps(router)));
   const switchId = useId();
   const user = model.user;
   if (user === null) return <div className="profile-view" />;

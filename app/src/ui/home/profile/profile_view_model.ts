@@ -1,4 +1,3 @@
-import { getAppRouter } from '../../../app/app_router.js';
 import { EditProfileViewRoute, SinglePersonaViewRoute } from '../../../app/app_routes.js';
 import { Persona } from '../../../models/persona.js';
 import { User } from '../../../models/user.js';
@@ -14,8 +13,9 @@ export interface ProfileDeps {
   router: () => { push(route: PageRouteInfo<unknown>): Promise<unknown> };
 }
 
-export function defaultProfileDeps(): ProfileDeps {
-  return { store: documentStore, uid: () => userService().uid, router: getAppRouter };
+/** The tab's services from the registry, navigating with the page's router. */
+export function defaultProfileDeps(router: ReturnType<ProfileDeps['router']>): ProfileDeps {
+  return { store: documentStore, uid: () => userService().uid, router: () => router };
 }
 
 /**
@@ -29,7 +29,7 @@ export class ProfileViewModel extends BaseViewModel {
   private _stopUser: Unsubscribe | null = null;
   private _stopPersonas: Unsubscribe | null = null;
 
-  constructor(private readonly _deps: ProfileDeps = defaultProfileDeps()) {
+  constructor(private readonly _deps: ProfileDeps) {
     super();
   }
 

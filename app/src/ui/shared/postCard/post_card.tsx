@@ -1,12 +1,13 @@
 import { EllipsisVertical, Repeat, ThumbsUp } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import type { Post } from '../../../models/post.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { timeService } from '../../../services/services.js';
 import { AnonymousAvatar } from '../anonymous_avatar.js';
 import { useVoted } from '../use_voted.js';
 import { LoadingOverlay } from '../loading_overlay.js';
-import { PostCardModel, type PostCardDeps } from './post_card_model.js';
+import { postCardDeps, PostCardModel, type PostCardDeps } from './post_card_model.js';
 import { DeletePostDialog, PostOptionsSheet } from './post_options_sheet.js';
 import { PostText } from './post_text.js';
 import { PosterImages } from './poster_images.js';
@@ -35,7 +36,8 @@ export function PostCard(props: PostCardProps) {
 
 function PostCardBody(props: PostCardProps) {
   const { post, openOnTap, posterTappable, showActions, hideSharedPost, showLikes } = props;
-  const model = useViewModel(() => new PostCardModel(post, props.deps));
+  const router = useRouter();
+  const model = useViewModel(() => new PostCardModel(post, props.deps ?? postCardDeps((route) => void router.push(route))));
   model.post = post; // the same post with newer counters
   const voted = useVoted(post.id);
   const anonymous = post.anonymous === true;

@@ -1,5 +1,4 @@
 import { NewPostViewRoute, SinglePersonaViewRoute, SinglePostViewRoute } from '../../../app/app_routes.js';
-import { getAppRouter } from '../../../app/app_router.js';
 import type { Post } from '../../../models/post.js';
 import { documentStore, FieldValue, type DocumentStoreClient } from '../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
@@ -24,15 +23,18 @@ export interface PostCardDeps {
   navigateToHashtagSearch: (hashtag: string) => void;
 }
 
-export const appPostCardDeps: PostCardDeps = {
-  uid: () => userService().uid,
-  store: documentStore,
-  push: (route) => void getAppRouter().push(route),
-  toast: toastService,
-  images: userImageService,
-  navigateToPersona: (mention) => navigationService().navigateToPersona(mention),
-  navigateToHashtagSearch: (hashtag) => navigationService().navigateToHashtagSearch(hashtag),
-};
+/** The card's services from the registry; `push` opens a page on the card's router. */
+export function postCardDeps(push: PostCardDeps['push']): PostCardDeps {
+  return {
+    uid: () => userService().uid,
+    store: documentStore,
+    push,
+    toast: toastService,
+    images: userImageService,
+    navigateToPersona: (mention) => navigationService().navigateToPersona(mention),
+    navigateToHashtagSearch: (hashtag) => navigationService().navigateToHashtagSearch(hashtag),
+  };
+}
 
 /** Which of the card's pop-ups is open: none, the options sheet, or the delete question. */
 export type PostOptionsState = 'closed' | 'sheet' | 'confirmDelete';
@@ -47,7 +49,7 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   constructor(
     /** The card's post; the view hands in newer copies of it (new counters). */
     public post: Post,
-    private readonly _deps: PostCardDeps = appPostCardDeps,
+    private readonly _deps: PostCardDeps,
   ) {
     super();
   }

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SignInViewRoute, SignUpViewRoute } from '../../../app/app_routes.js';
 import type { Navigator } from '../../../services/navigation_service.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { Router } from '../../../platform/router/router.js';
+import { RouterContext } from '../../../platform/router/router_context.js';
 import DecisionView from './decision_view.js';
 import { DECISION_ENTRY, DecisionViewModel } from './decision_view_model.js';
 
@@ -22,7 +24,14 @@ describe('DecisionView', () => {
     container = document.createElement('div');
     document.body.appendChild(container);
     root = createRoot(container);
-    act(() => root.render(<DecisionView />));
+    // A screen takes its router from the page it is drawn on.
+    act(() =>
+      root.render(
+        <RouterContext.Provider value={new Router({ routes: [] })}>
+          <DecisionView />
+        </RouterContext.Provider>,
+      ),
+    );
     expect(container.querySelector('h1')?.textContent).toBe('Welcome to Ovilo');
     expect(container.textContent).toContain('Be everyone you want to be');
     const buttons = [...container.querySelectorAll('button')];

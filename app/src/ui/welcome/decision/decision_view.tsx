@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { getAppRouter } from '../../../app/app_router.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { FitText, RippleButton } from '../../shared/ripple_button.js';
 import { VeltoLogo } from '../../shared/velto_box.js';
@@ -11,7 +11,8 @@ const entry = (delay: number): CSSProperties =>
 
 /** The front door: the logo, a welcome and two ways in. */
 export default function DecisionView() {
-  const model = useViewModel(() => new DecisionViewModel(getAppRouter));
+  const router = useRouter();
+  const model = useViewModel(() => new DecisionViewModel(() => router));
   const d = DECISION_ENTRY.delaysMs;
   return (
     <main className="decision-view">

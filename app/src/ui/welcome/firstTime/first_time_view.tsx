@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { VeltoBox } from '../../shared/velto_box.js';
-import { FirstTimeViewModel, PAGE_COUNT } from './first_time_view_model.js';
+import { firstTimeDeps, FirstTimeViewModel, PAGE_COUNT } from './first_time_view_model.js';
 import { IntroPage } from './first_time_pages.js';
 import { PageDots } from './page_dots.js';
 import { PageScroller } from './page_scroller.js';
@@ -10,7 +11,8 @@ import './first_time_view.css';
 
 /** The introduction to personas for a brand-new account, or a hand-over for one already set up. */
 export function FirstTimeView() {
-  const model = useViewModel(() => new FirstTimeViewModel());
+  const router = useRouter();
+  const model = useViewModel(() => new FirstTimeViewModel(firstTimeDeps(router)));
   const pager = useRef<HTMLDivElement>(null);
   const busy = model.isBusy;
 

@@ -1,5 +1,4 @@
 import { HomeViewRoute, UserSetupViewRoute } from '../../../app/app_routes.js';
-import { getAppRouter } from '../../../app/app_router.js';
 import { User } from '../../../models/user.js';
 import { documentStore, type DocumentStoreClient, type MapValue } from '../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
@@ -30,10 +29,11 @@ export interface FirstTimeDeps {
   now: () => Date;
 }
 
-export const firstTimeDeps = (): FirstTimeDeps => ({
+/** The screen's services from the registry, navigating with the page's router. */
+export const firstTimeDeps = (router: ScreenRouter): FirstTimeDeps => ({
   store: documentStore,
   uid: () => userService().uid,
-  router: getAppRouter,
+  router: () => router,
   toast: toastService,
   screenWidth: () => systemService().screenWidth(),
   now: () => new Date(),
@@ -60,7 +60,7 @@ export class FirstTimeViewModel extends BaseViewModel {
   failure: 'read' | 'write' | null = null;
   private _controller: PageController | null = null;
 
-  constructor(private readonly _deps: FirstTimeDeps = firstTimeDeps()) {
+  constructor(private readonly _deps: FirstTimeDeps) {
     super();
   }
 

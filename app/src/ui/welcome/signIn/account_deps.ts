@@ -1,4 +1,3 @@
-import { getAppRouter } from '../../../app/app_router.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { authService, stringService, toastService } from '../../../services/services.js';
 import type { StringService } from '../../../tovik_components/services/string_service.js';
@@ -30,9 +29,10 @@ export interface AccountScreenDeps {
   strings: () => StringService;
 }
 
-export const accountScreenDeps = (): AccountScreenDeps => ({
+/** The screens' services from the registry, navigating with the page's router. */
+export const accountScreenDeps = (router: ScreenRouter): AccountScreenDeps => ({
   auth: authService,
-  router: getAppRouter,
+  router: () => router,
   toast: toastService,
   strings: stringService,
 });

@@ -15,7 +15,7 @@ export abstract class AccountFormModel extends BaseViewModel {
   emailError: string | null = null;
   passwordError: string | null = null;
 
-  constructor(protected readonly _deps: AccountScreenDeps = accountScreenDeps()) {
+  constructor(protected readonly _deps: AccountScreenDeps) {
     super();
   }
 

@@ -1,4 +1,6 @@
 import { useRef, useState } from 'react';
+import { accountScreenDeps } from '../signIn/account_deps.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { AccountForm, EmailField, EyeButton, LockIcon } from '../signIn/account_form.js';
 import { FormField } from '../signIn/form_field.js';
@@ -7,7 +9,8 @@ import { SignUpViewModel } from './sign_up_view_model.js';
 
 /** Creating an account, with the password rules ticking off while the password is typed. */
 export function SignUpView({ formKey = 'form' }: { formKey?: string }) {
-  const model = useViewModel(() => new SignUpViewModel());
+  const router = useRouter();
+  const model = useViewModel(() => new SignUpViewModel(accountScreenDeps(router)));
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [passwordFocused, setPasswordFocused] = useState(false);
   const focus = (has: boolean) => {

@@ -1,5 +1,4 @@
 import { BIO_MAX, USERNAME_MAX, cutName, cutText } from '@ovilo/protocol';
-import { getAppRouter } from '../../../app/app_router.js';
 import { documentStore, StoreError, type DocumentStoreClient } from '../../../platform/document_store/index.js';
 import type { ObjectPath } from '../../../platform/object_store/index.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
@@ -24,10 +23,11 @@ export interface ProfileDeps {
   cloud: () => CloudStorageService;
 }
 
-export const profileDeps = (): ProfileDeps => ({
+/** The form's services from the registry, navigating with the page's router. */
+export const profileDeps = (router: ScreenRouter): ProfileDeps => ({
   store: documentStore,
   uid: () => userService().uid,
-  router: getAppRouter,
+  router: () => router,
   toast: toastService,
   strings: stringService,
   cloud: cloudStorageService,

@@ -1,6 +1,8 @@
 import { useViewModel } from '../../../platform/view_model/index.js';
+import { useRouter } from '../../../platform/router/router_context.js';
 import { UserImage } from '../../shared/user_image.js';
 import { ProfileFormScreen } from './profile_form_screen.js';
+import { profileDeps } from './profile_form_model.js';
 import { UserSetupViewModel } from './user_setup_view_model.js';
 
 export const USERNAME_HINT =
@@ -9,7 +11,8 @@ export const BIO_HINT = 'Tell the world about the authentic you.';
 
 /** Choosing the account's user name, bio and picture, once, before the app opens. */
 export function UserSetupView() {
-  const model = useViewModel(() => new UserSetupViewModel());
+  const router = useRouter();
+  const model = useViewModel(() => new UserSetupViewModel(profileDeps(router)));
   return (
     <ProfileFormScreen
       model={model}

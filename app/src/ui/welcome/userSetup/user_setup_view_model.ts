@@ -1,9 +1,9 @@
 import { HomeViewRoute } from '../../../app/app_routes.js';
-import { PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, profileDeps, type ProfileDeps } from './profile_form_model.js';
+import { PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, type ProfileDeps } from './profile_form_model.js';
 
 /** The account's master identity, asked for once after the introduction. It starts empty. */
 export class UserSetupViewModel extends ProfileFormModel {
-  constructor(deps: ProfileDeps = profileDeps()) {
+  constructor(deps: ProfileDeps) {
     super(deps);
   }
 

@@ -1,5 +1,7 @@
 import { useViewModel } from '../../../../platform/view_model/index.js';
+import { useRouter } from '../../../../platform/router/router_context.js';
 import { PersonaImage } from '../../../shared/persona_image.js';
+import { profileDeps } from '../../../welcome/userSetup/profile_form_model.js';
 import { ProfileFormScreen } from '../../../welcome/userSetup/profile_form_screen.js';
 import { EditProfileViewModel } from './edit_profile_view_model.js';
 
@@ -8,7 +10,8 @@ export const BIO_HINT = 'Tell the world about the authentic you.';
 
 /** Editing the account's user name, bio and picture. */
 export function EditProfileView() {
-  const model = useViewModel(() => new EditProfileViewModel());
+  const router = useRouter();
+  const model = useViewModel(() => new EditProfileViewModel(profileDeps(router)));
   return (
     <ProfileFormScreen
       model={model}

@@ -1,6 +1,6 @@
 import { User } from '../../../../models/user.js';
 import {
-  PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, profileDeps, type ProfileDeps,
+  PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, type ProfileDeps,
 } from '../../../welcome/userSetup/profile_form_model.js';
 
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
@@ -12,7 +12,7 @@ export class EditProfileViewModel extends ProfileFormModel {
   /** Whether the record has been read; saving waits for it, so the form never overwrites unseen values. */
   loaded = false;
 
-  constructor(deps: ProfileDeps = profileDeps()) {
+  constructor(deps: ProfileDeps) {
     super(deps);
   }
 

@@ -1,9 +1,10 @@
 import { Eye, EyeOff, Pencil } from 'lucide-react';
+import { useRouter } from '../../../../platform/router/router_context.js';
 import { useEffect, useId, type ReactElement } from 'react';
 import type { Persona } from '../../../../models/persona.js';
 import { useViewModel } from '../../../../platform/view_model/index.js';
 import { ModalDialog } from './modal_dialog.js';
-import { HIDE_DIALOG, PersonaOptionsViewModel, SHOW_DIALOG, type OptionChoice } from './persona_options_view_model.js';
+import { defaultOptionsDeps, HIDE_DIALOG, PersonaOptionsViewModel, SHOW_DIALOG, type OptionChoice } from './persona_options_view_model.js';
 
 const ENTRIES: Record<OptionChoice, { label: string; icon: ReactElement; danger: boolean }> = {
   edit: { label: 'Edit', icon: <Pencil size={22} aria-hidden="true" />, danger: false },
@@ -13,7 +14,8 @@ const ENTRIES: Record<OptionChoice, { label: string; icon: ReactElement; danger:
 
 /** The options of one persona: a sheet from the bottom, then the hide or show question. */
 export function PersonaOptionsSheet({ persona, onDone }: { persona: Persona; onDone: () => void }) {
-  const model = useViewModel(() => new PersonaOptionsViewModel(persona));
+  const router = useRouter();
+  const model = useViewModel(() => new PersonaOptionsViewModel(persona, defaultOptionsDeps(router)));
   const phase = model.phase;
   const titleId = useId();
   const textId = useId();

@@ -1,4 +1,3 @@
-import { getAppRouter } from '../../../../app/app_router.js';
 import { NewPersonaViewRoute } from '../../../../app/app_routes.js';
 import type { Persona } from '../../../../models/persona.js';
 import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
@@ -52,10 +51,11 @@ export const SHOW_DIALOG: ConfirmText = {
   confirm: 'Show',
 };
 
-export function defaultOptionsDeps(): PersonaOptionsDeps {
+/** The sheet's services from the registry, navigating with the page's router. */
+export function defaultOptionsDeps(router: OptionsNavigator): PersonaOptionsDeps {
   return {
     store: documentStore,
-    router: getAppRouter,
+    router: () => router,
     report: (message) => toastService().showSnackbar(message),
     waitForSheetToClose: () => new Promise((resolve) => setTimeout(resolve, SHEET_CLOSE_MS)),
   };
@@ -70,7 +70,7 @@ export class PersonaOptionsViewModel extends BaseViewModel {
 
   constructor(
     readonly persona: Persona,
-    private readonly _deps: PersonaOptionsDeps = defaultOptionsDeps(),
+    private readonly _deps: PersonaOptionsDeps,
   ) {
     super();
   }
