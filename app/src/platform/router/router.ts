@@ -354,7 +354,7 @@ export class Router {
       const forward = index !== null && top !== undefined && index > topIndex;
       const byAddress = this.routeForPath(path);
       if (!byAddress && forward) {
-        // Forward to a page that needed records or callbacks: it cannot come back; stay here.
+        // Forward to an address no route opens: it cannot come back; stay here.
         this._expectedMoves++;
         await this._history!.go(topIndex - index);
         return;
