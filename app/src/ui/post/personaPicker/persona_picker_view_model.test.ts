@@ -35,3 +35,28 @@ describe('PersonaPickerViewModel.selectVelton', () => {
     expect(m.isSelected(persona('Owl'))).toBe(false);
   });
 });
+
+describe('PersonaPickerViewModel opened by its address', () => {
+  function opened(uid: string, draftId: 'known' | 'unknown') {
+    const drafts = new PostDrafts(() => null);
+    const known = drafts.save({ uid: 'me', post: new Post({ userId: 'me', dayNumber: 1, content: 'hi' }), asComment: false, writeFeedEntry: true });
+    let pops = 0;
+    const router = { push: async () => undefined, pop: () => (pops++, true) };
+    const model = new PersonaPickerViewModel({ draftId: draftId === 'known' ? known : 'unknown' }, { ...personaPickerDeps(router), uid: () => uid, drafts: () => drafts });
+    return { model, pops: () => pops };
+  }
+
+  it('finds the draft of this tab and account', () => {
+    expect(opened('me', 'known').model.draft?.post.content).toBe('hi');
+  });
+
+  it.each([
+    { name: 'an unknown draft (published, or from another tab)', uid: 'me', draftId: 'unknown' as const },
+    { name: "another account's draft", uid: 'someone-else', draftId: 'known' as const },
+  ])('closes itself for $name, before reading anything', ({ uid, draftId }) => {
+    const { model, pops } = opened(uid, draftId);
+    const stop = model.subscribe(() => undefined);
+    expect({ draft: model.draft, pops: pops(), listening: model.listState }).toEqual({ draft: null, pops: 1, listening: 'none' });
+    stop();
+  });
+});
