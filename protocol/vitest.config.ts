@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // expect.poll waits on an event: its one-second default is too short on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

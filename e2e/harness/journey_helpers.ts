@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { topPage } from './phone_browser.js';
+import { pagerAtRest, settled } from './waits.js';
 
 /**
  * Steps of the whole-system journeys, taken as a person would: through the screens only, finding
@@ -20,24 +21,17 @@ export interface Phone {
 export const home = (page: Page): Locator => topPage(page, 'HomeViewRoute');
 export const tabPage = (page: Page, label: string): Locator => home(page).locator(`section.home-page[data-tab="${label}"]`);
 
-/** Waits until the page's finite transitions and entry animations have ended (before a screenshot). */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
+/** Waits until the screen stays as it is: the pager at rest, transitions and entry animations ended (before a screenshot). */
+export const settle = settled;
 
-/** Taps a tab of the home screen and waits until it is the selected one. */
-export async function openTab(page: Page, label: 'Explore' | 'Home' | 'Profile' | 'Menu'): Promise<Locator> {
+const HOME_TABS = ['Explore', 'Home', 'Profile', 'Menu'] as const;
+
+/** Taps a tab of the home screen and waits until it is the selected one and its page is in view. */
+export async function openTab(page: Page, label: (typeof HOME_TABS)[number]): Promise<Locator> {
   const tab = home(page).getByRole('tab', { name: label, exact: true });
   await tab.click();
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-  await page.waitForTimeout(400); // the pager's scroll settles
+  await pagerAtRest(page, HOME_TABS.indexOf(label));
   return tabPage(page, label);
 }
 
@@ -60,7 +54,7 @@ export async function signUpToHome(page: Page, account: { email: string; passwor
     await intro.getByRole('heading', { name: title }).waitFor();
     await expect.poll(() => intro.getByRole('button', { name: `Page ${i + 2} of 4` }).getAttribute('aria-current')).toBe('step');
     // Next turns from the page the pager is on, so a tap mid-turn would turn to the same page again.
-    await page.waitForTimeout(300);
+    await pagerAtRest(page, i + 1);
   }
   await intro.getByRole('button', { name: 'Finish' }).click();
 

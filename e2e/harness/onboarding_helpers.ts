@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { frames } from './waits.js';
 import type { TestServer } from '../../server/test/harness.js';
 import { User } from '../../app/src/models/user.js';
 
@@ -47,7 +48,8 @@ export async function swipe(page: Page, x: number, y: number, xDistance: number,
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', x + (xDistance * i) / steps);
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's would come.
+    await frames(page, 1);
   }
   if (whileHeld) await whileHeld();
   await touch('touchEnd', x + xDistance);

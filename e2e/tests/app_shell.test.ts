@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seriousViolations } from '../harness/axe.js';
 import { PHONE, screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -13,7 +14,7 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => decision.count()).toBe(1);
     await decision.getByText('Sign In').waitFor();
     // Entry animations end 800 + 300 ms after the screen is shown.
-    await page.waitForTimeout(1200);
+    await settled(page);
     for (const text of ['Welcome to Ovilo', 'Be everyone you want to be', 'Sign Up', 'Sign In']) {
       expect(await decision.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
@@ -115,7 +116,7 @@ describe('the app shell in a phone browser', () => {
       }, payload);
     await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1' }));
     await tap(JSON.stringify({ type: 'like', postId: 'p1', personaId: 'a1', userId: 'u1' }));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
     await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1', userId: 'u1' }));
     // The post loader opens; it may hand over to the single post it loads.

@@ -4,6 +4,7 @@ import { seriousViolations } from '../harness/axe.js';
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { makePosts, seedFeed, seedLikeNotification, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { frames, pagerAtRest, scrollAtRest, settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -41,7 +42,7 @@ describe('the home screen', () => {
     const explore = tabPage(page, 'Explore');
     await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(5);
     expect(await home(page).getByRole('tab', { name: 'Explore' }).getAttribute('aria-selected')).toBe('true');
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'home_explore');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
@@ -54,7 +55,7 @@ describe('the home screen', () => {
     await fab.waitFor();
     // Half the 390-wide page, held there.
     await drag(cdp, [300, 500], [105, 500], 16, false);
-    await page.waitForTimeout(200);
+    await frames(page);
     const halfway = await page.evaluate(() => {
       const pager = document.querySelector('.home-pager') as HTMLElement;
       const fabEl = document.querySelector('.home-fab') as HTMLElement;
@@ -96,7 +97,7 @@ describe('the home screen', () => {
     for (const c of cases) {
       await home(page).getByRole('tab', { name: c.tab }).click();
       await expect.poll(() => home(page).getByRole('tab', { name: c.tab }).getAttribute('aria-selected')).toBe('true');
-      await page.waitForTimeout(300);
+      await pagerAtRest(page, cases.indexOf(c));
       await home(page).getByRole('button', { name: c.name }).click();
       await topPage(page, c.route).waitFor();
       await page.goBack();
@@ -104,7 +105,7 @@ describe('the home screen', () => {
     }
     await home(page).getByRole('tab', { name: 'Menu' }).click();
     await tabPage(page, 'Menu').getByText('Logout').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const fab = page.locator('section.ovilo-page[data-route="HomeViewRoute"] .home-fab');
     expect(await fab.isVisible()).toBe(false);
     expect(await fab.evaluate((el) => el.getBoundingClientRect().top >= window.innerHeight)).toBe(true);
@@ -116,7 +117,9 @@ describe('the home screen', () => {
     for (const tab of ['Explore', 'Home', 'Profile', 'Menu']) {
       await home(page).getByRole('tab', { name: tab }).click();
       await expect.poll(() => home(page).getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
-      await page.waitForTimeout(tab === 'Home' ? 2600 : 600);
+      // A follower of nobody: Home shows its empty state once its feed has loaded.
+      if (tab === 'Home') await tabPage(page, 'Home').getByText("Once you follow other accounts, you'll see their posts here").waitFor();
+      await settled(page);
       await screenshot(page, `home_tab_${tab.toLowerCase()}`);
       expect([tab, await seriousViolations(page)]).toEqual([tab, []]);
     }
@@ -132,7 +135,7 @@ describe('the home screen', () => {
     const { context, page, uid } = await signedInAtHome();
     const menuTab = home(page).getByRole('tab', { name: 'Menu' });
     const mark = home(page).locator('.home-tab-badge');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await mark.count()).toBe(0);
     const [liked] = makePosts(1, { userId: uid });
     // The voter's batch writes this notification; here the server writes it for the other account.
@@ -142,8 +145,8 @@ describe('the home screen', () => {
     await screenshot(page, 'home_unread_mark');
     await menuTab.click();
     await tabPage(page, 'Menu').getByRole('button', { name: 'Notifications' }).click();
-    await topPage(page, 'NotificationsViewRoute').waitFor();
-    await page.waitForTimeout(500);
+    // Leaving marks as read what the screen has shown.
+    await topPage(page, 'NotificationsViewRoute').locator('.notification-card').first().waitFor();
     await page.goBack();
     await home(page).waitFor();
     await expect.poll(() => mark.count()).toBe(0);
@@ -174,7 +177,7 @@ describe('the home screen', () => {
     // A finger flicks the list up; a list too short to scroll still asks for more when pushed at its end.
     const scrollToEnd = async () => {
       await drag(cdp, [195, 760], [195, 160], 10);
-      await page.waitForTimeout(700);
+      await scrollAtRest(feed.locator('.feed-list'));
     };
     const loaded = () => feed.evaluate((el) => el.querySelectorAll('.feed-list-row').length + (el.querySelector('.feed-list-rows') as HTMLElement).offsetHeight);
     for (let i = 0; i < 10 && (await feed.getByText('No more posts').count()) === 0; i++) {
@@ -186,7 +189,8 @@ describe('the home screen', () => {
     const ids = await page.evaluate(() => document.querySelector('section.home-page[data-tab="Home"] .feed-list-rows')!.getBoundingClientRect().height);
     expect(ids).toBeGreaterThan(12 * 100);
     await feed.locator('.feed-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(1200);
+    await scrollAtRest(feed.locator('.feed-list'));
+    await settled(page);
     await screenshot(page, 'home_feed_end');
     await context.close();
   });
@@ -207,7 +211,7 @@ describe('the home screen', () => {
     await menu.getByRole('button', { name: /Logout/ }).click();
     await topPage(page, 'DecisionViewRoute').waitFor();
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
     expect(await page.locator('section.ovilo-page[data-route="HomeViewRoute"]').count()).toBe(0);
     await context.close();
@@ -261,7 +265,8 @@ describe('the home screen', () => {
     await expect.poll(() => banner.count()).toBe(0);
     await page.reload();
     await home(page).getByRole('tab', { name: 'Explore' }).waitFor();
-    await page.waitForTimeout(500);
+    // Whether the banner shows is decided as Home is built, so it is there by now if ever.
+    await settled(page);
     expect(await banner.count()).toBe(0);
     await context.close();
   });
@@ -277,7 +282,7 @@ describe('the home screen', () => {
     const likes = explore.getByRole('radio', { name: 'Likes' });
     await filters.click();
     await likes.waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'home_sort_window');
     expect(await seriousViolations(page)).toEqual([]);
     // A tap outside closes it without choosing.

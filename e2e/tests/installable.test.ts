@@ -6,6 +6,7 @@ import { APP_DIST } from '../harness/app_server.js';
 import { seriousViolations } from '../harness/axe.js';
 import { phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -42,13 +43,6 @@ async function workerActivated(page: Page): Promise<void> {
     if (!worker || worker.state === 'activated') return;
     await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
   });
-}
-
-/** Waits until every finite animation (page transitions, entry animations) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 interface ManifestIcon {
@@ -154,7 +148,7 @@ describe('the installable app', () => {
     await page.reload();
     const decision = topPage(page, 'DecisionViewRoute');
     await decision.getByText('Sign In').waitFor();
-    await page.waitForTimeout(1200); // the entry animations
+    await settled(page); // the entry animations
     expect(await decision.getByText('Welcome to Ovilo', { exact: true }).isVisible()).toBe(true);
     // Every screen's code and the fonts come from the worker too, not only the first page's.
     const offline = await page.evaluate(async (urls) => {

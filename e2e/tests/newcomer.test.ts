@@ -15,6 +15,7 @@ import {
 } from '../harness/journey_helpers.js';
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -104,7 +105,7 @@ describe("a newcomer's journey on a fresh suite.server, two phones", () => {
     // Back to the home screen.
     while ((await topPage(page, 'HomeViewRoute').count()) === 0) {
       await page.locator('section.ovilo-page:not([aria-hidden])').getByRole('button', { name: 'Back', exact: true }).first().click();
-      await page.waitForTimeout(400);
+      await settled(page);
     }
 
     // A second person follows the named persona from its card on Explore.
@@ -133,7 +134,7 @@ describe("a newcomer's journey on a fresh suite.server, two phones", () => {
     const nextCard = cardsWith(nicoFeed, NEXT_POST);
     for (let i = 0; i < 5 && !(await nextCard.isVisible()); i++) {
       await pullToRefresh(nico.page);
-      await nico.page.waitForTimeout(1000);
+      await nextCard.waitFor({ timeout: 5000 }).catch(() => undefined);
     }
     await nextCard.waitFor();
     expect(await nicoFeed.getByRole('article').count()).toBe(1);

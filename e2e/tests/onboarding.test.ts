@@ -6,6 +6,7 @@ import { seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { photoFile, pictureSize, readUser, swipe, uidInPage } from '../harness/onboarding_helpers.js';
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { frames, settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -38,7 +39,7 @@ describe('onboarding in a phone browser', () => {
   it('signs up, goes through the introduction by swiping, sets up the account and lands on home', async () => {
     const { context, page } = await suite.phonePage();
     const signUp = await openAccountScreen(page, 'Sign Up');
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'onboarding_sign_up');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -55,7 +56,7 @@ describe('onboarding in a phone browser', () => {
     expect(await ticked(page)).toEqual(['Lowercase letter', 'At least 6 characters']);
     await password.pressSequentially('G7!');
     expect(await ticked(page)).toEqual(['Uppercase letter', 'Lowercase letter', 'Number', 'Special character', 'At least 6 characters']);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'onboarding_sign_up_requirements');
     expect(await seriousViolations(page)).toEqual([]);
     // The eye shows and hides the characters.
@@ -70,7 +71,7 @@ describe('onboarding in a phone browser', () => {
     await signUp.getByRole('button', { name: 'Go' }).click();
     const intro = topPage(page, 'FirstTimeViewRoute');
     await intro.getByText('The Issue').waitFor();
-    await page.waitForTimeout(1000);
+    await settled(page);
     await screenshot(page, 'onboarding_intro_1');
     expect(await seriousViolations(page)).toEqual([]);
     expect(await intro.locator('.velto-box').getAttribute('class')).toContain('outlined');
@@ -78,7 +79,7 @@ describe('onboarding in a phone browser', () => {
     // Mid-swipe, with the finger still down, the dots stand between two pages.
     const activity = () => intro.locator('.page-dot').evaluateAll((dots) => dots.map((d) => Number(d.getAttribute('data-activity'))));
     await swipe(page, 300, 200, -120, async () => {
-      await page.waitForTimeout(100);
+      await frames(page);
       const [first, second] = await activity();
       expect(first).toBeGreaterThan(0);
       expect(first).toBeLessThan(1);
@@ -93,7 +94,7 @@ describe('onboarding in a phone browser', () => {
       await swipe(page, 300, 200, -260);
       await intro.getByRole('heading', { name: title }).waitFor();
       await expect.poll(() => intro.getByRole('button', { name: `Page ${i + 2} of 4` }).getAttribute('aria-current')).toBe('step');
-      await page.waitForTimeout(1000);
+      await settled(page);
       await screenshot(page, `onboarding_intro_${i + 2}`);
     }
     expect(await intro.getByRole('button', { name: 'Finish' }).isVisible()).toBe(true);
@@ -122,7 +123,7 @@ describe('onboarding in a phone browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await setup.getByRole('button', { name: 'Change Profile Image' }).click();
     await page.getByRole('dialog', { name: 'Choose a picture' }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'onboarding_image_sheet');
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Choose from Gallery' }).click();
@@ -260,7 +261,7 @@ describe('onboarding in a phone browser', () => {
     await img.waitFor();
     expect(await img.getAttribute('src')).toBe(stored!.profileImage);
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'onboarding_edit_profile_reloaded');
     await context.close();
   });

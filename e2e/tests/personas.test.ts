@@ -5,6 +5,7 @@ import { makePosts, seedPosts, seedUser, signUpInPage } from '../harness/home_he
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { readPersona, seedPersona } from '../harness/personas_helpers.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { pagerAtRest, settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -26,7 +27,7 @@ const tileOf = (page: Page, name: string) => profileTab(page).locator('.velton-t
 async function openProfile(page: Page): Promise<void> {
   await home(page).getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByText('Your Personas').waitFor();
-  await page.waitForTimeout(500); // the pager's scroll settles
+  await pagerAtRest(page, 2);
 }
 
 /** A 24 by 24 blue picture. */
@@ -48,7 +49,7 @@ describe('personas', () => {
     await home(page).getByRole('button', { name: 'New persona' }).click();
     const formPage = topPage(page, 'NewPersonaViewRoute');
     await formPage.getByText('Who Will You Be?').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const name = formPage.getByLabel('Persona Name');
     await name.click();
     await formPage.getByText('This name will show on top of every post.', { exact: false }).waitFor();
@@ -57,7 +58,7 @@ describe('personas', () => {
     expect(await name.inputValue()).toBe(personaName.replace(' ', ''));
     await formPage.getByLabel('Bio').fill('Hoots at dusk, writes at dawn.');
     await formPage.getByText("People will see this when they tap on your Persona's image").waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'personas_new_persona_form');
     expect(await seriousViolations(page)).toEqual([]);
     await formPage.getByRole('button', { name: 'Create Persona' }).click();
@@ -66,7 +67,7 @@ describe('personas', () => {
     const saved = personaName.replace(' ', '');
     const tile = tileOf(page, saved);
     await tile.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'personas_profile_with_persona');
 
     const personaId = (await tile.getAttribute('data-persona-id')) ?? '';
@@ -74,7 +75,7 @@ describe('personas', () => {
     const sheet = page.locator('dialog.options-sheet');
     await sheet.getByRole('button', { name: 'Hide' }).waitFor();
     expect(await sheet.getByRole('button', { name: 'Show' }).count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'personas_options_sheet');
     expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Hide' }).click();
@@ -136,7 +137,7 @@ describe('personas', () => {
     expect(stored?.personaImage).toMatch(/\/personaImage\.png$/);
     expect(stored?.blurhash).toHaveLength(28);
     await expect.poll(() => tile.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await page.waitForTimeout(600); // the form's slide away ends
+    await settled(page); // the form's slide away ends
     await screenshot(page, 'personas_tile_with_picture');
     await context.close();
   });
@@ -155,7 +156,7 @@ describe('personas', () => {
     await personaPage.locator('.creator-row').getByText(`Created By ${ownerName}`).waitFor();
     await personaPage.locator('article.post-card').first().waitFor();
     for (const text of ['Followers', 'Score', 'Posts', '42']) await personaPage.getByText(text, { exact: true }).first().waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'personas_persona_page');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -170,7 +171,7 @@ describe('personas', () => {
     expect(await title.evaluate((el) => el.classList.contains('visible'))).toBe(false);
     await personaPage.locator('.single-persona-view').evaluate((el) => el.scrollTo(0, 300));
     await expect.poll(() => title.evaluate((el) => el.classList.contains('visible'))).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'personas_persona_page_collapsed');
     expect(await seriousViolations(page)).toEqual([]);
     await fan.context.close();
@@ -186,7 +187,7 @@ describe('personas', () => {
     await personaPage.getByRole('button', { name: 'Follow', exact: true }).waitFor();
     expect(await personaPage.locator('.creator-row').count()).toBe(0);
     expect(await personaPage.locator('.persona-bio').count()).toBe(0);
-    await viewer.page.waitForTimeout(300);
+    await settled(viewer.page);
     await screenshot(viewer.page, 'personas_pseudonymous_page');
     expect(await seriousViolations(viewer.page)).toEqual([]);
     await viewer.context.close();
@@ -200,7 +201,7 @@ describe('personas', () => {
     const anon = topPage(page, 'AnonymousPostsViewRoute');
     await anon.getByRole('heading', { name: 'Your Anonymous Posts' }).waitFor();
     await expect.poll(() => anon.locator('article.post-card').count()).toBe(2);
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'personas_anonymous_posts');
     expect(await seriousViolations(page)).toEqual([]);
     await anon.getByRole('button', { name: 'Back' }).click();

@@ -7,6 +7,7 @@ import { makePosts, seedFeed, seedPosts, seedUser, signUpInPage } from '../harne
 import { seedPersona } from '../harness/personas_helpers.js';
 import { cardWithText, colourOf } from '../harness/posts_helpers.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
@@ -58,7 +59,7 @@ describe('posts in two phone browsers', () => {
     expect(await picker.getByRole('button', { name: 'Publish' }).count()).toBe(0);
     await picker.getByText(persona.name).click();
     await picker.getByRole('button', { name: 'Publish' }).waitFor();
-    await a.page.waitForTimeout(1100); // the tiles' fade-in
+    await settled(a.page); // the tiles' fade-in
     await screenshot(a.page, 'posts_persona_picker');
     await noSeriousViolations(a.page);
     await picker.getByRole('button', { name: 'Publish' }).click();

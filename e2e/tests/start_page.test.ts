@@ -3,18 +3,12 @@ import type { Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
 import { phoneContext, screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
+import { settled } from '../harness/waits.js';
 
 const suite = phoneSuite();
 
 // What a first visit measures and reads: the start page's Largest Contentful Paint, and the
 // not-connected screen's "Go Back" legible against its page.
-
-/** Waits until every finite animation (page transitions, entry animations) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 type Rgb = [number, number, number];
 
@@ -51,7 +45,7 @@ describe('the start page', () => {
     await page.goto('/');
     const decision = topPage(page, 'DecisionViewRoute');
     await decision.getByText('Sign In').waitFor();
-    await page.waitForTimeout(1200); // every entry animation has ended
+    await settled(page); // every entry animation has ended
     // LCP stops at the first input; read what it recorded up to here.
     const entries = await page.evaluate(() => (window as unknown as { __lcp: { size: number; startTime: number; tag: string; text: string }[] }).__lcp);
     expect(entries.length).toBeGreaterThan(0);
