@@ -42,7 +42,8 @@ export const PERSONA_FORM = {
   id: 'text',
   name: 'text',
   bio: 'text?',
-  userId: 'text',
+  /** Null as read by anyone but the owner of a pseudonymous persona. */
+  userId: 'text?',
   personaImage: 'text?',
   blurhash: 'text?',
   resizedPersonaImage: 'text?',
@@ -58,7 +59,8 @@ export const PERSONA_FORM = {
 export const POST_FORM = {
   /** Null only in a post not stored yet. */
   id: 'text?',
-  userId: 'text',
+  /** Null as read by anyone but the author of an anonymous or pseudonymous post (and in such copies). */
+  userId: 'text?',
   personaId: 'text?',
   timePosted: 'date?',
   dayNumber: 'integer',

@@ -6,7 +6,7 @@ export interface PersonaFields {
   id: string;
   name: string;
   bio?: string | null;
-  userId: string;
+  userId?: string | null;
   personaImage?: string | null;
   blurhash?: string | null;
   resizedPersonaImage?: string | null;
@@ -24,7 +24,8 @@ export class Persona {
   id: string;
   name: string;
   bio: string | null;
-  userId: string;
+  /** The account behind it; null as read by anyone but its owner when it names no account (anonymous or pseudonymous). */
+  userId: string | null;
   personaImage: string | null;
   blurhash: string | null;
   /** Carried through unchanged; the app never sets it. */
@@ -43,7 +44,7 @@ export class Persona {
     this.id = f.id;
     this.name = f.name;
     this.bio = f.bio ?? null;
-    this.userId = f.userId;
+    this.userId = f.userId ?? null;
     this.personaImage = f.personaImage ?? null;
     this.blurhash = f.blurhash ?? null;
     this.resizedPersonaImage = f.resizedPersonaImage ?? null;
@@ -62,7 +63,7 @@ export class Persona {
       id: r.requireString('id'),
       name: r.requireString('name'),
       bio: r.optString('bio'),
-      userId: r.requireString('userId'),
+      userId: r.optString('userId'),
       personaImage: r.optString('personaImage'),
       blurhash: r.optString('blurhash'),
       resizedPersonaImage: r.optString('resizedPersonaImage'),

@@ -4,7 +4,7 @@ import { JsonReader } from './json_reader.js';
 
 export interface PostFields {
   id?: string | null;
-  userId: string;
+  userId?: string | null;
   personaId?: string | null;
   timePosted?: Date | null;
   dayNumber: number;
@@ -34,7 +34,8 @@ export interface PostFields {
 export class Post {
   /** Null until the post is first stored. */
   id: string | null;
-  userId: string;
+  /** The account behind it; null as read by anyone but its owner when it names no account (anonymous or pseudonymous). */
+  userId: string | null;
   /** "Anonymous" for an anonymous post. */
   personaId: string | null;
   timePosted: Date | null;
@@ -66,7 +67,7 @@ export class Post {
 
   constructor(f: PostFields) {
     this.id = f.id ?? null;
-    this.userId = f.userId;
+    this.userId = f.userId ?? null;
     this.personaId = f.personaId ?? null;
     this.timePosted = f.timePosted ?? null;
     this.dayNumber = f.dayNumber;
@@ -97,7 +98,7 @@ export class Post {
     const shared = r.optMap('sharedPost');
     return new Post({
       id: r.optString('id'),
-      userId: r.requireString('userId'),
+      userId: r.optString('userId'),
       personaId: r.optString('personaId'),
       timePosted: r.optDate('timePosted'),
       dayNumber: r.requireInt('dayNumber'),

@@ -98,7 +98,7 @@ export class VoteService {
     const store = this._deps.store();
     const personaId = post.anonymous === true ? ANONYMOUS_PERSONA_ID : (post.personaId ?? ANONYMOUS_PERSONA_ID);
     const persona = store.collection('personas').doc(personaId);
-    const user = store.collection('users').doc(post.userId);
+    const user = store.collection('users').doc(post.userId ?? 'unknown');
     return { persona, post: persona.collection('posts').doc(requireId(post)), user, notification: user.collection('notifications').doc() };
   }
 

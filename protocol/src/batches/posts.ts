@@ -28,13 +28,17 @@ function draft({ uid, content, dayNumber }: DraftInput): PostDocument {
   };
 }
 
+/*
+ * Whom a repost or a comment notifies (`notifyUserId`, the other post's author) the server fills in:
+ * the device may not know the author of a pseudonymous or anonymous post. It names the persona.
+ */
+
 /** A top-level post, or a repost quoting `shared` (as the device holds it), which notifies its author. */
 export function draftPost(input: DraftInput & { shared: PostDocument | MapValue | null }): PostDocument {
   const { shared } = input;
   return {
     ...draft(input),
     sharedPost: shared,
-    notifyUserId: shared ? String(shared.userId) : null,
     notifyUserPersonaId: shared ? textOrNull(shared.personaId) : null,
   };
 }
@@ -47,7 +51,6 @@ export function draftComment(input: DraftInput & { parent: PostDocument | MapVal
     ...draft(input),
     isComment: true,
     commentPost: parentId,
-    notifyUserId: String(parent.userId),
     notifyUserPersonaId: textOrNull(parent.personaId),
     commentThread: textsOrNull(parent.commentThread) ? [...(parent.commentThread as string[])] : [parentId],
   };
@@ -77,22 +80,20 @@ export interface Published {
 }
 
 
-/** Whose following feed shows a new post: the persona's followers, or the author alone. */
-export function feedRecipients(uid: string, persona: PersonaDocument | MapValue | null): string[] {
-  const followers = persona ? textsOrNull(persona.followers) : null;
-  return followers && followers.length > 0 ? [...followers] : [uid];
-}
-
 /**
  * A post or comment submitted. The draft is completed as it is stored: its id, where it is stored,
- * the poster's names and pictures from the user and persona records, the time, and its thread (a
- * comment's continues its parent's). The batch: the feed entry of a top-level post, the post, and
- * the persona's postCount +1 unless it is anonymous.
+ * the poster's names and pictures from the user and persona records (the account's only on a named
+ * persona's post: an anonymous or pseudonymous one names no account), the time, and its thread (a
+ * comment's continues its parent's). The batch: the feed entry of a top-level post (its recipients
+ * the server sets, the persona's followers), the post, and the persona's postCount +1 unless it is
+ * anonymous.
  */
 export function publishBatch(input: PublishInput): Published {
-  const { uid, draft: d, user, persona } = input;
+  const { draft: d, persona } = input;
   const postId = input.postId ?? newDocumentId();
   const comment = d.commentPost !== null;
+  const named = persona !== null && persona.pseudonymous !== true;
+  const user = named ? input.user : null;
   const post: PostDocument = {
     ...d,
     id: postId,
@@ -109,7 +110,7 @@ export function publishBatch(input: PublishInput): Published {
     commentThread: !comment ? [postId] : d.commentThread === null ? null : [...d.commentThread, postId],
   };
   const path = postPathOf(post);
-  const feedPost: FeedPostDocument | null = comment ? null : { id: input.feedPostId ?? newDocumentId(), post, followers: feedRecipients(uid, persona) };
+  const feedPost: FeedPostDocument | null = comment ? null : { id: input.feedPostId ?? newDocumentId(), post, followers: [] };
   const writes: WireWrite[] = [];
   if (feedPost) writes.push(setDocument(feedPostPath(String(feedPost.id)), feedPost));
   writes.push(setDocument(path, post));

@@ -30,7 +30,7 @@ const update = (path: string, fields: MapValue, transforms: WireTransform[] = []
 export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
   const out: WireWrite[] = [];
   const credit = await batch.credit();
-  if (credit && !clientCredited(batch, credit)) out.push(...(await creditEffects(batch, credit)));
+  if (credit) out.push(...(await creditEffects(batch, credit)));
 
   // Fields the server settles on each new post, mirrored into the post's feed entry.
   const postFixes = new Map<string, MapValue>();
@@ -62,13 +62,6 @@ export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
   return out;
 }
 
-/**
- * A batch in the full form clients sent before the server made these effects: it raises the post's
- * counter itself (and, the rules make sure, the scores and the notification with it).
- */
-function clientCredited(batch: BatchContext, credit: Credit): boolean {
-  return batch.delta(credit.postPath, credit.kind === 'like' ? 'likes' : 'reposts') !== 0n;
-}
 
 async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireWrite[]> {
   const out: WireWrite[] = [update(credit.postPath, {}, [inc(credit.kind === 'like' ? 'likes' : 'reposts', 1)])];

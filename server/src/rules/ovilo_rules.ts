@@ -1,10 +1,10 @@
 import {
-  BIO_MAX, FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
+  BIO_MAX, FEED_POST_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
 } from '@ovilo/protocol';
-import type { BatchContext, Credit } from './batch_context.js';
+import type { BatchContext } from './batch_context.js';
 import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
-import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy, counterDelta } from './diff.js';
+import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy } from './diff.js';
 import { nameVerdict } from './names.js';
 import { matchPath } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
@@ -12,7 +12,7 @@ import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { oviloEffects } from './ovilo_effects.js';
-import { cutPost } from './read_cuts.js';
+import { cutForReader, cutKey, cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
   asMap, isBoolean, isFilledText, isInteger, isText, isTextList,
@@ -34,8 +34,13 @@ import {
  * - A repost is credited through a small record `personas/<P>/posts/<quoted>/reposts/<repost id>`
  *   written in the credit's batch: it names the reposting post, which must already be stored, by
  *   the same account, quoting this post; its id makes a second credit of one repost impossible.
- * - A feed entry may go to fewer than all of the persona's followers (someone may follow while the
- *   author picks the persona), never to anyone else.
+ * - The client writes only what its own account authors (its vote or credit record, its post, its
+ *   follow, its own records). What names another account (likes and reposts, scores, notifications,
+ *   whom a reply notifies, a feed entry's recipients, follower counts) the server adds in the same
+ *   commit once these rules allowed the batch (ovilo_effects.ts), so a refusal never depends on
+ *   which account a batch guesses: fields that would name one are written empty.
+ * - Reads are cut to the reader (read_cuts.ts): nobody but the owner reads the account behind a
+ *   pseudonymous persona or an anonymous or pseudonymous post.
  * - One vote per account per post and unique names are checked with queries inside the commit,
  *   which see every batch committed before, in the same group commit too.
  */
@@ -107,7 +112,7 @@ export const oviloRules: RuleSet = {
               break;
             case 'score':
             case 'anonymousScore':
-              verdict = await creditsUser(batch, params.uid!, key, counterDelta(before[key], v));
+              verdict = `${key} is kept by the server: it moves with the votes and reposts the account's posts get`;
               break;
             default:
               verdict = `"${key}" of a user document never changes`;
@@ -124,24 +129,8 @@ export const oviloRules: RuleSet = {
       list: ({ uid, params, query }) =>
         params.uid !== uid ? 'notifications are listed only by their owner' : oneOf(query, [shape([], ordered('timeReceived desc'))]),
 
-      create: async ({ uid, params, after, batch }) => {
-        const credit = await batch.credit();
-        if (!credit) return 'a notification is written only inside a vote or a repost';
-        if (params.uid !== credit.author) return "the notification goes to the credited post's author";
-        if (credit.author === uid) return 'nobody is notified of their own vote or repost';
-        const form = formVerdict('a notification', after, NOTIFICATION_FORM);
-        if (form !== true) return form;
-        if (after.id !== params.notificationId) return 'id equals the document id';
-        if (after.type !== credit.kind) return `a ${credit.kind === 'like' ? 'vote' : 'repost'} writes a notification of type "${credit.kind}"`;
-        if (!isInteger(after.score) || BigInt(after.score) !== BigInt(credit.points)) return `score is the post's multiplier, ${credit.points}`;
-        if (after.viewed !== false) return 'viewed is written false';
-        if (!isTimestampOrNull(after.timeReceived)) return 'timeReceived is a time';
-        if (after.timeReceived instanceof Timestamp && aheadOfClock(after.timeReceived)) return AHEAD_OF_CLOCK('timeReceived');
-        if (!sameCopy(after.post, credit.post)) return 'post is a copy of the credited post as stored (only its counters may differ)';
-        if (credit.kind === 'like') return after.sharingPost === null || 'a like has no sharingPost';
-        const reposting = await batch.before(repostingPostPath(batch, credit.proofPath));
-        return (reposting !== null && sameCopy(after.sharingPost, reposting)) || 'sharingPost is a copy of the reposting post as stored (only its counters may differ)';
-      },
+      // Written by the server inside the vote, repost or reply that causes them (ovilo_effects.ts).
+      create: () => 'notifications are written by the server',
     },
 
     // ── personas/{personaId}: a public identity of an account ───────────────────────────────────
@@ -198,7 +187,8 @@ export const oviloRules: RuleSet = {
               verdict = postCountMatches(batch, uid, params.personaId!, before);
               break;
             case 'score':
-              verdict = await creditsPersona(batch, params.personaId!, counterDelta(before.score, v));
+            case 'followerCount':
+              verdict = `${key} of a persona is kept by the server`;
               break;
             default:
               verdict = `"${key}" of a persona never changes`;
@@ -227,12 +217,9 @@ export const oviloRules: RuleSet = {
           let verdict: Verdict;
           switch (key) {
             case 'likes':
-            case 'reposts': {
-              const kind = key === 'likes' ? 'like' : 'repost';
-              verdict = (credit?.kind === kind && credit.postPath === path && changedBy(before, after, key, 1)) ||
-                `${key} rises by 1, only together with a new ${kind === 'like' ? 'vote' : 'repost credit'} of the same account`;
+            case 'reposts':
+              verdict = `${key} of a post is kept by the server: it rises with each vote or repost credit`;
               break;
-            }
             case 'reported':
               verdict = changedBy(before, after, 'reported', 1) || 'reported rises by 1 at a time';
               break;
@@ -265,12 +252,11 @@ export const oviloRules: RuleSet = {
         if (after.upvote !== true) return 'every vote is an upvote';
         if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
         if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
-        const credit = (await batch.credit())!;
-        if (after.postUserId !== null && after.postUserId !== credit.author) return "postUserId is empty or the voted post's author";
+        // Whose post it is the server knows; a vote that names anyone tells nothing either way.
+        if (after.postUserId !== null) return 'postUserId is left empty';
         const parent = path.slice(0, path.lastIndexOf('/votes/'));
         const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
-        if (votes.some((p) => p !== path)) return 'one vote per account per post: this account has voted on this post already';
-        return creditComplete(batch, uid);
+        return votes.every((p) => p === path) || 'one vote per account per post: this account has voted on this post already';
       },
     },
 
@@ -287,8 +273,7 @@ export const oviloRules: RuleSet = {
         }
         const shared = asMap(reposting.sharedPost);
         const quoted = `personas/${params.personaId}/posts/${params.postId}`;
-        if (!shared || postPathOf(shared) !== quoted) return 'the reposting post quotes the credited post';
-        return creditComplete(batch, uid);
+        return (shared !== null && postPathOf(shared) === quoted) || 'the reposting post quotes the credited post';
       },
     },
 
@@ -313,7 +298,8 @@ export const oviloRules: RuleSet = {
           return 'a feed entry is created only together with its post, and holds that post';
         }
         if (post.commentPost !== null) return 'comments have no feed entry';
-        return feedFollowers(batch, uid, post, after.followers);
+        // Its recipients the server sets (ovilo_effects.ts): a list the client names would let it ask who follows whom.
+        return valuesEqual(after.followers, []) || 'followers of a new feed entry is written empty: the server sets its recipients';
       },
 
       delete: ({ uid, before }) => asMap(before.post)?.userId === uid || "a feed entry is deleted only by its post's author",
@@ -331,28 +317,10 @@ export const oviloRules: RuleSet = {
     },
   },
 
-  // Push tokens are the owner's alone: everyone else reads them as null. A feed entry's followers
-  // tell a reader only whether they are among them (their own uid, or none): the list can hold tens
-  // of thousands of accounts, which every page of a feed or a hashtag search would otherwise carry.
-  redact: (uid, path, data) => {
-    const m = matchPath('users/{uid}', path);
-    if (m) return m.uid !== uid && 'tokens' in data ? { ...data, tokens: null } : data;
-    if (matchPath('feed-posts/{feedPostId}', path) && Array.isArray(data.followers)) {
-      return { ...data, followers: uid !== null && data.followers.includes(uid) ? [uid] : [] };
-    }
-    return data;
-  },
-  // User documents and feed entries are redacted per reader; every other listen is the same for every reader.
-  redactionKey: (uid, target) => {
-    if ('document' in target) {
-      const m = matchPath('users/{uid}', target.document);
-      if (matchPath('feed-posts/{feedPostId}', target.document)) return `uid:${uid ?? ''}`;
-      return !m ? 'public' : m.uid === uid ? 'owner' : 'other';
-    }
-    const q = target.query;
-    const perReader = !q.allDescendants && q.parent === '' && (q.collectionId === 'users' || q.collectionId === 'feed-posts');
-    return perReader ? `uid:${uid ?? ''}` : 'public';
-  },
+  // Every read cut to its reader (read_cuts.ts): tokens, scores and follows are the owner's alone,
+  // and nobody else reads the account behind a pseudonymous persona or an anonymous post.
+  redact: cutForReader,
+  redactionKey: cutKey,
 };
 
 // ── The record forms ─────────────────────────────────────────────────────────────────────────
@@ -430,8 +398,11 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     }
   }
   const user = await batch.before(`users/${uid}`);
+  const named = !anonymous && p.pseudonymous !== true;
   for (const [postKey, userKey] of [['posterUserName', 'username'], ['posterUserImage', 'profileImage'], ['userImageBlurhash', 'blurhash']] as const) {
-    if (p[postKey] !== null && !valuesEqual(p[postKey], user?.[userKey])) return `${postKey} is the author's own ${userKey} or null`;
+    if (p[postKey] === null) continue;
+    if (!named) return 'an anonymous or pseudonymous post names no account: posterUserName, posterUserImage and userImageBlurhash are null';
+    if (!valuesEqual(p[postKey], user?.[userKey])) return `${postKey} is the author's own ${userKey} or null`;
   }
 
   if (!isFilledText(p.content, CONTENT_MAX)) return `content is a text of 1 to ${CONTENT_MAX} characters`;
@@ -440,16 +411,16 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
   const derived = textDerivedVerdict(p);
   if (derived !== true) return derived;
   if (!isZero(p.likes) || !isZero(p.reposts) || !isZero(p.reported)) return 'a new post starts with likes, reposts and reported at 0';
-  if (!isTextOrNull(p.notifyUserId) || !isTextOrNull(p.notifyUserPersonaId)) return 'notifyUserId and notifyUserPersonaId are texts or null';
+  // Whom a reply or repost notifies the server fills in from the other post (ovilo_effects.ts).
+  if (p.notifyUserId !== null) return 'notifyUserId is left empty: the server fills it in';
+  if (!isTextOrNull(p.notifyUserPersonaId)) return 'notifyUserPersonaId is a text or null';
 
   const comment = p.commentPost !== null;
   if (comment) {
     if (!isText(p.commentPost) || p.isComment !== true) return 'a comment has isComment true and the answered post as commentPost';
     // The answered post is found where its persona id says: personas/<notifyUserPersonaId>/posts/<commentPost>.
     const parent = isText(p.notifyUserPersonaId) ? await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`) : null;
-    if (!parent || (p.notifyUserId !== null && p.notifyUserId !== parent.userId)) {
-      return "a comment answers a stored post and notifies that post's author and persona";
-    }
+    if (!parent) return "a comment answers a stored post, found under its persona (notifyUserPersonaId)";
     const parentThread = isTextList(parent.commentThread) ? parent.commentThread : [p.commentPost];
     if (!valuesEqual(p.commentThread, [...parentThread, postId])) {
       return "a comment's thread is the answered post's thread followed by the comment's own id";
@@ -463,14 +434,13 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
     const shared = asMap(p.sharedPost);
     const sharedPath = shared && postPathOf(shared);
     const stored = sharedPath ? await batch.before(sharedPath) : null;
-    // The copy the author could read: the server then stores the quoted post whole (see ovilo_effects.ts).
-    if (!stored || !(sameCopy(shared, stored) || sameCopy(shared, cutPost(stored, uid)))) {
-      return 'sharedPost is a copy of a stored post (only its counters may differ)';
+    // The copy as the author may read it, so a copy naming an account tells nothing of whose post it is;
+    // the server then stores the quoted post whole (ovilo_effects.ts).
+    if (!stored || !sameCopy(shared, cutPost(stored, uid))) {
+      return 'sharedPost is a copy of a stored post as its reader reads it (only its counters may differ)';
     }
-    if ((p.notifyUserId !== null && p.notifyUserId !== stored.userId) || p.notifyUserPersonaId !== stored.personaId) {
-      return "a repost notifies the quoted post's author and persona";
-    }
-  } else if (!comment && (p.notifyUserId !== null || p.notifyUserPersonaId !== null)) {
+    if (p.notifyUserPersonaId !== stored.personaId) return "a repost names the quoted post's persona in notifyUserPersonaId";
+  } else if (!comment && p.notifyUserPersonaId !== null) {
     return 'a post that neither answers nor quotes another notifies nobody';
   }
 
@@ -568,55 +538,7 @@ function postCountMatches(batch: BatchContext, uid: string, personaId: string, b
   return true;
 }
 
-/** A user's score moves only by the credit of a vote or repost on that user's post in this batch. */
-async function creditsUser(batch: BatchContext, userUid: string, key: 'score' | 'anonymousScore', moved: bigint | null): Promise<Verdict> {
-  const credit = await batch.credit();
-  const mine = credit !== null && credit.author === userUid;
-  const expected = !mine ? 0 : key === 'score' ? credit.points : credit.anonymous ? 1 : 0;
-  return moved === BigInt(expected) || `${key} moves only inside a vote or repost on the account's post, by the post's multiplier`;
-}
 
-async function creditsPersona(batch: BatchContext, personaId: string, moved: bigint | null): Promise<Verdict> {
-  const credit = await batch.credit();
-  const expected = credit !== null && credit.personaId === personaId ? credit.points : 0;
-  return moved === BigInt(expected) || "a persona's score moves only inside a vote or repost on its post, by the post's multiplier";
-}
 
-/**
- * The rest of a vote or repost batch is there: the post's counter +1, the scores of the author and
- * of the persona (not for an anonymous post) by the multiplier, and a notification unless the
- * account credits its own post.
- */
-async function creditComplete(batch: BatchContext, uid: string): Promise<Verdict> {
-  const credit = (await batch.credit())!;
-  const counter = credit.kind === 'like' ? 'likes' : 'reposts';
-  const notes = batch.created('users/{uid}/notifications/{notificationId}').length;
-  // The server's effects then raise the counters and notify (ovilo_effects.ts).
-  if (batch.delta(credit.postPath, counter) === 0n && notes === 0 && !touchesCreditedAccounts(batch, credit)) return true;
-  if (batch.delta(credit.postPath, counter) !== 1n) return `the batch raises the post's ${counter} by 1`;
-  const userPath = `users/${credit.author}`;
-  if (batch.delta(userPath, 'score') !== BigInt(credit.points)) return `the batch raises the author's score by ${credit.points}`;
-  if (batch.delta(userPath, 'anonymousScore') !== (credit.anonymous ? 1n : 0n)) return "the batch raises the author's anonymousScore by 1 for an anonymous post only";
-  if (credit.personaId !== null && batch.delta(`personas/${credit.personaId}`, 'score') !== BigInt(credit.points)) {
-    return `the batch raises the persona's score by ${credit.points}`;
-  }
-  return notes === (credit.author === uid ? 0 : 1) || 'the batch notifies the author once, unless the account credits its own post';
-}
 
-/** Whether the batch moves the author's or the persona's score itself. */
-function touchesCreditedAccounts(batch: BatchContext, credit: Credit): boolean {
-  const user = `users/${credit.author}`;
-  return batch.delta(user, 'score') !== 0n || batch.delta(user, 'anonymousScore') !== 0n ||
-    (credit.personaId !== null && batch.delta(`personas/${credit.personaId}`, 'score') !== 0n);
-}
 
-/** A feed entry reaches the persona's followers (or the author alone), never anyone invented. */
-async function feedFollowers(batch: BatchContext, uid: string, post: MapValue, followers: Value | undefined): Promise<Verdict> {
-  // The server sets the recipients (ovilo_effects.ts); what the client names may only be fewer.
-  if (!isTextList(followers) || new Set(followers).size !== followers.length) {
-    return 'followers is a list of distinct uids';
-  }
-  const persona = post.anonymous === true ? null : await batch.before(`personas/${String(post.personaId)}`);
-  const allowed = new Set<string>([uid, ...(isTextList(persona?.followers) ? persona.followers : [])]);
-  return followers.every((f) => allowed.has(f)) || "a feed entry goes to the persona's followers or to the author alone";
-}

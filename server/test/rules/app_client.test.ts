@@ -88,13 +88,8 @@ for (const backend of await availableBackends()) {
 
       const post = (await bob.db.doc(published.postPath).get()).data() as MapValue;
       const voteRef = bob.db.doc(published.postPath).collection('votes').doc();
-      const noteRef = bob.db.collection(`users/${alice.uid}/notifications`).doc();
       const vote = bob.db.batch();
-      vote.set(voteRef, { voteId: voteRef.id, timeSubmitted: Timestamp.fromDate(new Date()), upvote: true, voterId: bob.uid, postId: null, postUserId: alice.uid });
-      vote.update(bob.db.doc(published.postPath), { likes: FieldValue.increment(1) });
-      vote.set(noteRef, { id: noteRef.id, post, sharingPost: null, timeReceived: null, type: 'like', score: 3, viewed: false });
-      vote.update(bob.db.doc(`personas/${String(persona.id)}`), { score: FieldValue.increment(3) });
-      vote.update(bob.db.doc(`users/${alice.uid}`), { score: FieldValue.increment(3) });
+      vote.set(voteRef, { voteId: voteRef.id, timeSubmitted: Timestamp.fromDate(new Date()), upvote: true, voterId: bob.uid, postId: null, postUserId: null });
       await vote.commit();
       const after = (await server.ctx.store.get(internal, [published.postPath]))[0]?.data;
       expect(after?.likes).toBe(1);

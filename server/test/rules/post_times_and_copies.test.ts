@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
 import { buildCommunity, must, type Community } from './community.js';
 import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
-import { repostCreditBatch, voteBatch } from '@ovilo/protocol';
+import { voteBatch } from '@ovilo/protocol';
 import { publish } from './publish.js';
 
 /** What the store answers to a batch: 'ok', or the refusal's code and message. */
@@ -48,21 +48,15 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
       else expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining("timePosted is more than 5 minutes ahead of the server's clock") });
     });
 
-    it.each([
-      { name: 'a like notification dated 2100 is refused, naming timeReceived', kind: 'vote' as const, time: () => YEAR_2100, refused: true },
-      { name: 'a repost notification dated 2100 is refused', kind: 'repost' as const, time: () => YEAR_2100, refused: true },
-      { name: 'a like notification two minutes ahead is accepted', kind: 'vote' as const, time: () => at(2 * MINUTE), refused: false },
-    ])('$name', async ({ kind, time, refused }) => {
-      const quoted = await must(world, c.namedPost.postPath);
-      let writes: WireWrite[];
-      if (kind === 'vote') writes = voteBatch({ uid: c.carol, post: quoted });
-      else {
-        const repost = await publishRepost(world, c, quoted);
-        writes = repostCreditBatch({ uid: c.bob, shared: quoted, repost: repost });
-      }
-      const got = await outcome(world, kind === 'vote' ? c.carol : c.bob, patchRecord(writes, /\/notifications\//, { timeReceived: time() }));
-      if (!refused) expect(got).toBe('ok');
-      else expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining("timeReceived is more than 5 minutes ahead of the server's clock") });
+    it('a notification is timed by the server at the commit, whatever the device clock says', async ({ skip }) => {
+      if (world.name === 'in-process') skip(); // its commit clock is a counter, not the time
+      const quoted = await seen(world, c.carol, c.namedPost.postPath);
+      const before = Date.now();
+      await world.commit(c.carol, voteBatch({ uid: c.carol, post: quoted, now: YEAR_2100 }));
+      const [note] = await world.query(c.alice, { parent: `users/${c.alice}`, collectionId: 'notifications', allDescendants: false, filters: [], orderBy: [{ field: 'timeReceived', direction: 'desc' }], limit: 1 });
+      const t = (note!.data.timeReceived as Timestamp).toMillis();
+      expect(t).toBeGreaterThanOrEqual(before - MINUTE);
+      expect(t).toBeLessThanOrEqual(Date.now() + MINUTE);
     });
 
     // Forged copies: a field the card shows, changed; stale counters are what a device holds and pass.
@@ -79,37 +73,42 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
     const why = (formOnly: boolean | undefined, text: string) => (formOnly ? expect.any(String) : expect.stringContaining(text));
 
     it.each(changes)("a repost's sharedPost with $name: refused $refused", async ({ patch, refused, formOnly }) => {
-      const quoted = await must(world, c.namedPost.postPath);
+      const quoted = await seen(world, c.bob, c.namedPost.postPath);
       const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'look', postToShare: { ...quoted, ...patch } });
       const got = await outcome(world, c.bob, published.writes);
       if (!refused) expect(got).toBe('ok');
-      else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharedPost is a copy of a stored post') });
+      else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharedPost is a copy of a stored post as its reader reads it') });
     });
 
-    it.each(changes)("a like notification's post with $name: refused $refused", async ({ patch, refused, formOnly }) => {
-      const quoted = await must(world, c.pseudoPost.postPath);
-      const writes = patchRecord(voteBatch({ uid: c.carol, post: quoted }), /\/notifications\//, { post: { ...quoted, ...patch } });
-      const got = await outcome(world, c.carol, writes);
-      if (!refused) expect(got).toBe('ok');
-      else expect(got).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'post is a copy of the credited post') });
-    });
-
-    it.each(changes.filter((k) => k.refused))("a repost notification's sharingPost with $name is refused", async ({ patch, formOnly }) => {
-      const quoted = await must(world, c.anonPost.postPath);
-      const repost = await publishRepost(world, c, quoted);
-      const writes = patchRecord(repostCreditBatch({ uid: c.bob, shared: quoted, repost: repost }), /\/notifications\//, { sharingPost: { ...repost, ...patch } });
-      expect(await outcome(world, c.bob, writes)).toMatchObject({ code: 'permission-denied', message: why(formOnly, 'sharingPost is a copy of the reposting post') });
+    it.each([
+      ['a like', async () => voteBatch({ uid: c.carol, post: await seen(world, c.carol, c.pseudoPost.postPath) }), (n: MapValue) => n],
+      ['a repost', async () => voteBatch({ uid: c.carol, post: await seen(world, c.carol, c.anonPost.postPath) }), (n: MapValue) => ({ ...n, type: 'repost' })],
+    ])('%s notification written by the client is refused, however right it is, and its vote with it', async (_what, vote, shape) => {
+      const writes = await vote();
+      const post = await must(world, c.namedPost.postPath);
+      const note: MapValue = shape({ id: 'forged1', post, sharingPost: null, timeReceived: Timestamp.now(), type: 'like', score: 3, viewed: false });
+      const got = await outcome(world, c.carol, [...writes, { op: 'set', path: `users/${c.alice}/notifications/forged1`, data: mapToWire(note) }]);
+      expect(got).toMatchObject({ code: 'permission-denied', message: expect.stringContaining('notifications are written by the server') });
     });
 
     it('a repost of a repost: the quoted post inside the copy must be the stored one too', async () => {
-      const first = await publishRepost(world, c, await must(world, c.namedPost.postPath));
-      const forgedInner = { ...(first.sharedPost as MapValue), content: 'words never written', likes: 99 };
-      const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: forgedInner } });
+      const first = await publishRepost(world, c, await seen(world, c.bob, c.namedPost.postPath));
+      // Bob quotes his own repost as he reads it.
+      const held = await seen(world, c.bob, `personas/${String(first.personaId)}/posts/${String(first.id)}`);
+      const forgedInner = { ...(held.sharedPost as MapValue), content: 'words never written', likes: 99 };
+      const published = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...held, sharedPost: forgedInner } });
       expect(await outcome(world, c.bob, published.writes)).toMatchObject({ code: 'permission-denied' });
-      const honest = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...first, sharedPost: { ...(first.sharedPost as MapValue), likes: 99 } } });
+      const honest = publish({ uid: c.bob, user: await must(world, `users/${c.bob}`), persona: await must(world, `personas/${String(c.bobs.id)}`), content: 'deeper', postToShare: { ...held, sharedPost: { ...(held.sharedPost as MapValue), likes: 99 } } });
       expect(await outcome(world, c.bob, honest.writes)).toBe('ok');
     });
   });
+}
+
+/** A document as `uid` reads it (the copy a device holds). */
+async function seen(world: RulesWorld, uid: string, path: string): Promise<MapValue> {
+  const d = await world.get(uid, path);
+  if (!d) throw new Error(`missing ${path}`);
+  return d;
 }
 
 /** Bob publishes a repost of `quoted`; the stored reposting post. */

@@ -68,7 +68,7 @@ describe("the records' document forms, from the app's models to the rules", () =
     await world.commit(alice, [set(`personas/${persona.id}`, persona.toJson())]);
 
     const post = newPost(alice, persona);
-    const feed = new FeedPost({ id: newDocumentId(), post, followers: [alice] });
+    const feed = new FeedPost({ id: newDocumentId(), post, followers: [] });
     const postPath = `personas/${persona.id}/posts/${String(post.id)}`;
     await world.commit(alice, [
       set(`feed-posts/${String(feed.id)}`, feed.toJson()),
@@ -77,16 +77,12 @@ describe("the records' document forms, from the app's models to the rules", () =
     ]);
 
     const stored = Post.fromJson((await world.peek(postPath))!);
-    const vote = new Vote({ voteId: newDocumentId(), timeSubmitted: new Date(), upvote: true, voterId: bob, postUserId: alice });
-    const note = new Notification({ id: newDocumentId(), post: stored, timeReceived: new Date(), type: 'like', score: 3, viewed: false });
-    await world.commit(bob, [
-      set(`${postPath}/votes/${vote.voteId}`, vote.toJson()),
-      inc(postPath, 'likes', 1),
-      set(`users/${alice}/notifications/${note.id}`, note.toJson()),
-      inc(`personas/${persona.id}`, 'score', 3),
-      inc(`users/${alice}`, 'score', 3),
-    ]);
+    const vote = new Vote({ voteId: newDocumentId(), timeSubmitted: new Date(), upvote: true, voterId: bob, postUserId: null });
+    await world.commit(bob, [set(`${postPath}/votes/${vote.voteId}`, vote.toJson())]);
     expect((await world.peek(postPath))?.likes).toBe(1);
+    // The notification the server wrote reads back through the model.
+    const [note] = await world.query(alice, { parent: `users/${alice}`, collectionId: 'notifications', allDescendants: false, filters: [], orderBy: [{ field: 'timeReceived', direction: 'desc' }] });
+    expect(Notification.fromJson(note!.data).post.id).toBe(stored.id);
     await world.close();
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { followBatch, newDocumentId, postPathOf, repostCreditBatch, unfollowBatch, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, followBatch, mapToWire, newDocumentId, postPathOf, repostCreditBatch, toWire, unfollowBatch, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
 import { buildCommunity, must, publishAs, type Community } from './community.js';
 import { publish } from './publish.js';
@@ -72,11 +72,13 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
   });
 
   it('a repost: reposts, scores and a repost notification carrying the reposting post', async () => {
-    const repost = await publishAs(world, c.bob, c.bobs, 'look at this', { postToShare: c.pseudoPost.post });
+    const held = (await world.get(c.bob, c.pseudoPost.postPath))!;
+    expect(held.userId).toBeNull(); // Bob may not know whose pseudonymous post it is
+    const repost = await publishAs(world, c.bob, c.bobs, 'look at this', { postToShare: held });
     // The server filled in whom the repost notifies and keeps the quoted post whole.
     expect(await must(world, repost.postPath)).toMatchObject({ notifyUserId: c.alice, sharedPost: { id: c.pseudoPost.post.id } });
     const persona = Number((await must(world, `personas/${String(c.pseudo.id)}`)).score);
-    await world.commit(c.bob, bareRepostCredit(c.bob, c.pseudoPost.post, repost.post));
+    await world.commit(c.bob, bareRepostCredit(c.bob, held, repost.post));
     expect((await must(world, c.pseudoPost.postPath)).reposts).toBe(1);
     expect(Number((await must(world, `personas/${String(c.pseudo.id)}`)).score)).toBe(persona + 2);
     expect((await inbox(world, c.alice))[0]).toMatchObject({ type: 'repost', score: 2, post: { id: c.pseudoPost.post.id }, sharingPost: { id: repost.post.id } });
@@ -106,14 +108,21 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
     expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(2);
   });
 
+  const inc = (path: string, field: string, n: number): WireWrite => ({ op: 'update', path, fields: {}, transforms: [{ field, kind: 'increment', value: toWire(n) }] });
   it.each([
-    ['a notification of its own', (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path.includes('/notifications/'))]],
-    ["the author's score raised by the client", (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path.startsWith('users/'))]],
-    ['likes raised without the rest', (uid: string, post: MapValue) => [...bareVote(uid, post), ...voteBatch({ uid, post }).filter((w: WireWrite) => w.path === postPathOf(post))]],
-  ])('a vote with %s beside the bare record is refused, and nothing of it lands', async (_what, forge) => {
+    ['a notification of its own', 'notifications are written by the server', (post: MapValue): WireWrite[] => [{
+      op: 'set', path: `users/${c.alice}/notifications/forged`,
+      data: mapToWire({ id: 'forged', post, sharingPost: null, timeReceived: Timestamp.now(), type: 'like', score: 3, viewed: false }),
+    }]],
+    ["the author's score", 'score is kept by the server', () => [inc(`users/${c.alice}`, 'score', 3)]],
+    ["the author's anonymous score", 'anonymousScore is kept by the server', () => [inc(`users/${c.alice}`, 'anonymousScore', 1)]],
+    ["the persona's score", 'score of a persona is kept by the server', () => [inc(`personas/${String(c.named.id)}`, 'score', 3)]],
+    ['likes', 'likes of a post is kept by the server', (post: MapValue) => [inc(postPathOf(post), 'likes', 1)]],
+  ])('a vote that writes %s itself is refused, and nothing of it lands', async (_what, why, forge) => {
     const post = (await publishAs(world, c.alice, c.named, `forged ${newDocumentId()}`)).post;
     const score = (await must(world, `users/${c.alice}`)).score;
-    expect(await refused(world, c.carol, forge(c.carol, post))).toBe('permission-denied');
+    const got = await world.commit(c.carol, [...bareVote(c.carol, post), ...forge(post)]).then(() => null, (e: Error) => e.message);
+    expect(got).toContain(why);
     expect((await must(world, postPathOf(post))).likes).toBe(0);
     expect((await must(world, `users/${c.alice}`)).score).toBe(score);
   });

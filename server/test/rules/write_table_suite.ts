@@ -1,5 +1,5 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { mapToWire, newDocumentId, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, newDocumentId, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import { buildCommunity, makePersona, must, publishAs, signUpUser, type Community } from './community.js';
 import { dropWrites, patchIncrement, patchPost, patchRecord, retarget } from './forge.js';
 import type { RulesWorld } from './world.js';
@@ -41,6 +41,12 @@ async function runCases(world: RulesWorld, c: Community, cases: Case[]): Promise
 }
 
 const str = (v: unknown): string => String(v);
+const incW = (path: string, field: string, n: number): WireWrite => ({ op: 'update', path, fields: {}, transforms: [{ field, kind: 'increment', value: { $i: String(n) } }] });
+/** A like notification as a client might forge it. */
+const noteW = (to: string, post: MapValue): WireWrite => {
+  const id = newDocumentId();
+  return { op: 'set', path: `users/${to}/notifications/${id}`, data: mapToWire({ id, post, sharingPost: null, timeReceived: Timestamp.now(), type: 'like', score: 3, viewed: false }) };
+};
 const q = (parent: string, collectionId: string, filters: WireQuery['filters'] = [], orderBy: WireQuery['orderBy'] = [], allDescendants = false): WireQuery => ({
   parent, collectionId, allDescendants, filters, orderBy,
 });
@@ -219,7 +225,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       await publishAs(world, c.alice, named, 'counted');
       expect((await must(world, `personas/${str(named.id)}`)).postCount).toBe(before + 1);
       const anonFeed = await publishAs(world, c.alice, null, 'to myself');
-      expect(anonFeed.feedPost?.followers).toEqual([c.alice]);
+      expect((await must(world, `feed-posts/${str(anonFeed.feedPost?.id)}`)).followers).toEqual([c.alice]);
     });
 
     it('scores a vote by the stored multiplier, once per account, on the author only', async () => {
@@ -229,26 +235,24 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const anon = await fresh(null);
       const own = await fresh(c.named);
       const userScore = async (uid: string) => (await must(world, `users/${uid}`)) as { score: number; anonymousScore: number };
+      const vote = (uid: string, post: MapValue) => voteBatch({ uid, post });
       await runCases(world, c, [
-        { name: 'no session', as: () => null, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'unauthenticated' },
-        { name: 'a vote in someone else\'s name', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.carol, post: named }), want: 'permission-denied' },
-        { name: 'wrong multiplier on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: { ...pseudo, pseudonymous: false } }), want: 'permission-denied' },
-        { name: 'wrong multiplier claimed anonymous', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: { ...named, anonymous: true } }).map((w) => w.path.startsWith('personas/Anonymous') ? { ...w, path: w.path.replace('personas/Anonymous', `personas/${str(named.personaId)}`) } : w), want: 'permission-denied' },
-        { name: 'score +4', as: (x) => x.bob, writes: (x) => patchIncrement(voteBatch({ uid: x.bob, post: named }), `users/${x.alice}`, 'score', 4), want: 'permission-denied' },
-        { name: 'persona score skipped', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), `personas/${str(named.personaId)}`), want: 'permission-denied' },
-        { name: 'points to the voter', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), `users/${x.alice}`, () => `users/${x.bob}`), want: 'permission-denied' },
-        { name: 'points to another persona', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), `personas/${str(named.personaId)}`, () => `personas/${str(x.bobs.id)}`), want: 'permission-denied' },
-        { name: 'likes +2', as: (x) => x.bob, writes: (x) => patchIncrement(voteBatch({ uid: x.bob, post: named }), (p) => p.endsWith(str(named.id)), 'likes', 2), want: 'permission-denied' },
-        { name: 'no notification', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /notifications/), want: 'permission-denied' },
-        { name: 'notification to someone else', as: (x) => x.bob, writes: (x) => retarget(voteBatch({ uid: x.bob, post: named }), /notifications/, (p) => p.replace(x.alice, x.carol)), want: 'permission-denied' },
-        { name: 'notification with the wrong score', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /notifications/, { score: 1 }), want: 'permission-denied' },
-        { name: 'notification with invented content', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /notifications/, { post: { ...named, content: 'I love spam' } }), want: 'permission-denied' },
-        { name: 'a downvote', as: (x) => x.bob, writes: (x) => patchRecord(voteBatch({ uid: x.bob, post: named }), /votes/, { upvote: false }), want: 'permission-denied' },
-        { name: 'two votes in one batch', as: (x) => x.bob, writes: (x) => [...voteBatch({ uid: x.bob, post: named }), ...voteBatch({ uid: x.bob, post: pseudo })], want: 'permission-denied' },
-        { name: 'score raised without a vote', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /votes|notifications|posts/), want: 'permission-denied' },
-        { name: 'a notification without a vote', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }).filter((w) => w.path.includes('/notifications/')), want: 'permission-denied' },
-        { name: 'likes without a vote', as: (x) => x.bob, writes: (x) => dropWrites(voteBatch({ uid: x.bob, post: named }), /votes/), want: 'permission-denied' },
+        { name: 'no session', as: () => null, writes: (x) => vote(x.bob, named), want: 'unauthenticated' },
+        { name: 'a vote in someone else\'s name', as: (x) => x.bob, writes: (x) => vote(x.carol, named), want: 'permission-denied' },
+        { name: "the author's score raised by the voter", as: (x) => x.bob, writes: (x) => [...vote(x.bob, named), incW(`users/${x.alice}`, 'score', 3)], want: 'permission-denied' },
+        { name: "the persona's score raised by the voter", as: (x) => x.bob, writes: (x) => [...vote(x.bob, named), incW(`personas/${str(named.personaId)}`, 'score', 3)], want: 'permission-denied' },
+        { name: 'likes raised by the voter', as: (x) => x.bob, writes: (x) => [...vote(x.bob, named), incW(postPathOf(named), 'likes', 1)], want: 'permission-denied' },
+        { name: 'a notification written by the voter', as: (x) => x.bob, writes: (x) => [...vote(x.bob, named), noteW(x.alice, named)], want: 'permission-denied' },
+        { name: 'a downvote', as: (x) => x.bob, writes: (x) => patchRecord(vote(x.bob, named), /votes/, { upvote: false }), want: 'permission-denied' },
+        { name: 'two votes in one batch', as: (x) => x.bob, writes: (x) => [...vote(x.bob, named), ...vote(x.bob, pseudo)], want: 'permission-denied' },
+        { name: 'score raised without a vote', as: (x) => x.bob, writes: (x) => [incW(`users/${x.alice}`, 'score', 3)], want: 'permission-denied' },
+        { name: 'a notification without a vote', as: (x) => x.bob, writes: (x) => [noteW(x.alice, named)], want: 'permission-denied' },
+        { name: 'likes without a vote', as: (x) => x.bob, writes: () => [incW(postPathOf(named), 'likes', 1)], want: 'permission-denied' },
+        { name: "a vote naming the post's author", as: (x) => x.bob, writes: (x) => patchRecord(vote(x.bob, anon), /votes/, { postUserId: x.alice }), want: 'permission-denied' },
       ]);
+      // A guess of whose anonymous post it is gets the same answer, right or wrong.
+      const guess = async (who: string) => world.commit(c.bob, patchRecord(vote(c.bob, anon), /votes/, { postUserId: who })).then(() => 'ok', (e: Error) => e.message);
+      expect(await guess(c.alice)).toBe(await guess(c.carol));
       const a0 = await userScore(c.alice);
       const named0 = (await must(world, `personas/${str(c.named.id)}`)).score as number;
       const pseudo0 = (await must(world, `personas/${str(c.pseudo.id)}`)).score as number;
@@ -257,7 +261,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'permission-denied' },
         { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: pseudo }), want: 'ok' },
         { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: anon }), want: 'ok' },
-        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, post: own }), ...voteBatch({ uid: x.bob, post: own }).filter((w) => w.path.includes('/notifications/'))], want: 'permission-denied' },
+        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, post: own }), noteW(x.alice, own)], want: 'permission-denied' },
         { name: "legitimate on one's own post", as: (x) => x.alice, writes: (x) => voteBatch({ uid: x.alice, post: own }), want: 'ok' },
       ]);
       const a1 = await userScore(c.alice);
@@ -277,8 +281,8 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       await runCases(world, c, [
         { name: 'a repost never published', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: unpublished }), want: 'permission-denied' },
         { name: "someone else's repost", as: (x) => x.carol, writes: (x) => repostCreditBatch({ uid: x.carol, shared: quoted, repost: repost }), want: 'permission-denied' },
-        { name: 'without the credit record', as: (x) => x.bob, writes: (x) => dropWrites(repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), /reposts\//), want: 'permission-denied' },
-        { name: 'wrong multiplier', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: { ...quoted, pseudonymous: true }, repost: repost }), want: 'permission-denied' },
+        { name: 'reposts raised without the credit record', as: (x) => x.bob, writes: () => [incW(postPathOf(quoted), 'reposts', 1)], want: 'permission-denied' },
+        { name: 'a notification beside the credit', as: (x) => x.bob, writes: (x) => [...repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), noteW(x.alice, quoted)], want: 'permission-denied' },
         { name: 'credit of another post', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: x.namedPost.post, repost: repost }), want: 'permission-denied' },
         { name: 'legitimate', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), want: 'ok' },
         { name: 'the same repost credited twice', as: (x) => x.bob, writes: (x) => repostCreditBatch({ uid: x.bob, shared: quoted, repost: repost }), want: 'permission-denied' },
@@ -320,9 +324,9 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const voted = (await publishAs(world, c.alice, c.named, `read test ${newDocumentId()}`)).post;
       const writes = voteBatch({ uid: c.bob, post: voted });
       await world.commit(c.bob, writes);
-      const notePath = writes.find((w) => w.path.includes('/notifications/'))!.path;
-      const votePath = writes.find((w) => w.path.includes('/votes/'))!.path;
       const byTime = [{ field: 'timeReceived', direction: 'desc' as const }];
+      const notePath = (await world.query(c.alice, { ...q(`users/${c.alice}`, 'notifications', [], byTime), limit: 1 }))[0]!.path;
+      const votePath = writes.find((w) => w.path.includes('/votes/'))!.path;
       const cases: { name: string; as: string | null; read: () => Promise<unknown>; want: Expect }[] = [
         { name: 'own notification', as: c.alice, read: () => world.get(c.alice, notePath), want: 'ok' },
         { name: "someone else's notification", as: c.bob, read: () => world.get(c.bob, notePath), want: 'permission-denied' },

@@ -63,7 +63,7 @@ export function SinglePostView(props: SinglePostViewRouteArgs) {
               <PostBlock
                 post={block.post}
                 voted={voted}
-                onPersona={() => void router.push(new SinglePersonaViewRoute({ personaId: block.post.personaId ?? undefined, userId: block.post.userId }))}
+                onPersona={() => void router.push(new SinglePersonaViewRoute({ personaId: block.post.personaId ?? undefined, userId: block.post.userId ?? undefined }))}
                 onMention={(m) => void navigationService().navigateToPersona(m).catch((e: unknown) => console.error('Opening the mentioned persona failed:', e))}
                 onHashtag={(h) => navigationService().navigateToHashtagSearch(h)}
                 onVote={() => model.addVote(block.post)}

@@ -119,7 +119,7 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   }
 
   openPersona(): void {
-    this._deps.push(new SinglePersonaViewRoute({ personaId: this.post.personaId ?? undefined, userId: this.post.userId }));
+    this._deps.push(new SinglePersonaViewRoute({ personaId: this.post.personaId ?? undefined, userId: this.post.userId ?? undefined }));
   }
 
   openRepost(): void {
@@ -143,7 +143,8 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   }
 
   userImageFailed(): void {
-    if (!this.post.personaId || !this.post.id) return;
+    // Only a named persona's post shows its account's picture, and names the account.
+    if (!this.post.personaId || !this.post.id || !this.post.userId) return;
     this._deps.images().updatePostUserImage(this.post.personaId, this.post.id, this.post.userId)
       .catch((e: unknown) => console.debug(`Refreshing the account picture of post ${this.post.id} failed: ${String(e)}`));
   }

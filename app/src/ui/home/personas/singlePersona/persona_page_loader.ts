@@ -13,7 +13,8 @@ export interface PersonaPageArgs {
 
 export interface LoadedPersonaPage {
   persona: Persona;
-  ownerUid: string;
+  /** Null where the persona names no account to this reader. */
+  ownerUid: string | null;
   /** Null for a pseudonymous persona (never read) or a creator without a user document. */
   creator: User | null;
 }
@@ -32,7 +33,8 @@ export async function loadPersonaPage(store: DocumentStoreClient, args: PersonaP
   if (!data) return null;
   const persona = Persona.fromJson(data);
   const ownerUid = args.userId ?? persona.userId;
-  if (persona.pseudonymous) return { persona, ownerUid, creator: null };
+  // A pseudonymous persona names no account (its owner alone reads whose it is).
+  if (persona.pseudonymous || ownerUid === null) return { persona, ownerUid, creator: null };
   const creatorData = (await store.doc(`users/${ownerUid}`).get()).data();
   return { persona, ownerUid, creator: creatorData ? User.fromJson(creatorData) : null };
 }
