@@ -2,6 +2,7 @@ import type { SearchService } from './index.js';
 import { INDEX_NAME, MAX_RANK } from './index.js';
 import type { SearchHit } from './backend.js';
 import { paramsText, type ApiQuery } from './api_request.js';
+import { cutHit } from './document_form.js';
 
 /** One query's result in the hosted search API's form. */
 export interface ApiResult {
@@ -22,7 +23,8 @@ export async function runApiQuery(search: SearchService, q: ApiQuery): Promise<A
   const started = performance.now();
   const { hits, total } = await search.query(q.query, q.page, q.hitsPerPage);
   return {
-    hits,
+    // Entries indexed before reads were cut carry the poster's account: cut them on the way out too.
+    hits: hits.map(cutHit),
     nbHits: total,
     page: q.page,
     nbPages: Math.ceil(Math.min(total, MAX_RANK) / q.hitsPerPage),

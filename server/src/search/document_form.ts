@@ -1,5 +1,6 @@
 import { Double, Timestamp, isMapValue, type MapValue, type Value } from '@ovilo/protocol';
-import type { Json, JsonObject, SearchEntry } from './backend.js';
+import type { Json, JsonObject, SearchEntry, SearchHit } from './backend.js';
+import { cutForReader, cutPost } from '../rules/read_cuts.js';
 
 /**
  * A stored value as a hit carries it, in plain JSON as a hosted index holds records: timestamps as
@@ -25,9 +26,10 @@ export function mapToPlainJson(m: MapValue): JsonObject {
 
 /**
  * The index entry of a `feed-posts` document, or null when the document has no `post` map (the app
- * could not read such a hit, so it is not indexed). The record's `followers` is kept empty: a search
- * shows only the post, and a popular persona's entry names tens of thousands of followers, which
- * would make one page of hits megabytes long.
+ * could not read such a hit, so it is not indexed). Every searcher reads the same hits, so the
+ * record is cut as for a reader who owns nothing: no account behind an anonymous or pseudonymous
+ * post, and `followers` empty (a popular persona's entry names tens of thousands of followers, which
+ * would also make one page of hits megabytes long).
  */
 export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | null {
   const post = data.post;
@@ -36,7 +38,7 @@ export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | n
   const timePosted = post.timePosted instanceof Timestamp ? post.timePosted.toMillis() : null;
   return {
     objectID,
-    record: mapToPlainJson('followers' in data ? { ...data, followers: [] } : data),
+    record: mapToPlainJson(cutForReader(null, `feed-posts/${objectID}`, data)),
     content,
     tags: texts(post.tags),
     mentions: texts(post.mentions),
@@ -51,4 +53,12 @@ function texts(v: Value | undefined): string[] {
 function isoText(t: Timestamp): string {
   const whole = new Date(t.seconds * 1000).toISOString(); // "....:07.000Z"
   return `${whole.slice(0, -4)}${String(Math.floor(t.nanoseconds / 1000)).padStart(6, '0')}Z`;
+}
+
+/** A hit as every searcher may read it (see toSearchEntry), also when it was indexed before reads were cut. */
+export function cutHit(hit: SearchHit): SearchHit {
+  const post = hit.post;
+  if (post === null || typeof post !== 'object' || Array.isArray(post)) return hit;
+  // Plain JSON holds texts, flags and nested maps where the stored form does: the cut reads only those.
+  return { ...hit, post: cutPost(post as unknown as MapValue, null) as unknown as JsonObject, ...('followers' in hit ? { followers: [] } : {}) };
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { StoreError, mapToWire, newDocumentId, wireToMap, type MapValue, type QueryResponse, type GetResponse, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
+import { DocumentStoreClient } from '../../../app/src/platform/document_store/index.js';
 import { createOviloRules } from '../../src/rules/index.js';
 import { downloadAddress } from '../../src/objects/index.js';
 import { parseObjectPath, recordId } from '../../src/objects/object_paths.js';
@@ -51,7 +52,7 @@ export function memoryWorld(): RulesWorld {
  * The real server (default rules, declared indexes) on a backend; each account is a signed-up
  * client with its own session cookie, speaking the store's HTTP API.
  */
-export async function serverWorld(backend: Backend): Promise<RulesWorld & { server: TestServer }> {
+export async function serverWorld(backend: Backend): Promise<RulesWorld & { server: TestServer; storeClient(uid: string): DocumentStoreClient }> {
   const server = await startOnBackend(backend);
   const sessions = new Map<string, ServerConnection>();
   const anonymous = new ServerConnection({ baseUrl: server.url, WebSocket });
@@ -62,6 +63,7 @@ export async function serverWorld(backend: Backend): Promise<RulesWorld & { serv
     return c;
   };
   const internal = { uid: null, internal: true };
+  const clients: DocumentStoreClient[] = [];
   return {
     name: backend.name,
     server,
@@ -96,7 +98,16 @@ export async function serverWorld(backend: Backend): Promise<RulesWorld & { serv
       if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
       return ((await res.json()) as ObjectAddressAnswer).url;
     },
-    close: () => server.close(),
+    /** The app's store client (its socket) over that account's session; closed with the world. */
+    storeClient(uid) {
+      const db = new DocumentStoreClient({ connection: as(uid), initialBackoffMs: 50, maxBackoffMs: 1000 });
+      clients.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of clients.splice(0)) db.terminate();
+      await server.close();
+    },
   };
 }
 
