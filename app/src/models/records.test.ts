@@ -31,7 +31,6 @@ function captureError(run: () => unknown): Error {
 describe('fromJson refuses what a record cannot be built from', () => {
   const cases: Array<[string, () => unknown, string | RegExp]> = [
     ['Post without content', () => Post.fromJson(without(postJson(), 'content')), /"content" is required/],
-    ['Post without userId', () => Post.fromJson(without(postJson(), 'userId')), /"userId" is required/],
     ['Post without dayNumber', () => Post.fromJson(without(postJson(), 'dayNumber')), /"dayNumber" is required/],
     ['Post with a null content', () => Post.fromJson({ ...postJson(), content: null }), /"content" is required/],
     ['Post with a text dayNumber', () => Post.fromJson({ ...postJson(), dayNumber: '3' }), /"dayNumber" must be an integer/],

@@ -44,7 +44,7 @@ export class NavigationService extends ReactiveService {
       return;
     }
     const persona = Persona.fromJson(first.data());
-    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId }));
+    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId ?? undefined }));
   }
 
   /** Opens the search screen with the hashtag as its text, unchanged. */

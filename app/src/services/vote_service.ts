@@ -1,10 +1,8 @@
-import { ANONYMOUS_PERSONA_ID, votePoints } from '@ovilo/protocol';
-import { Notification } from '../models/notification.js';
-import { NotificationType } from '../models/notification_type.js';
+import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
-import { FieldValue, type DocumentReference, type DocumentStoreClient, type WriteBatch } from '../platform/document_store/index.js';
+import type { DocumentReference, DocumentStoreClient, WriteBatch } from '../platform/document_store/index.js';
 
 export { ANONYMOUS_PERSONA_ID };
 
@@ -27,65 +25,33 @@ export interface VoteServiceDeps {
   onWriteFailed?: (what: 'vote' | 'repost', retry: () => void, error: unknown) => void;
 }
 
-interface CreditRefs {
-  persona: DocumentReference;
-  post: DocumentReference;
-  user: DocumentReference;
-  notification: DocumentReference;
-}
-
-/**
- * Votes and repost credits. Stateless: every lookup gets a new instance. Both start their batched
- * write and return without waiting; the one-vote rule lives in the box "votes".
- */
 export class VoteService {
   constructor(private readonly _deps: VoteServiceDeps) {}
 
-  /** Records the vote locally, then starts its batch; resolves once the batch is on its way. */
+  /**
+   * Records the vote locally, then starts its batch; resolves once the batch is on its way. The batch
+   * is the vote record alone: the server raises likes and the scores and notifies the author.
+   */
   async submitVote(post: Post): Promise<void> {
     const postId = requireId(post);
     const uid = this._uid();
-    const refs = this._refs(post);
-    const voteRef = refs.post.collection('votes').doc();
+    const voteRef = this._postRef(post).collection('votes').doc();
     this._deps.explore().incrementLikesForPost(postId);
-    const now = new Date();
-    const vote = new Vote({ voteId: voteRef.id, timeSubmitted: now, upvote: true, voterId: uid, postUserId: post.userId });
-    const notification = new Notification({
-      id: refs.notification.id, post, timeReceived: now, type: NotificationType.like, score: votePoints(post), viewed: false,
-    });
+    const vote = new Vote({ voteId: voteRef.id, timeSubmitted: new Date(), upvote: true, voterId: uid, postUserId: null });
     // Before anything is sent, so every vote button of this post turns at once and a second tap is refused.
     void this._deps.votes().put(postId, vote).catch((e: unknown) => console.error('Keeping the vote on this device failed:', e));
-
-    this._startCommit('vote', () => {
-      const batch = this._deps.store().batch();
-      batch.set(voteRef, vote.toJson());
-      batch.update(refs.post, { likes: FieldValue.increment(1) });
-      if (post.userId !== uid) batch.set(refs.notification, notification.toJson());
-      this._queueScores(batch, refs, post);
-      return batch;
-    });
+    this._startCommit('vote', () => this._deps.store().batch().set(voteRef, vote.toJson()));
   }
 
-  /** Credits `shared` for the stored reposting post `repost`: its reposts, the scores and its author's notice. */
+  /** Credits `shared` for the stored reposting post `repost`: the credit record; the server does the rest. */
   countRepost(shared: Post, repost: Post): void {
     requireId(shared);
     const repostId = requireId(repost);
     const uid = this._uid();
-    const refs = this._refs(shared);
-    const notification = new Notification({
-      id: refs.notification.id, post: shared, sharingPost: repost, timeReceived: new Date(), type: NotificationType.repost,
-      score: votePoints(shared), viewed: false,
-    });
     console.debug('Adding repost');
-    this._startCommit('repost', () => {
-      const batch = this._deps.store().batch();
-      batch.update(refs.post, { reposts: FieldValue.increment(1) });
-      // The credit record names the reposting post, so one repost is credited once only.
-      batch.set(refs.post.collection('reposts').doc(repostId), { id: repostId, personaId: repost.personaId ?? ANONYMOUS_PERSONA_ID, userId: uid });
-      if (shared.userId !== uid) batch.set(refs.notification, notification.toJson());
-      this._queueScores(batch, refs, shared);
-      return batch;
-    });
+    // The credit record names the reposting post, so one repost is credited once only.
+    const credit = { id: repostId, personaId: repost.personaId ?? ANONYMOUS_PERSONA_ID, userId: uid };
+    this._startCommit('repost', () => this._deps.store().batch().set(this._postRef(shared).collection('reposts').doc(repostId), credit));
   }
 
   private _uid(): string {
@@ -94,22 +60,9 @@ export class VoteService {
     return uid;
   }
 
-  private _refs(post: Post): CreditRefs {
-    const store = this._deps.store();
+  private _postRef(post: Post): DocumentReference {
     const personaId = post.anonymous === true ? ANONYMOUS_PERSONA_ID : (post.personaId ?? ANONYMOUS_PERSONA_ID);
-    const persona = store.collection('personas').doc(personaId);
-    const user = store.collection('users').doc(post.userId ?? 'unknown');
-    return { persona, post: persona.collection('posts').doc(requireId(post)), user, notification: user.collection('notifications').doc() };
-  }
-
-  private _queueScores(batch: WriteBatch, refs: CreditRefs, post: Post): void {
-    const points = votePoints(post);
-    if (post.anonymous === true) {
-      batch.update(refs.user, { anonymousScore: FieldValue.increment(1), score: FieldValue.increment(1) });
-    } else {
-      batch.update(refs.persona, { score: FieldValue.increment(points) });
-      batch.update(refs.user, { score: FieldValue.increment(points) });
-    }
+    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(requireId(post));
   }
 
   private _startCommit(what: 'vote' | 'repost', build: () => WriteBatch): void {

@@ -59,7 +59,8 @@ describe('submitVote', () => {
     expect({ type: like.type, score: Number(like.score), viewed: like.viewed, sharingPost: like.sharingPost }).toEqual({ type: 'like', score: points, viewed: false, sharingPost: null });
     const votes = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: `personas/${post.personaId}/posts/${post.id}`, collectionId: 'votes', filters: [], orderBy: [] });
     expect(votes.map((v) => ({ ...v.data, timeSubmitted: null, voteId: null }))).toEqual([
-      { voteId: null, timeSubmitted: null, upvote: true, voterId: voter.uid, postId: null, postUserId: author.uid },
+      // The vote names no author: the server knows whose post it is.
+      { voteId: null, timeSubmitted: null, upvote: true, voterId: voter.uid, postId: null, postUserId: null },
     ]);
   });
 
@@ -120,7 +121,7 @@ describe('submitPost', () => {
     const { post, calls } = await world.publish(a, null, '  #hello anonymous');
     const doc = await world.peek(`personas/Anonymous/posts/${post.id}`);
     expect(doc).toMatchObject({ anonymous: true, personaId: 'Anonymous', posterPersonaName: '', posterPersonaImage: null, content: '  #hello anonymous', tags: ['#hello'], commentThread: [post.id] });
-    expect(doc?.posterUserName).toBe(a.user.username); // the account's name is kept, even on an anonymous post
+    expect(doc).toMatchObject({ posterUserName: null, posterUserImage: null, userImageBlurhash: null }); // an anonymous post names no account
     expect(calls.feed[0]?.followers).toEqual([a.uid]);
     const entry = await world.peek(`feed-posts/${calls.feed[0]!.id}`);
     expect(entry?.followers).toEqual([a.uid]);
@@ -148,14 +149,17 @@ describe('submitPost', () => {
     const { post: original } = await world.publish(author, persona, 'worth sharing');
     const before = await scores(author.uid, persona.id);
 
-    const first = await world.publish(sharer, sharerPersona, 'look', await stored(original));
+    // The sharer holds the post as it reads it: without the pseudonymous author.
+    const held = postFrom((await sharer.store.doc(`personas/${persona.id}/posts/${original.id}`).get()).data()!);
+    expect(held.userId).toBeNull();
+    const first = await world.publish(sharer, sharerPersona, 'look', held);
     expect(first.calls.reposts).toHaveLength(1);
     await vi.waitFor(() => expect(first.calls.reposts[0]!.storedYet).toBe(true));
     const repost = await stored(first.post);
     expect({ notifyUserId: repost.notifyUserId, notifyUserPersonaId: repost.notifyUserPersonaId, quoted: repost.sharedPost?.id }).toEqual({
       notifyUserId: author.uid, notifyUserPersonaId: persona.id, quoted: original.id,
     });
-    await world.publish(sharer, sharerPersona, 'again', await stored(original));
+    await world.publish(sharer, sharerPersona, 'again', held);
     await vi.waitFor(async () => expect((await stored(original)).reposts).toBe(2));
     await vi.waitFor(async () => expect((await scores(author.uid, persona.id)).score).toBe(before.score + 4));
     expect((await scores(author.uid, persona.id)).personaScore).toBe(before.personaScore! + 4);
@@ -170,7 +174,7 @@ describe('submitPost', () => {
     for (const text of ['first answer', 'second answer']) {
       const comment = postFrom({
         ...(await stored(parent)).toJson(), id: null, content: text, isComment: true, commentPost: parent.id, commentThread: [parent.id!],
-        notifyUserId: parent.userId, notifyUserPersonaId: parent.personaId, likes: 0, reposts: 0, reported: 0, sharedPost: null, tags: [], mentions: [],
+        notifyUserId: null, notifyUserPersonaId: parent.personaId, likes: 0, reposts: 0, reported: 0, sharedPost: null, tags: [], mentions: [],
       });
       const picker = world.picker(a, comment, { asComment: true, writeFeedEntry: false });
       picker.model.selectVelton(persona);

@@ -145,7 +145,7 @@ describe('SinglePostViewModel', () => {
       mentions: ['@pal'],
       isComment: true,
       commentPost: parentId,
-      notifyUserId: 'author',
+      notifyUserId: null, // the server fills in whom a reply notifies
       notifyUserPersonaId: 'per-p',
       commentThread: parentThread,
       likes: 0,

@@ -66,7 +66,7 @@ export class ProfileViewModel extends BaseViewModel {
   }
 
   openPersona(persona: Persona): void {
-    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId }));
+    void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId ?? undefined }));
   }
 
   protected override initialize(): void {

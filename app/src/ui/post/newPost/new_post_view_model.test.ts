@@ -76,7 +76,7 @@ describe('NewPostViewModel', () => {
     expect(c.untilHome).toEqual([]);
   });
 
-  it('a repost reads the quoted post by its ids, quotes it whole and notifies its author and persona', async () => {
+  it('a repost reads the quoted post by its ids, quotes it whole and names its persona (the server fills in its author)', async () => {
     const quoted = new Post({ id: 'q1', userId: 'them', personaId: 'their-persona', dayNumber: 1, content: 'original' });
     const c = composer({ sharedPersonaId: 'their-persona', sharedPostId: 'q1' }, [quoted]);
     expect(c.model.sharedState).toBe('loading');
@@ -85,7 +85,7 @@ describe('NewPostViewModel', () => {
     c.model.setText('look');
     const post = c.model.buildPost();
     expect({ shared: post.sharedPost, notifyUserId: post.notifyUserId, notifyUserPersonaId: post.notifyUserPersonaId }).toEqual({
-      shared: quoted, notifyUserId: 'them', notifyUserPersonaId: 'their-persona',
+      shared: quoted, notifyUserId: null, notifyUserPersonaId: 'their-persona',
     });
   });
 

@@ -139,7 +139,7 @@ export class NewPostViewModel extends BaseViewModel {
       reposts: 0,
       reported: 0,
       sharedPost: shared,
-      notifyUserId: shared?.userId ?? null,
+      notifyUserId: null, // the server fills in whom a repost notifies
       notifyUserPersonaId: shared?.personaId ?? null,
     });
   }

@@ -206,7 +206,8 @@ export class PersonaPickerViewModel extends BaseViewModel {
     const postRef = personaRef.collection('posts').doc(postId);
     const feedRef = store.collection('feed-posts').doc(feedPostId);
 
-    const user = this.user;
+    // Only a named persona's post names its account: an anonymous or pseudonymous one carries none of it.
+    const user = !anonymous && !persona.pseudonymous ? this.user : null;
     post.id = postId;
     post.personaId = personaDocId;
     post.posterUserName = user?.username ?? null;
@@ -221,10 +222,10 @@ export class PersonaPickerViewModel extends BaseViewModel {
     if (!asComment) post.commentThread = [postId];
     else if (commentThread !== null) post.commentThread = [...commentThread, postId];
 
-    const followers = persona.followers !== null && persona.followers.length > 0 ? [...persona.followers] : [uid];
-    const feedPost = new FeedPost({ id: feedPostId, post, followers });
+    // The server sets the entry's recipients (the persona's followers); this device keeps its own copy.
+    const feedPost = new FeedPost({ id: feedPostId, post, followers: [uid] });
     const batch = store.batch();
-    if (writeFeedEntry) batch.set(feedRef, feedPost.toJson());
+    if (writeFeedEntry) batch.set(feedRef, { ...feedPost.toJson(), followers: [] });
     batch.set(postRef, post.toJson());
     if (!anonymous) batch.update(personaRef, { postCount: FieldValue.increment(1) });
     await batch.commit();

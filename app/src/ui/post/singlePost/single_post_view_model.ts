@@ -169,7 +169,7 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
       reported: 0,
       isComment: true,
       commentPost: parent.id,
-      notifyUserId: parent.userId,
+      notifyUserId: null, // the server fills in whom a reply notifies
       notifyUserPersonaId: parent.personaId,
       commentThread: parent.commentThread ? [...parent.commentThread] : [parent.id],
     });
