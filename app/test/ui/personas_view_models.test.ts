@@ -156,7 +156,6 @@ describe('NewPersonaViewModel', () => {
       followers: [a.uid],
       followerCount: 1, // kept by the server
       hidden: false,
-      followerCount: 1, // kept by the server
     });
     expect(Persona.fromJson(doc.data()).timeCreated?.toISOString()).toBe('2026-12-20T12:00:00.000Z');
   });

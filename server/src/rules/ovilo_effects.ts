@@ -122,11 +122,11 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
   return { fixes, notification };
 }
 
-/** Who a feed entry reaches: the persona's followers, or the author alone (an anonymous post, a persona nobody follows). */
+/** Who a feed entry reaches: the persona's followers and the author, or the author alone for an anonymous post. */
 async function feedRecipients(batch: BatchContext, post: MapValue): Promise<string[]> {
   const persona = post.anonymous === true ? null : await batch.after(`personas/${String(post.personaId)}`);
-  const followers = isTextList(persona?.followers) ? [...new Set(persona.followers)] : [];
-  return followers.length > 0 ? followers : [batch.uid];
+  const followers = isTextList(persona?.followers) ? persona.followers : [];
+  return [...new Set([batch.uid, ...followers])];
 }
 
 function sameMembers(a: Value | undefined, b: readonly string[]): boolean {
