@@ -16,6 +16,7 @@ export interface PersonaFields {
   postCount?: number | null;
   categoryIds?: string[] | null;
   followers?: string[] | null;
+  followerCount?: number | null;
   hidden: boolean;
 }
 
@@ -37,7 +38,10 @@ export class Persona {
   postCount: number | null;
   /** Carried through unchanged; the app never sets it. */
   categoryIds: string[] | null;
+  /** As read by anyone but the owner: the reader alone, if they follow (the list is the owner's). */
   followers: string[] | null;
+  /** How many follow it, kept by the server; read only, never written. */
+  followerCount: number | null;
   hidden: boolean;
 
   constructor(f: PersonaFields) {
@@ -54,6 +58,7 @@ export class Persona {
     this.postCount = f.postCount ?? null;
     this.categoryIds = f.categoryIds ?? null;
     this.followers = f.followers ?? null;
+    this.followerCount = f.followerCount ?? null;
     this.hidden = f.hidden;
   }
 
@@ -73,6 +78,8 @@ export class Persona {
       postCount: r.optInt('postCount'),
       categoryIds: r.optStringList('categoryIds'),
       followers: r.optStringList('followers'),
+      // Kept by the server beside the record's form; absent in a record stored before it was.
+      followerCount: typeof json.followerCount === 'number' ? json.followerCount : typeof json.followerCount === 'bigint' ? Number(json.followerCount) : null,
       hidden: r.requireBool('hidden'),
     });
   }

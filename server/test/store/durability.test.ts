@@ -48,7 +48,7 @@ async function publish(db: DocumentStoreClient, uid: string): Promise<string> {
   const postRef = db.collection('personas/Anonymous/posts').doc();
   const post: MapValue = postForm({ id: postRef.id, userId: uid, personaId: 'Anonymous', timePosted: Timestamp.now(), extra: { posterUserName: null } });
   const feedRef = db.collection('feed-posts').doc();
-  await db.batch().set(postRef, post).set(feedRef, { id: feedRef.id, post, followers: [uid] }).commit();
+  await db.batch().set(postRef, post).set(feedRef, { id: feedRef.id, post, followers: [] }).commit();
   return postRef.id;
 }
 

@@ -46,7 +46,7 @@ export function SinglePersonaView(props: SinglePersonaViewRouteArgs) {
           {model.showFollow && <FollowButton personaId={persona.id} onPressed={(following) => void model.toggleFollow(following)} />}
           <div className="persona-count-row">
             <span>Followers</span>
-            <span>{persona.followers?.length ?? 0}</span>
+            <span>{persona.followerCount ?? persona.followers?.length ?? 0}</span>
           </div>
           <SliverDivider />
           <div className="persona-count-row">
