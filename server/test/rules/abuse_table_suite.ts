@@ -158,5 +158,14 @@ export function defineAbuseTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'an empty token', as: (x) => x.carol, writes: (x) => savePushTokenBatch(x.carol, ''), says: /push tokens/ },
       ]);
     });
+
+    it.skipIf(label.includes('in-process'))('stores a persona picture only for a persona of the uploader', async () => {
+      const madeUp = newDocumentId();
+      for (const [id, says] of [[madeUp, /403 .*only for a persona of your own/], [String(c.bobs.id), /403 .*another account's persona picture/]] as const) {
+        await expect(world.uploadPicture(c.carol, `personas/${id}/personaImage.png`)).rejects.toThrow(says);
+      }
+      expect(await world.peek(`__objects__/persona-${madeUp}`)).toBeNull();
+      await expect(world.uploadPicture(c.bob, `personas/${String(c.bobs.id)}/personaImage.png`)).resolves.toMatch(/^\/api\/objects\//);
+    });
   });
 }
