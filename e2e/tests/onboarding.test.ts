@@ -212,6 +212,15 @@ describe('onboarding in a phone browser', () => {
     await expect.poll(() => snackbar(page).allTextContents()).toContain('This username is already being used. Try another one!');
     expect(await setup.getByLabel('Username').inputValue()).toBe(takenName);
     expect((await readUser(suite.server, me.uid))?.username).toBeNull();
+    // A name passing for the taken one, or for anonymous posts, says why in the server's own words.
+    await setup.getByLabel('Username').fill(`${takenName}\u200B`);
+    await setup.getByRole('button', { name: 'Finish' }).click();
+    await setup.getByText('A name cannot contain invisible, control or text-direction characters').waitFor();
+    await setup.getByLabel('Username').fill('anonymous');
+    await setup.getByRole('button', { name: 'Finish' }).click();
+    await setup.getByText('"Anonymous" is kept for posts without a name. Try another one!').waitFor();
+    await screenshot(page, 'onboarding_user_setup_reserved_name');
+    expect((await readUser(suite.server, me.uid))?.username).toBeNull();
     // A blank name never reaches the store.
     await setup.getByLabel('Username').fill('');
     await setup.getByRole('button', { name: 'Finish' }).click();
