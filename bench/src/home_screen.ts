@@ -9,12 +9,18 @@ import { envInt, note, percentile, report } from './lib/report.js';
  * - opening the home route until the first five explore cards are shown, beside a blank page's
  *   first paint from the same server in the same browser;
  * - the frame times of scripted finger swipes between the tabs (the pager's scroll drives the app
- *   bar, the tabs and the button on every frame), beside the frame times of the same screen at rest.
+ *   bar, the tabs and the button on every frame), beside the floor: the same four pages of cards,
+ *   copied from the screen as it stands into a plain scroll-snap pager without any script, swiped by
+ *   the same finger in the same browser. What the browser needs to move those pages is the least a
+ *   swipe can cost on this machine; the screen at rest (one frame per 16.7 ms) is noted beside it.
  */
 
 /** The little of the page's globals these probes use (this program is typed without the DOM). */
 interface PageGlobals {
-  document: { querySelectorAll(selector: string): { length: number } };
+  document: {
+    querySelectorAll(selector: string): { length: number; [i: number]: { outerHTML: string } };
+    querySelector(selector: string): { outerHTML: string } | null;
+  };
   requestAnimationFrame(cb: (t: number) => void): number;
   __frames?: number[];
   __stop?: boolean;
@@ -25,6 +31,8 @@ const POSTS = envInt('BENCH_HOME_POSTS', 1000);
 const RUNS = envInt('BENCH_HOME_RUNS', 5);
 const SWIPES = envInt('BENCH_HOME_SWIPES', 12);
 const BLANK_PATH = '/__bench-blank';
+const FLOOR_PATH = '/__bench-floor';
+const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
 
 async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -71,6 +79,54 @@ async function swipe(cdp: CDPSession, fromX: number, toX: number): Promise<void>
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/**
+ * SWIPES swipes across to Profile and back, one tab per swipe, each left to come to rest; returns the
+ * frame times over all of them and the tab shown after each.
+ */
+async function swipeAcross(page: Page, cdp: CDPSession, name: string, shownTab: () => Promise<string>): Promise<number[]> {
+  await cdp.send('Performance.enable');
+  const before = await mainThreadMetrics(cdp);
+  await startFrames(page);
+  const visited: string[] = [];
+  for (let i = 0; i < SWIPES; i++) {
+    const forward = Math.floor(i / 2) % 2 === 0;
+    await swipe(cdp, forward ? 330 : 60, forward ? 60 : 330);
+    // The pages come to rest on a tab before the next swipe starts.
+    for (let t = 0; t < 30; t++) {
+      const rest = await page.$eval('.home-pager', (p) => (p as unknown as { scrollLeft: number; clientWidth: number }).scrollLeft % (p as unknown as { clientWidth: number }).clientWidth);
+      if (rest < 1) break;
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(250);
+    visited.push(await shownTab());
+  }
+  const frames = await stopFrames(page);
+  const after = await mainThreadMetrics(cdp);
+  const spent = (k: string) => `${k} ${(((after[k] ?? 0) - (before[k] ?? 0)) * (k.endsWith('Duration') ? 1000 : 1)).toFixed(0)}`;
+  note(`${name}: main thread over the swipes (ms, counts): ${['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(spent).join(', ')}`);
+  note(`${name}: tabs after each swipe: ${visited.join(' ')}`);
+  const expected = Array.from({ length: SWIPES }, (_, i) => ['Home', 'Profile', 'Home', 'Explore'][i % 4]);
+  if (visited.join() !== expected.join()) throw new Error(`the swipes did not move the pages as scripted: ${visited.join(' ')}`);
+  return frames;
+}
+
+async function mainThreadMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** The screen as it stands, without any script: its style sheets and its markup, pages and cards included. */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = (globalThis as unknown as PageGlobals).document;
+    const sheets = d.querySelectorAll('link[rel="stylesheet"], style');
+    let head = '';
+    for (let i = 0; i < sheets.length; i++) head += sheets[i]!.outerHTML;
+    const view = d.querySelector('.home-view')?.outerHTML ?? '';
+    return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}</head><body><div id="root">${view}</div></body></html>`;
+  });
+}
+
 async function run(): Promise<void> {
   const server = await startAppServer();
   const browser: Browser = await launchChromium();
@@ -82,6 +138,7 @@ async function run(): Promise<void> {
     const blank: number[] = [];
     let swipeFrames: number[] = [];
     let restFrames: number[] = [];
+    let floorFrames: number[] = [];
     for (let r = 0; r <= RUNS; r++) {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url });
       const page = await context.newPage();
@@ -113,25 +170,23 @@ async function run(): Promise<void> {
         await startFrames(page);
         await page.waitForTimeout(3000);
         restFrames = await stopFrames(page);
-        await startFrames(page);
-        const visited: string[] = [];
-        for (let i = 0; i < SWIPES; i++) {
-          // Across to Profile and back, one tab per swipe.
-          const forward = Math.floor(i / 2) % 2 === 0;
-          await swipe(cdp, forward ? 330 : 60, forward ? 60 : 330);
-          // The pages come to rest on a tab before the next swipe starts.
-          for (let t = 0; t < 30; t++) {
-            const rest = await page.$eval('.home-pager', (p) => (p as unknown as { scrollLeft: number; clientWidth: number }).scrollLeft % (p as unknown as { clientWidth: number }).clientWidth);
-            if (rest < 1) break;
-            await page.waitForTimeout(100);
-          }
-          await page.waitForTimeout(250);
-          visited.push((await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label')) ?? '?');
-        }
-        swipeFrames = await stopFrames(page);
-        note(`tabs after each swipe: ${visited.join(' ')}`);
-        const expected = Array.from({ length: SWIPES }, (_, i) => ['Home', 'Profile', 'Home', 'Explore'][i % 4]);
-        if (visited.join() !== expected.join()) throw new Error(`the swipes did not move the pages as scripted: ${visited.join(' ')}`);
+        swipeFrames = await swipeAcross(page, cdp, 'home', async () => (await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label')) ?? '?');
+        // The floor: the same pages, copied as they stand after the swipes (back on Explore), in the same browser.
+        const copy = await staticCopy(page);
+        // A context of its own, without the app's service worker, which would answer with the app.
+        const floorContext = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'block' });
+        const floor = await floorContext.newPage();
+        await floor.route(`**${FLOOR_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: copy }));
+        await floor.goto(FLOOR_PATH);
+        const floorCdp = await throttled(floor);
+        await floor.waitForSelector('.home-pager');
+        const scripts = await floor.evaluate(() => (globalThis as unknown as PageGlobals).document.querySelectorAll('script').length);
+        if (scripts !== 0) throw new Error('the floor page runs script: it is not the plain copy');
+        await floor.waitForTimeout(1500);
+        floorFrames = await swipeAcross(floor, floorCdp, 'floor', () =>
+          floor.$eval('.home-pager', (p) => Math.round((p as unknown as { scrollLeft: number; clientWidth: number }).scrollLeft / (p as unknown as { clientWidth: number }).clientWidth)).then((i) => LABELS[i] ?? '?'),
+        );
+        await floorContext.close();
       }
       await context.close();
     }
@@ -139,19 +194,20 @@ async function run(): Promise<void> {
     report('home_open_to_five_cards', median(opening), 'ms', {
       value: median(blank),
       what: `a blank page's first paint from the same server in the same phone-sized Chromium at ${CPU_SLOWDOWN}x CPU slowdown (medians of ${RUNS})`,
-      goal: '1500 ms or less',
+      goal: '≤ 1000 ms and ≤ 4× the blank page',
     });
+    note(`the screen at rest: p95 frame ${percentile(restFrames, 95).toFixed(1)} ms, longest ${Math.max(...restFrames).toFixed(1)} ms`);
     report('home_swipe_frame_p95', percentile(swipeFrames, 95), 'ms', {
-      value: percentile(restFrames, 95),
-      what: `the p95 frame time of the same home screen at rest, ${CPU_SLOWDOWN}x CPU slowdown`,
-      goal: '16.7 ms or less',
+      value: percentile(floorFrames, 95),
+      what: `the p95 frame time of the same four pages in a plain scroll-snap pager without script, swiped alike, ${CPU_SLOWDOWN}x CPU slowdown`,
+      goal: `≤ 1.2× the floor (${(1.2 * percentile(floorFrames, 95)).toFixed(1)} ms)`,
     });
     report('home_swipe_frame_max', Math.max(...swipeFrames), 'ms', {
-      value: Math.max(...restFrames),
-      what: 'the longest frame of the same screen at rest',
-      goal: 'no frame over 50 ms',
+      value: Math.max(...floorFrames),
+      what: 'the longest frame of the same swipes on the plain pager',
+      goal: `≤ 2× the floor's longest (${(2 * Math.max(...floorFrames)).toFixed(1)} ms)`,
     });
-    note(`${swipeFrames.length} frames over ${SWIPES} swipes; over 50 ms: ${swipeFrames.filter((f) => f > 50).length}`);
+    note(`${swipeFrames.length} frames over ${SWIPES} swipes (floor ${floorFrames.length}); over 2× the floor's longest: ${swipeFrames.filter((f) => f > 2 * Math.max(...floorFrames)).length}`);
   } finally {
     await browser.close();
     await server.close();
