@@ -61,7 +61,18 @@ describe('the home screen', () => {
       const fabEl = document.querySelector('.home-fab') as HTMLElement;
       return {
         value: pager.scrollLeft / pager.clientWidth,
-        color: getComputedStyle(document.querySelector('.home-app-bar') as HTMLElement).backgroundColor,
+        // The bar's colour as drawn: its own, under its further colours' layers at their opacities.
+        color: (() => {
+          const rgb = (el: Element) => getComputedStyle(el).backgroundColor.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+          const bar = document.querySelector('.home-app-bar') as HTMLElement;
+          let shown = rgb(bar);
+          for (const layer of Array.from(bar.querySelectorAll('.home-bar-colour'))) {
+            const o = Number(getComputedStyle(layer).opacity);
+            const top = rgb(layer);
+            shown = shown.map((v, k) => v + (top[k]! - v) * o);
+          }
+          return `rgb(${shown.map(Math.round).join(', ')})`;
+        })(),
         fab: new DOMMatrix(getComputedStyle(fabEl).transform).m42,
       };
     });

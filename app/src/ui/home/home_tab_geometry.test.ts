@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ColorGetter, TAB_COLORS, lerpArgb } from '../../tovik_components/services/color_service.js';
 import { HomeTabController } from './home_tab_controller.js';
-import { fabIcon, fabOffset, showUnreadMark, tabLook, tabPositionOf } from './home_tab_geometry.js';
+import { barLayerOpacity, fabIcon, fabOffset, showUnreadMark, tabLook, tabPositionOf } from './home_tab_geometry.js';
 
 /** A controller moved as a finger or a tap would move it. */
 function at(index: number, value: number, target: number | null = null): HomeTabController {
@@ -83,5 +83,25 @@ describe('the unread mark', () => {
     { name: 'the same moment as lastTime', has: true, newest: t('2026-01-01T00:00:00Z'), last: t('2026-01-01T00:00:00Z'), shown: false },
   ])('$name', ({ has, newest, last, shown }) => {
     expect(showUnreadMark(newest, has, last)).toBe(shown);
+  });
+});
+
+describe('the app bar colour drawn as cross-fading layers', () => {
+  const channel = (c: number, shift: number) => (c >>> shift) & 0xff;
+  /** What the compositor shows: each layer's colour over what lies beneath, at the layer's opacity. */
+  function drawn(position: number): [number, number, number] {
+    let rgb = [16, 8, 0].map((s) => channel(TAB_COLORS[0]!, s)) as [number, number, number];
+    for (let j = 1; j < TAB_COLORS.length; j++) {
+      const o = barLayerOpacity(j, position, TAB_COLORS.length);
+      rgb = rgb.map((v, k) => v + (channel(TAB_COLORS[j]!, [16, 8, 0][k]!) - v) * o) as [number, number, number];
+    }
+    return rgb;
+  }
+
+  it.each([-0.5, 0, 0.05, 1 / 6, 0.3333, 1 / 3, 0.5, 0.6, 2 / 3, 0.9, 1, 1.5, NaN])('at %s shows the colour the bar blends to', (position) => {
+    const expected = ColorGetter.colorAtPosition(TAB_COLORS, position);
+    const got = drawn(position);
+    // colorAtPosition rounds each channel; the layers blend exactly.
+    [16, 8, 0].forEach((s, k) => expect(Math.abs(got[k]! - channel(expected, s))).toBeLessThanOrEqual(1));
   });
 });

@@ -36,6 +36,17 @@ export function tabLook(index: number, c: Pick<HomeTabController, 'index' | 'off
   return { selectedOpacity: 1 - w, unselectedOpacity: w, lift: 8 * (1 - w), tilt: Math.sin((Math.PI * d) / NEAR), labelOpacity: 1 - w };
 }
 
+/**
+ * The app bar's colour drawn as layers: the first colour underneath and one opaque layer of each
+ * further colour above it, layer `j` (1 to colours - 1) at this opacity. Covering colour j - 1 with
+ * colour j at opacity t blends them as `ColorGetter.colorAtPosition` does, so the bar shows the same
+ * colour while a swipe changes only opacities, which the compositor draws without repainting.
+ */
+export function barLayerOpacity(layer: number, tabPosition: number, colours: number): number {
+  const t = tabPosition * (colours - 1) - (layer - 1);
+  return Number.isNaN(t) ? 1 : Math.max(0, Math.min(1, t));
+}
+
 export type FabIcon = 'add' | 'personAdd';
 
 /** A plus sign below the middle of the tabs, a person with a plus from there on. */

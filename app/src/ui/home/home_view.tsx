@@ -1,20 +1,21 @@
 import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
 import { useRouter } from '../../platform/router/router_context.js';
-import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { pushMessaging } from '../../platform/push/index.js';
 import { enterImmersive, exitImmersive } from '../../platform/system_ui/index.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { appService, toastService, userService } from '../../services/services.js';
-import { argbToCss } from '../../tovik_components/services/color_service.js';
+import { TAB_COLORS, argbToCss } from '../../tovik_components/services/color_service.js';
 import { snackbarQueue } from '../../tovik_components/services/snackbar/snackbar_queue.js';
 import { ProfileView } from './profile/profile_view.js';
 import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
-import { MENU_TAB, showUnreadMark, tabLook } from './home_tab_geometry.js';
-import { HomeTabVisibleContext } from './home_tab_visibility.js';
+import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
+import { emptyFrameElements, paintHomeFrame } from './home_frame_painter.js';
+import { HomePagesMotionContext, HomeTabVisibleContext } from './home_tab_visibility.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
 
@@ -69,7 +70,7 @@ function defaultDeps(router: HomeRouter): HomeViewModelDeps {
   };
 }
 
-// The kept-alive pages take no props, so the shell's rebuild on every frame of a swipe skips them.
+// The kept-alive pages take no props, so a render of the shell skips them.
 const ExplorePage = memo(function ExplorePage() {
   return <ExploreView />;
 });
@@ -87,7 +88,7 @@ const PAGES = [ExplorePage, FeedPage, ProfilePage, MenuPage] as const;
 const FAB_ADD = <Plus size={24} aria-hidden="true" />;
 const FAB_PERSON_ADD = <UserPlus size={24} aria-hidden="true" />;
 
-// Made once: the shell redraws on every frame of a swipe, and identical elements are skipped.
+// Made once, so that a render of the shell skips them.
 const TAB_ICONS = TABS.map((t) => ({
   selected: <t.selectedIcon className="home-tab-icon" fill={t.filled ? 'currentColor' : 'none'} size={24} />,
   unselected: <t.unselectedIcon className="home-tab-icon" size={24} />,
@@ -100,6 +101,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const c = model.tabController;
   const ids = useId();
   const pager = useRef<HTMLDivElement>(null);
+  const frame = useRef(emptyFrameElements(TABS.length, TAB_COLORS.length));
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
@@ -112,13 +114,17 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     const el = pager.current;
     if (!el) return;
     model.attachTicker({ animateTo: (i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' }) });
+    // The width is kept from the last resize: reading it on a scroll tick could make the browser
+    // bring the page's layout up to date there and then.
+    let width = el.clientWidth;
     const onScroll = () => {
-      if (el.clientWidth > 0) c.setAnimationValue(el.scrollLeft / el.clientWidth);
+      if (width > 0) c.setAnimationValue(el.scrollLeft / width);
     };
     const onEnd = () => c.settle();
     // A new width (a turned phone) keeps the current page in place.
     const resize = new ResizeObserver(() => {
-      el.scrollLeft = c.index * el.clientWidth;
+      width = el.clientWidth;
+      el.scrollLeft = c.index * width;
     });
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('scrollend', onEnd);
@@ -131,13 +137,17 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     };
   }, [model, c]);
 
+  // Every scroll tick draws its frame straight onto the elements; this render draws the same frame.
+  useLayoutEffect(() => c.addAnimationListener(() => paintHomeFrame(frame.current, c)), [c]);
+  useLayoutEffect(() => paintHomeFrame(frame.current, c));
+
   // Each page is built the first time it comes into view; the menu is built anew each time.
-  const value = c.animationValue;
-  const inView = (i: number) => Math.abs(value - i) < 1;
+  const inView = (i: number) => model.pageInView(i);
+  const inViewKey = [0, 1, 2].map(inView).join();
   useEffect(() => {
-    const missing = [0, 1, 2].filter((i) => Math.abs(value - i) < 1 && !built.has(i));
+    const missing = [0, 1, 2].filter((i) => model.pageInView(i) && !built.has(i));
     if (missing.length > 0) setBuilt((b) => new Set([...b, ...missing]));
-  }, [value, built]);
+  }, [model, inViewKey, built]);
 
   const onTabKey = (e: KeyboardEvent, i: number) => {
     const next = e.key === 'ArrowRight' ? i + 1 : e.key === 'ArrowLeft' ? i - 1 : null;
@@ -162,22 +172,33 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     model.onDragEnd();
   };
 
-  const fabOffset = model.fabOffset;
-  const fabHidden = model.tabPosition >= 0.85;
+  const fabHidden = model.fabHidden;
+  const f = frame.current;
 
   return (
     <div className="home-view">
       <header
         className="home-app-bar"
-        style={{ backgroundColor: argbToCss(model.appBarColor) }}
+        style={{ backgroundColor: argbToCss(TAB_COLORS[0]!) }}
         onPointerDown={onBarPointerDown}
         onPointerMove={onBarPointerMove}
         onPointerUp={onBarPointerUp}
         onPointerCancel={onBarPointerUp}
       >
+        {TAB_COLORS.slice(1).map((colour, k) => (
+          <span
+            key={colour}
+            ref={(e) => {
+              f.barLayers[k + 1] = e;
+            }}
+            className="home-bar-colour"
+            style={{ backgroundColor: argbToCss(colour) }}
+            aria-hidden="true"
+          />
+        ))}
         <div className="home-tab-bar" role="tablist" aria-label="Home tabs">
           {TABS.map((t, i) => {
-            const look = tabLook(i, c);
+            const parts = f.tabs[i]!;
             const badge = t.label === 'Menu' && showBadge;
             return (
               <button
@@ -194,22 +215,22 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 onClick={() => model.selectTab(i)}
                 onKeyDown={(e) => onTabKey(e, i)}
               >
-                <span className="home-tab-icons" style={{ rotate: `${look.tilt}rad`, translate: `0 ${-look.lift}px` }} aria-hidden="true">
-                  <span className="home-tab-icon" style={{ opacity: look.selectedOpacity }}>
+                <span className="home-tab-icons" ref={(e) => void (parts.icons = e)} aria-hidden="true">
+                  <span className="home-tab-icon" ref={(e) => void (parts.selected = e)}>
                     {TAB_ICONS[i]!.selected}
                   </span>
-                  <span className="home-tab-icon" style={{ opacity: look.unselectedOpacity }}>
+                  <span className="home-tab-icon" ref={(e) => void (parts.unselected = e)}>
                     {TAB_ICONS[i]!.unselected}
                   </span>
                   {badge && <span className="home-tab-badge" />}
                 </span>
-                <span className="home-tab-label" style={{ opacity: look.labelOpacity }} aria-hidden="true">
+                <span className="home-tab-label" ref={(e) => void (parts.label = e)} aria-hidden="true">
                   {t.label}
                 </span>
               </button>
             );
           })}
-          <span className="home-tab-indicator" style={{ transform: `translateX(${value * 100}%)` }} aria-hidden="true" />
+          <span className="home-tab-indicator" ref={(e) => void (f.indicator = e)} aria-hidden="true" />
         </div>
         {showBadge && (
           <span id={`${ids}-unread`} className="home-sr-only">
@@ -227,31 +248,34 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
           </button>
         </div>
       )}
-      <div className="home-pager" ref={pager}>
-        {PAGES.map((Page, i) => {
-          const show = i === MENU_TAB ? inView(i) : built.has(i) || inView(i);
-          return (
-            <section
-              key={i}
-              id={`${ids}-page-${i}`}
-              className="home-page"
-              role="tabpanel"
-              aria-labelledby={`${ids}-tab-${i}`}
-              inert={c.index !== i}
-              data-tab={TABS[i]!.label}
-            >
-              <HomeTabVisibleContext.Provider value={inView(i)}>{show && <Page />}</HomeTabVisibleContext.Provider>
-            </section>
-          );
-        })}
-      </div>
+      <HomePagesMotionContext.Provider value={model.pagesMotion}>
+        <div className="home-pager" ref={pager}>
+          {PAGES.map((Page, i) => {
+            const show = i === MENU_TAB ? inView(i) : built.has(i) || inView(i);
+            return (
+              <section
+                key={i}
+                id={`${ids}-page-${i}`}
+                className="home-page"
+                role="tabpanel"
+                aria-labelledby={`${ids}-tab-${i}`}
+                inert={c.index !== i}
+                data-tab={TABS[i]!.label}
+              >
+                <HomeTabVisibleContext.Provider value={inView(i)}>{show && <Page />}</HomeTabVisibleContext.Provider>
+              </section>
+            );
+          })}
+        </div>
+      </HomePagesMotionContext.Provider>
       <button
         type="button"
         className={`home-fab${snackbarShown ? ' above-snackbar' : ''}`}
         aria-label={model.fabIcon === 'add' ? 'New post' : 'New persona'}
         aria-hidden={fabHidden || undefined}
         tabIndex={fabHidden ? -1 : 0}
-        style={{ transform: `translateY(${fabOffset}px)`, visibility: fabOffset >= 200 && fabHidden ? 'hidden' : 'visible' }}
+        ref={(e) => void (f.fab = e)}
+        style={{ visibility: fabHidden ? 'hidden' : 'visible' }}
         onClick={() => model.onFabPressed()}
       >
         {model.fabIcon === 'add' ? FAB_ADD : FAB_PERSON_ADD}

@@ -4,7 +4,9 @@ import { FieldValue, Timestamp, type DocumentStoreClient, type QuerySnapshot, ty
 import type { PageRouteInfo } from '../../platform/router/route_info.js';
 import { BaseViewModel } from '../../platform/view_model/index.js';
 import { ColorGetter, TAB_COLORS, type Argb } from '../../tovik_components/services/color_service.js';
+import type { MotionSignal } from '../shared/motion_signal.js';
 import { HomeTabController, type TabTicker } from './home_tab_controller.js';
+import { frameDebugLinesOn } from '../../shared/debug_lines.js';
 import { EXPLORE_TAB, TAB_COUNT, fabIcon, fabOffset, tabPositionOf, type FabIcon } from './home_tab_geometry.js';
 
 /** What the home screen uses of the push messaging facility. */
@@ -85,6 +87,21 @@ export class HomeViewModel extends BaseViewModel {
   private _notifications: Unsubscribe | null = null;
   private _refreshFollowed = false;
   private _pendingImmersive: boolean | null = null;
+  /** What the view lays out of the tabs' place, as last notified (see `_shellLayout`). */
+  private _shownLayout: string;
+  private _moving = false;
+  private readonly _motionListeners = new Set<() => void>();
+
+  /** Whether the pages are moving now, for the pages' own animations to pause meanwhile. */
+  readonly pagesMotion: MotionSignal = ((model: HomeViewModel): MotionSignal => ({
+    get moving() {
+      return model._moving;
+    },
+    subscribe: (onChange) => {
+      model._motionListeners.add(onChange);
+      return () => model._motionListeners.delete(onChange);
+    },
+  }))(this);
 
   constructor(private readonly _deps: HomeViewModelDeps) {
     super();
@@ -94,13 +111,20 @@ export class HomeViewModel extends BaseViewModel {
     // it down a moment later.
     const push = this._deps.push();
     this.showNotificationsBanner = push.supported && push.permission() === 'default' && this._deps.prefs.getItem(BANNER_DISMISSED_KEY) !== 'true';
+    this._shownLayout = this._shellLayout();
+    // Every tick sets the colour, but the view draws the frames itself (home_frame_painter.ts): a
+    // notice, and with it a render of the shell, follows only when what the view lays out changes.
     this._subscriptions.push(
       this.tabController.addAnimationListener(() => {
-        this._logController();
+        if (frameDebugLinesOn()) this._logController();
         this.appBarColor = ColorGetter.colorAtPosition(TAB_COLORS, this.tabPosition);
-        this.notifyListeners();
+        this._notifyIfMotionChanged();
+        this._notifyIfLayoutChanged();
       }),
-      this.tabController.addListener(() => this._logController()),
+      this.tabController.addListener(() => {
+        if (frameDebugLinesOn()) this._logController();
+        this._notifyIfLayoutChanged();
+      }),
     );
   }
 
@@ -119,6 +143,16 @@ export class HomeViewModel extends BaseViewModel {
 
   get fabOffset(): number {
     return fabOffset(this.tabPosition, this.tabController);
+  }
+
+  /** Near the Menu tab the floating button is out of sight and out of reach. */
+  get fabHidden(): boolean {
+    return this.tabPosition >= 0.85;
+  }
+
+  /** Whether page `i` shows at least in part: the pages within one tab of the scroll position. */
+  pageInView(i: number): boolean {
+    return Math.abs(this.tabController.animationValue - i) < 1;
   }
 
   protected override async initialize(): Promise<void> {
@@ -141,6 +175,7 @@ export class HomeViewModel extends BaseViewModel {
     this._notifications?.();
     this._notifications = null;
     this.tabController.dispose();
+    this._motionListeners.clear();
     this._ticker = null;
   }
 
@@ -289,6 +324,27 @@ export class HomeViewModel extends BaseViewModel {
           this.notifyListeners();
         },
       );
+  }
+
+  /** The settled tab, the button's icon and visibility and the pages in view: what a render changes. */
+  private _shellLayout(): string {
+    const inView = Array.from({ length: TAB_COUNT }, (_, i) => (this.pageInView(i) ? '1' : '0')).join('');
+    return `${this.tabController.index} ${this.fabIcon} ${this.fabHidden} ${inView}`;
+  }
+
+  private _notifyIfMotionChanged(): void {
+    const c = this.tabController;
+    const moving = c.indexIsChanging || Math.abs(c.animationValue - Math.round(c.animationValue)) > 1e-3;
+    if (moving === this._moving) return;
+    this._moving = moving;
+    for (const l of [...this._motionListeners]) l();
+  }
+
+  private _notifyIfLayoutChanged(): void {
+    const layout = this._shellLayout();
+    if (layout === this._shownLayout) return;
+    this._shownLayout = layout;
+    this.notifyListeners();
   }
 
   private _logController(): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { anonymousAvatarGeometry } from './anonymous_avatar.js';
 import { bellFrame, elasticInOut } from './bell_frame.js';
 import { DEFAULT_BLURHASH, blurHashToPaint } from './blurhash_canvas.js';
-import { loadingLogoFrame } from './loading_logo_frame.js';
+import { loadingLogoFrame, loadingLogoKeyframes } from './loading_logo_frame.js';
 import { choosePicture } from './picture_choice.js';
 import { veltoBoxLayout } from './velto_box_layout.js';
 
@@ -41,6 +41,32 @@ describe('LoadingLogo frames', () => {
   it('rounds the tiles only past the middle of the sweep', () => {
     expect(loadingLogoFrame(666, 1000, 200).rounded).toBe(false); // v = 99.9
     expect(loadingLogoFrame(670, 1000, 200).rounded).toBe(true); // v = 100.5
+  });
+
+  it.each([1000, 2000])('as keyframes of a %i ms sweep: the same heights, corners rounding over 500 ms once past the middle', (duration) => {
+    const k = loadingLogoKeyframes(duration, 200);
+    expect(k.cycleMs).toBe(2 * duration);
+    const px = (t: string) => Number(t.replace('px', ''));
+    for (const f of k.leftTop) {
+      const layout = veltoBoxLayout(loadingLogoFrame(f.offset * k.cycleMs, duration, 200));
+      expect(px(f.height)).toBeCloseTo(layout.leftTop.height, 9);
+    }
+    for (const f of k.rightBottom) expect(px(f.height)).toBeCloseTo(veltoBoxLayout(loadingLogoFrame(f.offset * k.cycleMs, duration, 200)).rightBottom.height, 9);
+    const radiusAt = (ms: number) => {
+      const t = ms / k.cycleMs;
+      const i = k.leftTop.findIndex((f) => f.offset >= t);
+      const b = k.leftTop[i]!;
+      const a = k.leftTop[Math.max(0, i - 1)]!;
+      return b.offset === a.offset ? px(b.borderRadius) : px(a.borderRadius) + ((px(b.borderRadius) - px(a.borderRadius)) * (t - a.offset)) / (b.offset - a.offset);
+    };
+    const crossUp = (2 / 3) * duration;
+    const crossDown = duration + duration / 3;
+    expect(radiusAt(crossUp - 10)).toBe(0);
+    expect(radiusAt(crossUp + 250)).toBeCloseTo(50, 6);
+    expect(radiusAt(crossUp + 500)).toBeCloseTo(100, 6);
+    expect(radiusAt(crossDown)).toBeCloseTo(100, 6);
+    expect(radiusAt(crossDown + 500)).toBeCloseTo(0, 6);
+    expect(radiusAt(2 * duration)).toBe(0);
   });
 });
 

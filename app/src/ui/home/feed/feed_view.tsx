@@ -1,7 +1,7 @@
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { feedService } from '../../../services/services.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
-import { useHomeTabVisible } from '../home_tab_visibility.js';
+import { useHomePagesMotion, useHomeTabVisible } from '../home_tab_visibility.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { FeedList } from './feed_list.js';
 import { FeedViewModel, type FeedSortMode } from './feed_view_model.js';
@@ -21,6 +21,7 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
   const busy = model.loadingPosts;
   // The page stays alive on other tabs; its logo moves only while it can be seen.
   const visible = useHomeTabVisible();
+  const motion = useHomePagesMotion();
   const fetchMore = () => void model.fetchMorePosts().catch((e: unknown) => console.error('Loading more posts failed:', e));
   return (
     <FeedList
@@ -54,7 +55,7 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
           {empty && (
             <div className="feed-empty-state">
               <p>Once you follow other accounts, you'll see their posts here</p>
-              <div className="feed-empty-logo">{visible && <LoadingLogo size={200} duration={2000} />}</div>
+              <div className="feed-empty-logo">{visible && <LoadingLogo size={200} duration={2000} pauseWhile={motion} />}</div>
             </div>
           )}
           {busy && !empty && <BusySpinner />}
