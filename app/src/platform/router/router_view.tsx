@@ -92,8 +92,9 @@ function Page({ entry, isTop, isUnder, isLeaving, animateIn, onLeft }: PageProps
     const reduced = prefersReducedMotion();
     const { durationMs, easing } = transitionTiming(reduced);
     el.animate(enterKeyframes(entry.definition.transition, reduced), { duration: durationMs, easing });
-    // A new page takes the focus, so that keyboards and screen readers start on it.
-    el.focus({ preventScroll: true });
+    // A new page takes the focus, so that keyboards and screen readers start on it; unless one of
+    // its own fields took it already (the composer's text), where typing must land.
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     // Only on mount: a page enters once.
   }, []);
 

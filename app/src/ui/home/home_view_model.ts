@@ -50,6 +50,9 @@ export interface HomeViewModelDeps {
   prefs: HomePrefs;
 }
 
+/** The performance mark set each time a home screen is built. */
+export const HOME_BUILT_MARK = 'ovilo:home-built';
+
 export const BANNER_DISMISSED_KEY = 'ovilo.notificationsBanner.dismissed';
 export const DEFAULT_PUSH_TEXT = 'Someone liked your post!';
 
@@ -156,6 +159,8 @@ export class HomeViewModel extends BaseViewModel {
   }
 
   protected override async initialize(): Promise<void> {
+    // Counted by the journeys: one home screen per sign-in.
+    if (typeof performance !== 'undefined') performance.mark(HOME_BUILT_MARK);
     this._listenToNewestNotification();
     const push = this._deps.push();
     this._subscriptions.push(push.onForegroundMessage((m) => this._showForegroundMessage(m)));
