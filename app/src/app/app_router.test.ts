@@ -4,7 +4,9 @@ import { Router } from '../platform/router/router.js';
 import { MemoryHistory } from '../platform/router/history_port.js';
 import type { NavigatorObserver } from '../platform/router/navigator_observer.js';
 import type { ConnectivityResult } from '../platform/connectivity/connectivity.js';
-import { CheckAuthGuard } from '../shared/guards/check_auth_guard.js';
+import { AfterSignIn } from '../shared/guards/after_sign_in.js';
+import { CheckAuthGuard, CheckSignedOutGuard } from '../shared/guards/check_auth_guard.js';
+import { openHome } from '../shared/guards/open_home.js';
 import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
 import { appRouteTable, ROOT_ROUTES } from './app_router.js';
 import * as R from './app_routes.js';
@@ -17,10 +19,12 @@ interface World {
 }
 
 function makeRouter(world: World, history = new MemoryHistory('/')) {
+  const after = new AfterSignIn();
   const router = new Router({
     routes: appRouteTable({
-      auth: new CheckAuthGuard(() => world.signedIn),
+      auth: new CheckAuthGuard(() => world.signedIn, after),
       connectivity: new CheckConnectivityGuard(async () => world.connection),
+      signedOut: new CheckSignedOutGuard(() => world.signedIn),
     }),
     history,
     rootRouteNames: ROOT_ROUTES,
@@ -36,7 +40,7 @@ function makeRouter(world: World, history = new MemoryHistory('/')) {
   };
   router.addObserver(observer);
   const names = () => router.stack.map((e) => e.route.routeName);
-  return { router, history, events, names };
+  return { router, history, events, names, after };
 }
 
 describe('route table', () => {
@@ -141,6 +145,70 @@ describe('guards', () => {
     expect(inn.names()).toEqual(['FirstTimeViewRoute']);
   });
 
+  it('a shared post opened signed out shows the decision screen, and the post above home once signed in', async () => {
+    const world: World = { signedIn: false, connection: 'wifi' };
+    const { router, names, after } = makeRouter(world, new MemoryHistory('/posts/abc/xyz'));
+    await router.start();
+    await router.settled();
+    expect(names()).toEqual(['DecisionViewRoute']);
+    world.signedIn = true;
+    void router.replaceAll(new R.FirstTimeViewRoute());
+    await router.settled();
+    openHome(router, after);
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute', 'SinglePostViewRoute']);
+    expect(router.current!.pathParams).toEqual({ personaId: 'abc', postId: 'xyz' });
+    // Asked for once: the next sign-in lands on home alone.
+    expect(after.take()).toBeNull();
+  });
+
+  it('the account screens never show while signed in: not pushed, not by address, not through Back', async () => {
+    const world: World = { signedIn: false, connection: 'wifi' };
+    const { router, names, history } = makeRouter(world, new MemoryHistory('/'));
+    await router.start();
+    await router.settled();
+    void router.push(new R.SignInViewRoute());
+    await router.settled();
+    expect(history.entries).toEqual(['/decision-view', '/sign-in-view']);
+    // Signed in, as the sign-in screen leaves it.
+    world.signedIn = true;
+    void router.replaceAll(new R.FirstTimeViewRoute());
+    await router.settled();
+    openHome(router);
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    await history.back();
+    await router.settled();
+    await new Promise((r) => setTimeout(r, 5));
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(history.currentPath()).toBe('/home-view');
+    void router.push(new R.DecisionViewRoute());
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+
+    // After a reload the old entries hold addresses only: Back to one of them stays home too.
+    const reloaded = new MemoryHistory('/decision-view');
+    reloaded.replace('/decision-view', 0);
+    reloaded.push('/home-view', 1);
+    const again = makeRouter(world, reloaded);
+    await again.router.start();
+    await again.router.settled();
+    expect(again.names()).toEqual(['HomeViewRoute']);
+    await reloaded.back();
+    await again.router.settled();
+    await new Promise((r) => setTimeout(r, 5));
+    await again.router.settled();
+    expect(again.names()).toEqual(['HomeViewRoute']);
+    expect(reloaded.currentPath()).toBe('/home-view');
+
+    // Opened at an account screen's address while signed in: the signed-in landing instead.
+    const opened = makeRouter(world, new MemoryHistory('/sign-up-view'));
+    await opened.router.start();
+    await opened.router.settled();
+    expect(opened.names()).toEqual(['FirstTimeViewRoute']);
+  });
+
   it('a failing connectivity check shows nothing new', async () => {
     const errors: unknown[] = [];
     const router = new Router({
@@ -237,10 +305,12 @@ describe('stack and history', () => {
   });
 
   it('after clearing (sign-out), Back cannot reach the removed pages', async () => {
-    const { router, names, history } = makeRouter(world, new MemoryHistory('/home-view'));
+    const signingOut: World = { ...world };
+    const { router, names, history } = makeRouter(signingOut, new MemoryHistory('/home-view'));
     await router.start();
     void router.push(new R.SearchViewRoute());
     await router.settled();
+    signingOut.signedIn = false;
     void router.clear();
     void router.push(new R.DecisionViewRoute());
     await router.settled();
@@ -269,13 +339,10 @@ describe('stack and history', () => {
     expect(history.entries).toEqual(['/']);
     expect(router.pop()).toBe(false);
 
-    const out = makeRouter({ signedIn: false, connection: 'wifi' }, new MemoryHistory('/search-view'));
+    const out = makeRouter({ signedIn: false, connection: 'wifi' }, new MemoryHistory('/notifications-view'));
     await out.router.start();
-    expect(out.router.pop()).toBe(true);
-    await out.router.settled();
     await out.router.settled();
     expect(out.names()).toEqual(['DecisionViewRoute']);
-    expect(out.history.entries).toEqual(['/decision-view']);
     expect(out.router.pop()).toBe(false);
   });
 });

@@ -4,14 +4,34 @@ import { Router } from '../platform/router/router.js';
 import { browserHistory } from '../platform/router/history_port.js';
 import { checkConnectivity } from '../platform/connectivity/connectivity.js';
 import { authClient } from '../platform/auth/index.js';
-import { CheckAuthGuard, type SignedInCheck } from '../shared/guards/check_auth_guard.js';
+import { CheckAuthGuard, CheckSignedOutGuard, type SignedInCheck } from '../shared/guards/check_auth_guard.js';
 import { CheckConnectivityGuard } from '../shared/guards/check_connectivity_guard.js';
 import { loadScreen } from '../platform/router/screen_cache.js';
 import { appRoutes, FirstTimeViewRoute, HomeViewRoute, DecisionViewRoute, NotConnectedViewRoute, type AppGuardName, type AppRoute } from './app_routes.js';
 
 export * from './app_routes.js';
 
-export type AppRouterGuards = Record<AppGuardName, RouteGuard>;
+export type AppRouterGuards = Record<AppGuardName, RouteGuard> & {
+  /** Keeps the account screens from a signed-in account; none when absent. */
+  signedOut?: RouteGuard;
+};
+
+/** The screens a signed-out person may see; every other screen shows an account's data and asks for one. */
+const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set(['DecisionViewRoute', 'SignInViewRoute', 'SignUpViewRoute', 'NotConnectedViewRoute', 'CircleAnimationViewRoute']);
+/** The account screens: never shown while signed in. */
+const ACCOUNT_ROUTES: ReadonlySet<string> = new Set(['DecisionViewRoute', 'SignInViewRoute', 'SignUpViewRoute']);
+
+/**
+ * A route's guards: its own, behind the account checks. A screen opened signed out (a shared post's
+ * address) shows the decision screen and opens after signing in, rather than failing to read.
+ */
+function guardsOf(name: string, own: AppGuardName | undefined, guards: AppRouterGuards): RouteGuard[] {
+  const list: RouteGuard[] = [];
+  if (ACCOUNT_ROUTES.has(name) && guards.signedOut) list.push(guards.signedOut);
+  if (!SIGNED_OUT_ROUTES.has(name) && own !== 'auth') list.push(guards.auth);
+  if (own) list.push(guards[own]);
+  return list;
+}
 
 const argsOf = (route: PageRouteInfo<unknown>) => ({ ...(route.args as object | undefined) });
 
@@ -20,7 +40,7 @@ function definitionOf(name: string, route: AppRoute<unknown>, guards: AppRouterG
   return {
     name,
     path: options.path,
-    guards: options.guard ? [guards[options.guard]] : [],
+    guards: guardsOf(name, options.guard, guards),
     transition: options.transition ?? 'standard',
     // An address that does not name what its screen needs opens nothing; the router then falls
     // back to the initial route.
@@ -73,6 +93,7 @@ export function getAppRouter(): Router {
     routes: appRouteTable({
       auth: new CheckAuthGuard(() => signedInCheck()),
       connectivity: new CheckConnectivityGuard(() => checkConnectivity()),
+      signedOut: new CheckSignedOutGuard(() => signedInCheck()),
     }),
     history: typeof window === 'undefined' ? null : browserHistory(window),
     rootRouteNames: ROOT_ROUTES,

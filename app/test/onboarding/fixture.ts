@@ -34,6 +34,10 @@ export class RecordingRouter implements ScreenRouter {
     this.moves.push('pop');
     return true;
   }
+  replaceAll(route: PageRouteInfo<unknown>) {
+    this.moves.push(`replaceAll ${route.routeName}`);
+    return Promise.resolve(undefined);
+  }
 }
 
 /** Records the snack bars, with their actions so a test can press "Retry". */

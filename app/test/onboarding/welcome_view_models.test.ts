@@ -117,7 +117,7 @@ function accountDeps(d: Device | null) {
 }
 
 describe('SignInViewModel', () => {
-  it('signs in with the trimmed address and replaces itself with the first-time screen', async () => {
+  it('signs in with the trimmed address and leaves only the first-time screen (Back never shows the account screens)', async () => {
     const d = await account();
     await d.auth.signOut();
     const { deps, router, calls } = accountDeps(d);
@@ -126,7 +126,7 @@ describe('SignInViewModel', () => {
     model.setPassword(PASSWORD);
     await model.go();
     expect(calls).toEqual([['in', d.email, PASSWORD]]);
-    expect(router.moves).toEqual(['replace FirstTimeViewRoute']);
+    expect(router.moves).toEqual(['replaceAll FirstTimeViewRoute']);
   });
 
   it('an empty field shows its message and sends nothing', async () => {
@@ -165,7 +165,7 @@ describe('SignUpViewModel', () => {
     expect(model.requirements.map((r) => r.text)).toEqual(['Uppercase letter', 'Lowercase letter', 'Number', 'Special character', 'At least 6 characters']);
   });
 
-  it('creates the account and pushes the first-time screen; an address in use says so', async () => {
+  it('creates the account and leaves only the first-time screen; an address in use says so', async () => {
     const existing = await account();
     const fresh = await account();
     const { deps, router, toast } = accountDeps(fresh);
@@ -176,7 +176,7 @@ describe('SignUpViewModel', () => {
     expect(toast.messages).toEqual(['The account already exists for that email.']);
     model.setEmail(` ${newEmail('signup')} `);
     await model.go();
-    expect(router.moves).toEqual(['push FirstTimeViewRoute']);
+    expect(router.moves).toEqual(['replaceAll FirstTimeViewRoute']);
   });
 
   it('an address without a two-letter top-level label is refused before anything is sent', async () => {

@@ -134,7 +134,8 @@ describe('SinglePostViewModel', () => {
     m.setReplyText('Nice one #tides @pal');
     m.submitComment();
     await router.settled();
-    expect(m.replyText).toBe('');
+    // The text stays until the reply is published: Back from the picker finds it in the field.
+    expect(m.replyText).toBe('Nice one #tides @pal');
     expect(router.current?.routeName).toBe(PersonaPickerViewRoute.routeName);
     const args = pickerDraft(router);
     expect(args).toMatchObject({ asComment: true, writeFeedEntry: false });

@@ -361,7 +361,14 @@ export class Router {
       }
       const route = byAddress ?? this.routeForPath(this._initialPath);
       if (!route) return;
-      if (!(await this._guardsAllow(route))) return;
+      if (!(await this._guardsAllow(route))) {
+        // Refused (an account screen while signed in): the browser returns to the page that shows.
+        if (index !== null && top && this._history) {
+          this._expectedMoves++;
+          await this._history.go(topIndex - index);
+        }
+        return;
+      }
       if (index === null || !top || index < topIndex) {
         const removed = this._stack.splice(0).reverse();
         for (const e of removed) {

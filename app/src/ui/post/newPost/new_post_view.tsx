@@ -3,7 +3,8 @@ import type { NewPostViewRouteArgs } from '../../../app/app_routes.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
-import { newPostDeps, NewPostViewModel, POST_MAX_LENGTH } from './new_post_view_model.js';
+import { ConfirmDialog } from '../../shared/dialogs/confirm_dialog.js';
+import { DISCARD_DIALOG, newPostDeps, NewPostViewModel, POST_MAX_LENGTH } from './new_post_view_model.js';
 import { PostTextField } from './post_text_field.js';
 import './new_post_view.css';
 
@@ -34,7 +35,7 @@ export function NewPostView(args: NewPostViewRouteArgs) {
   return (
     <main className="new-post-view">
       <header className="new-post-app-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Close" onClick={() => router.pop()}>
+        <button type="button" className="ovilo-icon-button" aria-label="Close" onClick={() => model.close()}>
           <X aria-hidden="true" />
         </button>
         <h1>Post</h1>
@@ -43,7 +44,7 @@ export function NewPostView(args: NewPostViewRouteArgs) {
         </button>
       </header>
       <form className="new-post-form" onSubmit={(e) => e.preventDefault()}>
-        <PostTextField value={model.text} onChange={(t) => model.setText(t)} hint="What's up?" />
+        <PostTextField value={model.text} onChange={(t) => model.setText(t)} hint="What's up?" full={model.length >= POST_MAX_LENGTH} />
         <div className="new-post-counter">
           <span>
             {model.length}/{POST_MAX_LENGTH}
@@ -56,6 +57,7 @@ export function NewPostView(args: NewPostViewRouteArgs) {
           </div>
         )}
       </form>
+      {model.confirmingDiscard && <ConfirmDialog text={DISCARD_DIALOG} onAnswer={(discard) => model.answerDiscard(discard)} />}
     </main>
   );
 }

@@ -7,7 +7,7 @@ import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { SnackbarQueue } from '../../../tovik_components/services/snackbar/snackbar_queue.js';
 import { ToastService } from '../../../tovik_components/services/toast_service.js';
-import { BLANK_POST_MESSAGE, NewPostViewModel, SHARED_POST_DELETED, postLength } from './new_post_view_model.js';
+import { BLANK_POST_MESSAGE, NewPostViewModel, SHARED_POST_DELETED, fitPostText, postLength } from './new_post_view_model.js';
 
 function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = []) {
   const pushed: PageRouteInfo<unknown>[] = [];
@@ -109,5 +109,33 @@ describe('NewPostViewModel', () => {
     expect(dayNumberOf(new Date(1900, 0, 1, 23, 59))).toBe(0);
     expect(dayNumberOf(new Date(1900, 0, 2, 0, 0, 1))).toBe(1);
     expect(dayNumberOf(new Date(2000, 0, 1, 12))).toBe(36524);
+  });
+
+  const full = 'a'.repeat(198) + 'yz';
+  it.each([
+    ['a key at the end of a full field', full, full + 'q', full],
+    ['a key in the middle of a full field', full, 'a'.repeat(100) + 'q' + 'a'.repeat(98) + 'yz', full],
+    ['a paste longer than the room left', 'a'.repeat(195) + 'yz', 'a'.repeat(100) + 'PASTED' + 'a'.repeat(95) + 'yz', 'a'.repeat(100) + 'PAS' + 'a'.repeat(95) + 'yz'],
+    ['a selection replaced by a longer text', 'b'.repeat(200), 'b'.repeat(10) + 'c'.repeat(30) + 'b'.repeat(180), 'b'.repeat(10) + 'c'.repeat(10) + 'b'.repeat(180)],
+    ['an edit within the limit', 'hi', 'hi there', 'hi there'],
+  ])('holds the limit without losing the text: %s', (_name, before, typed, kept) => {
+    expect(fitPostText(before, typed)).toBe(kept);
+  });
+
+  it('closes at once when nothing was typed, and asks first when something was', () => {
+    const empty = composer();
+    empty.model.setText('   ');
+    empty.model.close();
+    expect({ asked: empty.model.confirmingDiscard, pops: empty.pops() }).toEqual({ asked: false, pops: 1 });
+
+    const c = composer();
+    c.model.setText('half a thought');
+    c.model.close();
+    expect({ asked: c.model.confirmingDiscard, pops: c.pops() }).toEqual({ asked: true, pops: 0 });
+    c.model.answerDiscard(false);
+    expect({ asked: c.model.confirmingDiscard, pops: c.pops(), text: c.model.text }).toEqual({ asked: false, pops: 0, text: 'half a thought' });
+    c.model.close();
+    c.model.answerDiscard(true);
+    expect(c.pops()).toBe(1);
   });
 });

@@ -7,7 +7,8 @@ import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { postDrafts, toastService, userService } from '../../../services/services.js';
 import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
-import { POST_MAX, cutText, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
+import { POST_MAX, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
+import type { ConfirmText } from '../../shared/dialogs/confirm_dialog.js';
 import { loadPost } from '../singlePost/post_reading.js';
 
 export const POST_MAX_LENGTH = POST_MAX;
@@ -15,6 +16,31 @@ export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';
 
 /** Characters as a person counts them (and as the server limits them): code points, not UTF-16 units. */
 export const postLength = textLength;
+
+/** The question before a closed composer's text is thrown away. */
+export const DISCARD_DIALOG: ConfirmText = {
+  title: 'Discard Post?',
+  text: 'What you wrote will be lost.\n\nYou can keep writing instead.',
+  confirm: 'Discard',
+};
+
+/**
+ * The field's text after an edit, held to `POST_MAX_LENGTH` characters: what was there stays, and of
+ * what was typed or pasted only as much as fits goes in. A key pressed in a full field is refused
+ * (the old text stays whole) instead of pushing the last character out.
+ */
+export function fitPostText(previous: string, next: string, max: number = POST_MAX_LENGTH): string {
+  const after = [...next];
+  if (after.length <= max) return next;
+  const before = [...previous];
+  let head = 0;
+  while (head < before.length && head < after.length && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < before.length - head && tail < after.length - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  const inserted = after.slice(head, after.length - tail);
+  const room = Math.max(0, max - head - tail);
+  return [...after.slice(0, head), ...inserted.slice(0, room), ...after.slice(after.length - tail)].join('');
+}
 
 export interface NewPostDeps {
   uid: () => string | null;
@@ -48,6 +74,8 @@ export type SharedPostState = 'none' | 'loading' | 'loaded' | 'failed';
 /** The composer: the text of a new post or of a repost quoting the post its route names. */
 export class NewPostViewModel extends BaseViewModel {
   private _text = '';
+  /** The discard question is open. */
+  confirmingDiscard = false;
   postToShare: Post | null = null;
   sharedState: SharedPostState;
   private readonly _shared: { personaId?: string; postId: string } | null;
@@ -96,10 +124,32 @@ export class NewPostViewModel extends BaseViewModel {
     return postLength(this._text);
   }
 
-  /** The field's new text, limited to 200 characters; the counter follows every keystroke. */
+  /** The field's new text, held to 200 characters; the counter follows every keystroke. */
   setText(text: string): void {
-    this._text = cutText(text, POST_MAX);
+    this._text = fitPostText(this._text, text);
     this.notifyListeners();
+  }
+
+  /** Whether closing would lose text: then the discard question shows first. */
+  get hasDraft(): boolean {
+    return this._text.trim() !== '';
+  }
+
+  /** "Close": at once when nothing was typed; otherwise only after the discard question says so. */
+  close(): void {
+    if (!this.hasDraft) {
+      this._deps.router.pop();
+      return;
+    }
+    this.confirmingDiscard = true;
+    this.notifyListeners();
+  }
+
+  /** The discard question's answer: Discard closes the composer, anything else keeps writing. */
+  answerDiscard(discard: boolean): void {
+    this.confirmingDiscard = false;
+    this.notifyListeners();
+    if (discard) this._deps.router.pop();
   }
 
   /**

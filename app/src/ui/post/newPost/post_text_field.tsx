@@ -1,17 +1,33 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { segmentPostText } from '@ovilo/protocol';
 
 export interface PostTextFieldProps {
   value: string;
   onChange: (text: string) => void;
   hint: string;
+  /** Whether the text is as long as it may be: a typed character is then refused where it is typed. */
+  full?: boolean;
 }
 
 /**
  * A multi-line field whose hashtags, mentions and links are blue while typing: the text is drawn by
  * a mirror behind a field with see-through letters, both in one grid cell so the field grows with it.
  */
-export function PostTextField({ value, onChange, hint }: PostTextFieldProps) {
+export function PostTextField({ value, onChange, hint, full = false }: PostTextFieldProps) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const isFull = useRef(full);
+  isFull.current = full;
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // A character typed into a full field is refused before the field changes, so the caret stays
+    // where it was; a paste or a typed-over selection is cut to fit by the model instead.
+    const refuse = (e: InputEvent) => {
+      if (isFull.current && e.inputType.startsWith('insert') && el.selectionStart === el.selectionEnd) e.preventDefault();
+    };
+    el.addEventListener('beforeinput', refuse);
+    return () => el.removeEventListener('beforeinput', refuse);
+  }, []);
   return (
     <div className="post-text-field">
       <div className="post-text-mirror" aria-hidden="true">
@@ -22,6 +38,7 @@ export function PostTextField({ value, onChange, hint }: PostTextFieldProps) {
         {'\u200b'}
       </div>
       <textarea
+        ref={field}
         value={value}
         placeholder={hint}
         aria-label={hint}

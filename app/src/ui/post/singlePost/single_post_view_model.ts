@@ -1,4 +1,4 @@
-import { PersonaPickerViewRoute, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
+import { PersonaPickerViewRoute, PUBLISHED, type SinglePostViewRouteArgs } from '../../../app/app_routes.js';
 import { Post } from '../../../models/post.js';
 import { documentStore, type DocumentStoreClient, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
@@ -189,11 +189,18 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
       return;
     }
     const uid = this._deps.uid()!;
-    this.replyText = '';
     this.replyFocused = false;
     this.notifyListeners();
     // The picker closes itself once the comment is published, which brings the person back here.
+    // The text stays in the field until then: Back from the picker finds it where it was.
     const draftId = this._deps.drafts().save({ uid, post: comment, asComment: true, writeFeedEntry: false });
-    void this._deps.router().push(new PersonaPickerViewRoute({ draftId }));
+    void this._deps
+      .router()
+      .push(new PersonaPickerViewRoute({ draftId }))
+      .then((result) => {
+        if (result !== PUBLISHED || this.disposed) return;
+        this.replyText = '';
+        this.notifyListeners();
+      });
   }
 }

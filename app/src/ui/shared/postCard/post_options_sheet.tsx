@@ -1,5 +1,6 @@
 import { Flag, Trash2 } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { tappedOutside } from '../dialogs/modal_dialog.js';
 import type { PostOption } from './post_card_model.js';
 
 /** A modal in the browser's top layer: focus stays inside, Escape closes it; clicks never reach the card below. */
@@ -22,8 +23,7 @@ function Modal({ className, label, onClose, children, role }: { className: strin
       }}
       onClick={(e) => {
         e.stopPropagation();
-        // A click on the backdrop lands on the dialog element itself.
-        if (e.target === e.currentTarget) onClose();
+        if (tappedOutside(e)) onClose();
       }}
     >
       {children}

@@ -1,8 +1,9 @@
-import { HomeViewRoute, UserSetupViewRoute } from '../../../app/app_routes.js';
+import { UserSetupViewRoute } from '../../../app/app_routes.js';
 import { User } from '../../../models/user.js';
 import { documentStore, type DocumentStoreClient, type MapValue } from '../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { systemService, toastService, userService } from '../../../services/services.js';
+import { openHome } from '../../../shared/guards/open_home.js';
 import type { ScreenRouter, Toaster } from '../signIn/account_deps.js';
 
 export const PAGE_COUNT = 4;
@@ -194,7 +195,7 @@ export class FirstTimeViewModel extends BaseViewModel {
   private _routeFrom(stored: MapValue): void {
     const username = stored.username;
     // Any text, even an empty one, counts as a name: only a missing one needs user setup.
-    if (typeof username === 'string') void this._deps.router().replace(new HomeViewRoute());
+    if (typeof username === 'string') openHome(this._deps.router());
     else void this._deps.router().replace(new UserSetupViewRoute());
   }
 

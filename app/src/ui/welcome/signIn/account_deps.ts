@@ -8,6 +8,8 @@ export interface ScreenRouter {
   push(route: PageRouteInfo<unknown>): Promise<unknown>;
   replace(route: PageRouteInfo<unknown>): Promise<unknown>;
   pop(result?: unknown): boolean;
+  /** Clears the stack and shows `route` alone. */
+  replaceAll(route: PageRouteInfo<unknown>): Promise<unknown>;
 }
 
 /** Snack bars and closing the keyboard. */

@@ -39,8 +39,8 @@ export class SignInViewModel extends AccountFormModel {
     return this._call();
   }
 
-  /** Signed in: the first-time screen takes this one's place. */
+  /** Signed in: the first-time screen alone; Back never leads to the account screens again. */
   protected _onSuccess(): void {
-    void this._deps.router().replace(new FirstTimeViewRoute());
+    void this._deps.router().replaceAll(new FirstTimeViewRoute());
   }
 }

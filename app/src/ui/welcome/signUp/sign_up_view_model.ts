@@ -50,8 +50,8 @@ export class SignUpViewModel extends AccountFormModel {
     return this._call();
   }
 
-  /** Created and signed in: the first-time screen opens above this one. */
+  /** Created and signed in: the first-time screen alone; Back never leads to the account screens again. */
   protected _onSuccess(): void {
-    void this._deps.router().push(new FirstTimeViewRoute());
+    void this._deps.router().replaceAll(new FirstTimeViewRoute());
   }
 }

@@ -1,4 +1,4 @@
-import { HomeViewRoute } from '../../../app/app_routes.js';
+import { openHome } from '../../../shared/guards/open_home.js';
 import { PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, type ProfileDeps } from './profile_form_model.js';
 
 /** The account's master identity, asked for once after the introduction. It starts empty. */
@@ -22,7 +22,7 @@ export class UserSetupViewModel extends ProfileFormModel {
       }
       const picture = await this.savePicture({ url: null, blurhash: null });
       await this.writeProfile({ username, bio: this.bio, profileImage: picture.url, blurhash: picture.blurhash });
-      void this.deps.router().replace(new HomeViewRoute());
+      openHome(this.deps.router());
       if (picture.uploadFailed) this.deps.toast().showSnackbar(PICTURE_NOT_UPLOADED);
     });
   }

@@ -3,7 +3,8 @@ import { useRouter } from '../../../../platform/router/router_context.js';
 import { useEffect, useId, type ReactElement } from 'react';
 import type { Persona } from '../../../../models/persona.js';
 import { useViewModel } from '../../../../platform/view_model/index.js';
-import { ModalDialog } from './modal_dialog.js';
+import { ConfirmDialog } from '../../../shared/dialogs/confirm_dialog.js';
+import { ModalDialog } from '../../../shared/dialogs/modal_dialog.js';
 import { defaultOptionsDeps, HIDE_DIALOG, PersonaOptionsViewModel, SHOW_DIALOG, type OptionChoice } from './persona_options_view_model.js';
 
 const ENTRIES: Record<OptionChoice, { label: string; icon: ReactElement; danger: boolean }> = {
@@ -18,7 +19,6 @@ export function PersonaOptionsSheet({ persona, onDone }: { persona: Persona; onD
   const model = useViewModel(() => new PersonaOptionsViewModel(persona, defaultOptionsDeps(router)));
   const phase = model.phase;
   const titleId = useId();
-  const textId = useId();
   useEffect(() => {
     if (phase.kind === 'done') onDone();
   }, [phase.kind, onDone]);
@@ -42,23 +42,8 @@ export function PersonaOptionsSheet({ persona, onDone }: { persona: Persona; onD
       </ModalDialog>
     );
   }
-  if (phase.kind === 'confirm' || phase.kind === 'writing') {
-    const text = phase.action === 'hide' ? HIDE_DIALOG : SHOW_DIALOG;
-    const writing = phase.kind === 'writing';
-    return (
-      <ModalDialog className="confirm-dialog" labelledBy={titleId} describedBy={textId} onDismiss={() => void model.answer(false)}>
-        <h2 id={titleId}>{text.title}</h2>
-        <p id={textId}>{text.text}</p>
-        <div className="confirm-actions">
-          <button type="button" disabled={writing} onClick={() => void model.answer(false)}>
-            Cancel
-          </button>
-          <button type="button" disabled={writing} onClick={() => void model.answer(true)}>
-            {text.confirm}
-          </button>
-        </div>
-      </ModalDialog>
-    );
+  if (phase.kind === 'confirm') {
+    return <ConfirmDialog text={phase.action === 'hide' ? HIDE_DIALOG : SHOW_DIALOG} onAnswer={(yes) => void model.answer(yes)} />;
   }
   return null;
 }

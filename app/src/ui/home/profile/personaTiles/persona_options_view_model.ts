@@ -2,6 +2,7 @@ import { NewPersonaViewRoute } from '../../../../app/app_routes.js';
 import type { Persona } from '../../../../models/persona.js';
 import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../../platform/router/route_info.js';
+import type { ConfirmText } from '../../../shared/dialogs/confirm_dialog.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import { toastService } from '../../../../services/services.js';
 
@@ -30,14 +31,9 @@ export type PersonaOptionsPhase =
   | { kind: 'sheet' }
   | { kind: 'closing' }
   | { kind: 'confirm'; action: 'hide' | 'show' }
-  | { kind: 'writing'; action: 'hide' | 'show' }
   | { kind: 'done' };
 
-export interface ConfirmText {
-  title: string;
-  text: string;
-  confirm: string;
-}
+export type { ConfirmText };
 
 export const HIDE_DIALOG: ConfirmText = {
   title: 'Hide Persona?',
@@ -104,7 +100,8 @@ export class PersonaOptionsViewModel extends BaseViewModel {
     const phase = this._phase;
     if (phase.kind !== 'confirm') return;
     if (!confirmed) return this._setPhase({ kind: 'done' });
-    this._setPhase({ kind: 'writing', action: phase.action });
+    // The dialog closes at once; the write follows, and only a failure is heard of again.
+    this._setPhase({ kind: 'done' });
     const hidden = phase.action === 'hide';
     try {
       await this._deps.store().doc(`personas/${this.persona.id}`).update({ hidden });
@@ -112,7 +109,6 @@ export class PersonaOptionsViewModel extends BaseViewModel {
       console.error(`Could not ${phase.action} persona ${this.persona.id}:`, e);
       this._deps.report(hidden ? 'The persona could not be hidden. Try again later.' : 'The persona could not be shown. Try again later.');
     }
-    this._setPhase({ kind: 'done' });
   }
 
   private _setPhase(phase: PersonaOptionsPhase): void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 
 export interface ModalDialogProps {
   className: string;
@@ -39,12 +39,21 @@ export function ModalDialog({ className, labelledBy, describedBy, onDismiss, chi
       className={className}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
-      // The dialog element itself is only hit outside its panel, on the backdrop.
       onClick={(e) => {
-        if (e.target === e.currentTarget) onDismiss();
+        if (tappedOutside(e)) onDismiss();
       }}
     >
       {children}
     </dialog>
   );
+}
+
+/**
+ * Whether a click landed on the dimmed backdrop. The backdrop and the dialog's own padding both hit
+ * the dialog element itself; only the position tells them apart.
+ */
+export function tappedOutside(e: MouseEvent<HTMLElement>): boolean {
+  if (e.target !== e.currentTarget) return false;
+  const r = e.currentTarget.getBoundingClientRect();
+  return e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
 }
