@@ -3,6 +3,7 @@ import { seriousViolations } from '../harness/axe.js';
 import { PHONE, screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
 import { settled } from '../harness/waits.js';
+import { makePosts, seedPosts, signUpInPage } from '../harness/home_helpers.js';
 
 const suite = phoneSuite();
 
@@ -78,6 +79,10 @@ describe('the app shell in a phone browser', () => {
 
   it('the address /posts/abc/xyz opens the single-post route with those parameters', async () => {
     const { context, page } = await suite.phonePage();
+    // Signed in: signed out, the address shows the decision screen first.
+    await page.goto('/decision-view');
+    await signUpInPage(page);
+    await seedPosts(suite.server, makePosts(1, { id: 'xyz', personaId: 'abc' }));
     await page.goto('/posts/abc/xyz');
     const post = topPage(page, 'SinglePostViewRoute');
     await post.waitFor();
@@ -106,8 +111,11 @@ describe('the app shell in a phone browser', () => {
 
   it('a tapped local notification announcing a post opens its post through the post loader; other payloads open nothing', async () => {
     const { context, page } = await suite.phonePage();
+    await page.goto('/decision-view');
+    await signUpInPage(page);
+    await seedPosts(suite.server, makePosts(1, { id: 'p1', personaId: 'a1', userId: 'u1' }));
     await page.goto('/');
-    await topPage(page, 'DecisionViewRoute').getByText('Sign In').waitFor();
+    await topPage(page, 'FirstTimeViewRoute').getByText('The Issue').waitFor();
     // Headless Chromium cannot tap a system notification: the page gets the worker's message as a
     // tap would deliver it, through the browser's own service worker container.
     const tap = (payload: string) =>
@@ -117,7 +125,7 @@ describe('the app shell in a phone browser', () => {
     await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1' }));
     await tap(JSON.stringify({ type: 'like', postId: 'p1', personaId: 'a1', userId: 'u1' }));
     await settled(page);
-    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(1);
+    expect(await topPage(page, 'FirstTimeViewRoute').count()).toBe(1);
     await tap(JSON.stringify({ type: 'post', postId: 'p1', personaId: 'a1', userId: 'u1' }));
     // The post loader opens; it may hand over to the single post it loads.
     const opened = page.locator(
@@ -127,7 +135,7 @@ describe('the app shell in a phone browser', () => {
     if ((await opened.getAttribute('data-route')) === 'SinglePostViewRoute') {
       expect(JSON.parse((await opened.getAttribute('data-path-params')) ?? '{}')).toEqual({ postId: 'p1', personaId: 'a1' });
     }
-    expect(await topPage(page, 'DecisionViewRoute').count()).toBe(0);
+    expect(await topPage(page, 'FirstTimeViewRoute').count()).toBe(0);
     await context.close();
   });
 
