@@ -4,6 +4,7 @@ import { fromWire, wireToMap, type MapValue, type Value, type WireWrite } from '
 import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
 import { DocumentStoreClient, FieldValue, type WriteData } from '../../app/src/platform/document_store/index.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
+import { createOviloRules } from '../../server/src/rules/index.js';
 import type { Rules } from '../../server/src/store/hooks.js';
 import { startTestServer, type TestServer } from '../../server/test/harness.js';
 import { createPersonaBatch, createUserBatch, followBatch, newPersonaDocument, newUserDocument, saveProfileBatch, unfollowBatch, voteBatch } from '@ovilo/protocol';
@@ -13,8 +14,11 @@ import { publish } from '../../server/test/rules/publish.js';
  * What the security rules cost on the hottest write: the vote batch (vote, likes +1, notification,
  * scores). Signed-in voters, each on its own socket as the app has it, vote on every post of one
  * author, several batches in flight each; the throughput with the Ovilo rules is printed beside the
- * same run with open rules, measured in the same process, rounds alternating. Then one follow batch
- * on a persona with many followers, where the rules compare the whole followers array.
+ * same run with open rules, measured in the same process, rounds alternating. The open rules keep
+ * the Ovilo rules' effects (the post's likes, the author's and the persona's scores, the
+ * notification, which the server writes inside the vote), so both write the same documents and the
+ * difference is what checking costs. Then one follow batch on a persona with many followers, where
+ * the rules compare the whole followers array.
  */
 
 const VOTERS = 16;
@@ -142,7 +146,7 @@ function median(xs: number[]): number {
 
 async function main(): Promise<void> {
   const ovilo = await setUp(undefined); // the server's default: the Ovilo rules
-  const open = await setUp(createOpenRules());
+  const open = await setUp({ ...createOpenRules(), effects: createOviloRules().effects });
   try {
     // Warm-up: connections, statements and JIT, on both.
     for (const s of [ovilo, open]) await voteRound(s, await seedPosts(s, 10));
@@ -156,6 +160,7 @@ async function main(): Promise<void> {
     const b = median(withoutRules);
     console.log(`rules_vote_batch_throughput ${a.toFixed(0)} batches/s (baseline ${b.toFixed(0)} batches/s)`);
     console.log(`rules_vote_batch_cost ${(((b - a) / b) * 100).toFixed(1)} % (baseline 0.0 %)`);
+    console.error('  rules_vote_batch_cost: the share of vote throughput the checks take; goal: ≤ 15 %');
     const followWith = await followMs(ovilo);
     const followWithout = await followMs(open);
     console.log(`rules_follow_on_${BIG_FOLLOWERS}_follower_persona ${followWith.toFixed(2)} ms (baseline ${followWithout.toFixed(2)} ms)`);
