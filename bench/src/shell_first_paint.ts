@@ -118,7 +118,7 @@ async function run(): Promise<void> {
       .map((k) => `${k} ${median(shell.map((r) => r.marks[k] ?? NaN)).toFixed(0)}`)
       .join(', ');
     note(`shell start-up steps, ms since navigation: ${steps}`);
-    console.log(`shell_initial_js ${initialKb.toFixed(1)} KB gzip (goal 150 KB)`);
+    console.log(`shell_initial_js ${initialKb.toFixed(1)} KB gzip (goal 100 KB)`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,3 @@
-import { encode } from 'blurhash';
 import { objectStore, type ObjectPath } from '../platform/object_store/index.js';
 
 /** What the service needs of the object store: an upload and a download address. */
@@ -50,7 +49,8 @@ export class CloudStorageService {
 
   /** The BlurHash (4 across, 3 down) of the file's picture; a decoding failure is passed on. */
   async getBlurHash(file: Blob): Promise<string> {
-    const pixels = await this._decode(file, BLURHASH_SAMPLE_SIDE);
+    // The encoder is fetched with the first picture picked: no start-up screen needs it.
+    const [pixels, { encode }] = await Promise.all([this._decode(file, BLURHASH_SAMPLE_SIDE), import('blurhash')]);
     return encode(pixels.data, pixels.width, pixels.height, BLURHASH_COMPONENTS.x, BLURHASH_COMPONENTS.y);
   }
 }
