@@ -89,6 +89,20 @@ describe('NewPostViewModel', () => {
     });
   });
 
+  it('Next on a repost whose quoted post is still being read waits for it, then opens the picker with the quote', async () => {
+    const quoted = new Post({ id: 'q1', userId: 'them', personaId: 'their-persona', dayNumber: 1, content: 'original' });
+    const c = composer({ sharedPersonaId: 'their-persona', sharedPostId: 'q1' }, [quoted]);
+    c.model.subscribe(() => undefined);
+    c.model.setText('look');
+    const next = c.model.next();
+    expect(c.model.sharedState).toBe('loading');
+    await vi.waitFor(() => expect(c.pushed).toHaveLength(1));
+    const { draftId } = (c.pushed[0] as InstanceType<typeof PersonaPickerViewRoute>).args;
+    expect(c.drafts.load(draftId, 'me')!.post.sharedPost).toBe(quoted);
+    c.closing[0]!(undefined);
+    await next;
+  });
+
   it('a repost of a post that no longer exists says so and closes', async () => {
     const c = composer({ sharedPersonaId: 'their-persona', sharedPostId: 'gone' });
     c.model.subscribe(() => undefined);

@@ -89,11 +89,19 @@ export class NewPostViewModel extends BaseViewModel {
     this.sharedState = this._shared ? 'loading' : 'none';
   }
 
+  /** The read of the quoted post under way; Next waits for it. */
+  private _loading: Promise<void> | null = null;
+
   protected override async initialize(): Promise<void> {
     await this._loadShared();
   }
 
-  private async _loadShared(): Promise<void> {
+  private _loadShared(): Promise<void> {
+    this._loading ??= this._readShared().finally(() => (this._loading = null));
+    return this._loading;
+  }
+
+  private async _readShared(): Promise<void> {
     const shared = this._shared;
     if (shared === null) return;
     this.sharedState = 'loading';
@@ -162,7 +170,9 @@ export class NewPostViewModel extends BaseViewModel {
       this._deps.toast().showSnackbar(BLANK_POST_MESSAGE);
       return;
     }
-    if (this.sharedState === 'loading') return;
+    // A repost opened by its address: Next waits until the post it quotes has been read.
+    if (this.sharedState === 'loading') await (this._loading ?? this._loadShared());
+    if (this.disposed || this.sharedState === 'loading') return;
     if (this.sharedState === 'failed') {
       this._deps.toast().showSnackbar(SHARED_POST_NOT_LOADED, { action: { label: 'Try again', onPressed: () => void this._loadShared() } });
       return;
