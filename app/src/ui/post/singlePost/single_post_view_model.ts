@@ -184,11 +184,11 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
       return;
     }
     const comment = this.buildComment();
-    if (comment === null) {
+    const uid = this._deps.uid();
+    if (comment === null || uid === null) {
       console.error('Single post: a comment needs the post and a signed-in account');
       return;
     }
-    const uid = this._deps.uid()!;
     this.replyFocused = false;
     this.notifyListeners();
     // The picker closes itself once the comment is published, which brings the person back here.
