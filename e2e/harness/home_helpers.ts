@@ -75,15 +75,22 @@ export async function seedPosts(server: TestServer, posts: Post[]): Promise<void
   await writeDocs(server, posts.map((p) => ({ path: `personas/${p.personaId}/posts/${p.id}`, data: p.toJson() })));
 }
 
-/** Feed entries of these posts addressed to the followers. */
+/** Feed entries of these posts, and the accounts `followers` following the posts' personas (their Homes read them). */
 export async function seedFeed(server: TestServer, posts: Post[], followers: string[]): Promise<void> {
   await writeDocs(
     server,
     posts.map((p) => {
-      const e = new FeedPost({ id: newDocumentId(), post: p, followers });
+      const e = new FeedPost({ id: newDocumentId(), post: p, followers: [] });
       return { path: `feed-posts/${e.id}`, data: e.toJson() };
     }),
   );
+  const personas = [...new Set(posts.map((p) => p.personaId).filter((id): id is string => id !== null))];
+  for (const uid of followers) {
+    const [stored] = await server.ctx.store.get(INTERNAL, [`users/${uid}`]);
+    const data = stored?.data ?? { uid, following: [] };
+    const following = Array.isArray(data.following) ? data.following : [];
+    await writeDocs(server, [{ path: `users/${uid}`, data: { ...data, following: [...new Set([...following, ...personas])] } }]);
+  }
 }
 
 /** A like notification for the account, as a voter's batch writes it. */

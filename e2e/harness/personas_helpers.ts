@@ -14,8 +14,10 @@ export async function seedPersona(server: TestServer, owner: string, over: Parti
     pseudonymous: false,
     score: 0,
     postCount: 0,
-    followers: [owner],
+    followers: null,
     hidden: false,
+    // Its creator's follow, as counted at creation.
+    followerCount: 1,
     ...over,
   });
   await writeDocs(server, [{ path: `personas/${persona.id}`, data: persona.toJson() }]);

@@ -129,7 +129,7 @@ describe("a newcomer's journey on a fresh suite.server, two phones", () => {
     await publishPost(page, NEXT_POST, NAMED);
     await openTab(page, 'Home');
 
-    // Nico sees it in Home and votes for it.
+    // Nico sees it in Home, below the persona's earlier post that the follow brought in, and votes for it.
     const nicoFeed = await openTab(nico.page, 'Home');
     const nextCard = cardsWith(nicoFeed, NEXT_POST);
     for (let i = 0; i < 5 && !(await nextCard.isVisible()); i++) {
@@ -137,7 +137,8 @@ describe("a newcomer's journey on a fresh suite.server, two phones", () => {
       await nextCard.waitFor({ timeout: 5000 }).catch(() => undefined);
     }
     await nextCard.waitFor();
-    expect(await nicoFeed.getByRole('article').count()).toBe(1);
+    await cardsWith(nicoFeed, NAMED_POST).waitFor();
+    expect(await nicoFeed.getByRole('article').count()).toBe(2);
     await nextCard.getByRole('button', { name: 'Vote' }).click();
     await expect.poll(() => nextCard.getByRole('button', { name: 'Vote' }).getAttribute('aria-pressed')).toBe('true');
     await look(nico.page, 'home_feed_voted');

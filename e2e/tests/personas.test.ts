@@ -87,7 +87,7 @@ describe('personas', () => {
     await dialog.getByRole('button', { name: 'Hide' }).click();
     await expect.poll(() => tileOf(page, saved).count()).toBe(0);
     const stored = await readPersona(suite.server, personaId);
-    expect({ hidden: stored?.hidden, followers: stored?.followers, userId: stored?.userId }).toEqual({ hidden: true, followers: [uid], userId: uid });
+    expect({ hidden: stored?.hidden, followerCount: stored?.followerCount, userId: stored?.userId }).toEqual({ hidden: true, followerCount: 1, userId: uid });
 
     await profileTab(page).getByRole('switch', { name: 'Show hidden' }).click();
     await tileOf(page, saved).waitFor();
@@ -162,7 +162,7 @@ describe('personas', () => {
 
     await personaPage.getByRole('button', { name: 'Follow', exact: true }).click();
     await personaPage.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
-    await expect.poll(async () => (await readPersona(suite.server, persona.id))?.followers).toEqual([owner.uid, fan.uid]);
+    await expect.poll(async () => (await readPersona(suite.server, persona.id))?.followerCount).toBe(2);
     // The count stays as loaded until the page is opened again.
     expect(await personaPage.locator('.persona-count-row').first().textContent()).toBe('Followers1');
 

@@ -52,8 +52,11 @@ export const PERSONA_FORM = {
   score: 'integer?',
   postCount: 'integer?',
   categoryIds: 'texts?',
+  /** Null: the server keeps who follows a persona, and counts them in `followerCount`. */
   followers: 'texts?',
   hidden: 'boolean',
+  /** Kept by the server: 0 in a new persona, moved with each follow and unfollow. */
+  followerCount: 'integer?',
 } as const satisfies RecordForm;
 
 export const POST_FORM = {
@@ -89,6 +92,7 @@ export const POST_FORM = {
 export const FEED_POST_FORM = {
   id: 'text?',
   post: 'post',
+  /** Written empty: who reads an entry follows from the persona's followers, which the server keeps. */
   followers: 'texts',
 } as const satisfies RecordForm;
 

@@ -38,7 +38,7 @@ export class Persona {
   postCount: number | null;
   /** Carried through unchanged; the app never sets it. */
   categoryIds: string[] | null;
-  /** As read by anyone but the owner: the reader alone, if they follow (the list is the owner's). */
+  /** Null since the server keeps who follows a persona (it counts them in `followerCount`); older records may hold a list. */
   followers: string[] | null;
   /** How many follow it, kept by the server; read only, never written. */
   followerCount: number | null;
@@ -100,6 +100,7 @@ export class Persona {
       categoryIds: this.categoryIds === null ? null : [...this.categoryIds],
       followers: this.followers === null ? null : [...this.followers],
       hidden: this.hidden,
+      followerCount: this.followerCount,
     } satisfies PersonaDocument;
   }
 }

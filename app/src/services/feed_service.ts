@@ -12,8 +12,9 @@ export interface FeedServiceDeps {
 }
 
 /**
- * The following feed: the `feed-posts` entries addressed to the signed-in account, newest first,
- * five at a time, kept in memory for the whole run. A reactive service.
+ * The following feed: the `feed-posts` entries of the personas the signed-in account follows (the
+ * server reads them through its follow relation as the entries' `readers`), newest first, five at
+ * a time, kept in memory for the whole run. A reactive service.
  */
 export class FeedService extends FeedManagerMixin(ReactiveService) {
   /** The entries loaded so far; the feed screen reads this very list. */
@@ -37,13 +38,13 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
     this._user = deps.user;
   }
 
-  /** The query of the next page: entries whose followers hold this account, after the cursor. */
+  /** The query of the next page: entries this account reads, after the cursor. */
   exploreQuery(): Query {
     const uid = this._user().uid;
     if (uid === null) throw new Error('The following feed needs a signed-in account');
     let query = this._store()
       .collection('feed-posts')
-      .where('followers', 'array-contains', uid)
+      .where('readers', 'array-contains', uid)
       .orderBy('post.timePosted', 'desc');
     if (this.lastDocument) query = query.startAfter(this.lastDocument);
     return query.limit(FEED_PAGE_SIZE);

@@ -15,19 +15,19 @@ export interface FollowingServiceDeps {
 }
 
 /**
- * Following and unfollowing a persona: the persona's `followers` and the account's `following`
- * change together in one batch, and the local box "following" records the answer for the button.
+ * Following and unfollowing a persona: the account's own `following` gains or loses the persona (the
+ * server keeps the follow relation and the persona's count from it), and the local box "following"
+ * records the answer for the button.
  */
 export class FollowingService {
   constructor(private readonly _deps: FollowingServiceDeps) {}
 
-  /** Adds the account to the persona's followers; resolves once the batch is committed. */
+  /** Follows the persona; resolves once the batch is committed. */
   async followPersona(personaId: string): Promise<void> {
     console.debug(`Following persona ${personaId}`);
     const uid = this._uid();
     const store = this._deps.store();
     const batch = store.batch();
-    batch.update(store.doc(`personas/${personaId}`), { followers: FieldValue.arrayUnion(uid) });
     batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayUnion(personaId) });
     try {
       await batch.commit();
@@ -37,13 +37,12 @@ export class FollowingService {
     }
   }
 
-  /** Removes the account from the persona's followers; resolves once the batch is committed. */
+  /** Unfollows the persona; resolves once the batch is committed. */
   async unfollowPersona(personaId: string): Promise<void> {
     console.debug(`Unfollowing persona ${personaId}`);
     const uid = this._uid();
     const store = this._deps.store();
     const batch = store.batch();
-    batch.update(store.doc(`personas/${personaId}`), { followers: FieldValue.arrayRemove(uid) });
     batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayRemove(personaId) });
     try {
       await batch.commit();

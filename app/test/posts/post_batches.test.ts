@@ -124,20 +124,22 @@ describe('submitPost', () => {
     expect(doc).toMatchObject({ posterUserName: null, posterUserImage: null, userImageBlurhash: null }); // an anonymous post names no account
     expect(calls.feed[0]?.followers).toEqual([a.uid]);
     const entry = await world.peek(`feed-posts/${calls.feed[0]!.id}`);
-    expect(entry?.followers).toEqual([a.uid]);
+    expect(entry?.followers).toEqual([]);
+    expect((await world.home(a.uid)).map((e) => e.id)).toEqual([calls.feed[0]!.id]);
     expect(Number((await world.peek(`personas/${persona.id}`))?.postCount)).toBe(0);
     expect(await world.peek('personas/Anonymous')).toBeNull();
     expect(calls.explore.map((p) => p.id)).toEqual([post.id]);
   });
 
-  it('a post under a persona followed by two others goes to exactly those two and its author; postCount +1', async () => {
+  it('a post under a persona followed by two others reaches exactly their Homes, its entry naming nobody; postCount +1', async () => {
     const a = await world.account();
-    const [b, c] = [await world.account(), await world.account()];
+    const [b, c, d] = [await world.account(), await world.account(), await world.account()];
     const persona = await world.persona(a, { followers: [b.uid, c.uid] });
     const { calls } = await world.publish(a, persona, 'to my followers');
     const entry = await world.peek(`feed-posts/${calls.feed[0]!.id}`);
-    // The server addresses the entry; the author always reads their own post in Home.
-    expect([...(entry?.followers as string[])].sort()).toEqual([a.uid, b.uid, c.uid].sort());
+    expect(entry?.followers).toEqual([]);
+    const homes = await Promise.all([a, b, c, d].map(async (x) => (await world.home(x.uid)).map((e) => e.id)));
+    expect(homes).toEqual([[], [calls.feed[0]!.id], [calls.feed[0]!.id], []]);
     expect(Number((await world.peek(`personas/${persona.id}`))?.postCount)).toBe(1);
   });
 

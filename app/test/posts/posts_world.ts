@@ -1,7 +1,7 @@
 // A real server with its real rules, and signed-in accounts with the app's own clients.
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
-import { mapToWire, newDocumentId, type MapValue } from '@ovilo/protocol';
+import { mapToWire, newDocumentId, toWire, type MapValue } from '@ovilo/protocol';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { Persona } from '../../src/models/persona.js';
 import { Post } from '../../src/models/post.js';
@@ -83,14 +83,26 @@ export class PostsWorld {
     return { uid, user, connection, store, objects: new ObjectStoreClient(connection), votes, snackbars, toast, explore, voteService };
   }
 
-  /** A persona of `owner`, followed by `followers` (the owner only by default). */
+  /** A persona of `owner`, followed by the accounts `followers` (the owner only by default), each through its own list. */
   async persona(owner: Account, opts: { pseudonymous?: boolean; followers?: string[] } = {}): Promise<Persona> {
     const persona = new Persona({
       id: newDocumentId(), name: `p${newDocumentId().slice(0, 10)}`, bio: '', userId: owner.uid, timeCreated: new Date(),
-      pseudonymous: opts.pseudonymous ?? false, score: 0, postCount: 0, followers: opts.followers ?? [owner.uid], hidden: false,
+      pseudonymous: opts.pseudonymous ?? false, score: 0, postCount: 0, followers: null, hidden: false, followerCount: 0,
     });
     await this.writeInternal(`personas/${persona.id}`, persona.toJson());
+    for (const uid of opts.followers ?? [owner.uid]) {
+      await this.server.ctx.store.commit(INTERNAL, [{ op: 'update', path: `users/${uid}`, fields: {}, transforms: [{ field: 'following', kind: 'arrayUnion', value: toWire([persona.id]) }] }]);
+    }
     return persona;
+  }
+
+  /** The first page of an account's following feed, as its Home reads it. */
+  async home(uid: string): Promise<MapValue[]> {
+    const docs = await this.server.ctx.store.query({ uid }, {
+      parent: '', collectionId: 'feed-posts', allDescendants: false, limit: 5,
+      filters: [{ field: 'readers', op: 'array-contains', value: uid }], orderBy: [{ field: 'post.timePosted', direction: 'desc' }],
+    });
+    return docs.map((d) => d.data);
   }
 
   /** The picker's model of `account` for `post`, with the local lists and the repost credit recorded. */

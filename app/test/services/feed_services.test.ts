@@ -36,8 +36,14 @@ async function reader(): Promise<{ uid: string; store: DocumentStoreClient }> {
   if (signedIn !== 'success') throw new Error(`sign-up failed: ${signedIn}`);
   const store = new DocumentStoreClient({ connection });
   clients.push(store);
-  return { uid: auth.uid as string, store };
+  const uid = auth.uid as string;
+  // Each reader follows one persona of its own, whose entries are the reader's feed.
+  await server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `users/${uid}`, data: mapToWire({ uid, following: [personaReadBy(uid)] }) }]);
+  return { uid, store };
 }
+
+/** The persona only `uid` follows. */
+const personaReadBy = (uid: string) => `read-by-${uid}`;
 
 let clock = Date.UTC(2026, 0, 1);
 
@@ -46,7 +52,12 @@ function post(over: Partial<PostFields> = {}): Post {
   return new Post({ id: newDocumentId(), userId: 'author', personaId: 'persona-a', timePosted: new Date(clock), dayNumber: 46000, content: 'hello', likes: 0, ...over });
 }
 
-const entry = (followers: string[], over: Partial<PostFields> = {}) => new FeedPost({ id: newDocumentId(), post: post(over), followers });
+/** An entry read by the first of `readers` (by a persona it follows), or by nobody of the test ("other"). */
+const entry = (readers: string[], over: Partial<PostFields> = {}) => {
+  const personaId = readers[0] && readers[0] !== 'other' ? personaReadBy(readers[0]) : 'persona-other';
+  return new FeedPost({ id: newDocumentId(), post: post({ personaId, ...over }), followers: [] });
+};
+const readBy = (e: FeedPost, uid: string) => e.post.personaId === personaReadBy(uid);
 
 async function write(docs: { path: string; data: ReturnType<Post['toJson']> }[]): Promise<void> {
   await server.ctx.store.commit(INTERNAL, docs.map((d) => ({ op: 'set' as const, path: d.path, data: mapToWire(d.data) })));
@@ -65,7 +76,7 @@ async function feedFor(entriesFor: (uid: string) => FeedPost[]) {
   const { uid, store } = await reader();
   const entries = entriesFor(uid);
   if (entries.length > 0) await writeEntries(entries);
-  const newestFirst = [...entries].filter((e) => e.followers.includes(uid)).sort((a, b) => b.post.timePosted!.getTime() - a.post.timePosted!.getTime());
+  const newestFirst = [...entries].filter((e) => readBy(e, uid)).sort((a, b) => b.post.timePosted!.getTime() - a.post.timePosted!.getTime());
   return { uid, store, newestFirst, ...counted(new FeedService({ store: () => store, user: () => ({ uid }) })) };
 }
 

@@ -128,7 +128,7 @@ const png = async () =>
 const nameQueries = () => vi.spyOn(Query.prototype, 'where');
 
 describe('NewPersonaViewModel', () => {
-  it('a new persona is written whole: its creator as its only follower, counters at 0, nothing else touched', async () => {
+  it('a new persona is written whole, counters at 0, and its creator follows it (the server counts 1)', async () => {
     const a = await account();
     const { model, saved, snacks } = await form(a);
     model.setName('Night Owl');
@@ -153,10 +153,11 @@ describe('NewPersonaViewModel', () => {
       score: 0,
       postCount: 0,
       categoryIds: null,
-      followers: [a.uid],
-      followerCount: 1, // kept by the server
+      followers: null,
       hidden: false,
+      followerCount: 1,
     });
+    expect((await read(`users/${a.uid}`))?.following).toEqual([doc.id]);
     expect(Persona.fromJson(doc.data()).timeCreated?.toISOString()).toBe('2026-12-20T12:00:00.000Z');
   });
 
@@ -342,7 +343,7 @@ describe('ProfileViewModel', () => {
 describe('FollowingService', () => {
   const service = (a: Account) => new FollowingService({ store: () => a.store, uid: () => a.uid, followingBox: () => following });
 
-  it('following is two array unions in one batch; again changes nothing; unfollowing removes both; the box follows', async () => {
+  it("following is one array union of the account's own list; again changes nothing; unfollowing removes it; the server counts; the box follows", async () => {
     const owner = await account();
     const fan = await account();
     const p = await seedPersona(owner.uid);
@@ -350,17 +351,15 @@ describe('FollowingService', () => {
     const updates = vi.spyOn(WriteBatch.prototype, 'update');
     const commits = vi.spyOn(WriteBatch.prototype, 'commit');
     await service(fan).followPersona(p.id);
-    expect(updates.mock.calls.map(([ref, fields]) => [ref.path, fields])).toEqual([
-      [`personas/${p.id}`, { followers: FieldValue.arrayUnion(fan.uid) }],
-      [`users/${fan.uid}`, { following: FieldValue.arrayUnion(p.id) }],
-    ]);
+    expect(updates.mock.calls.map(([ref, fields]) => [ref.path, fields])).toEqual([[`users/${fan.uid}`, { following: FieldValue.arrayUnion(p.id) }]]);
     expect(commits).toHaveBeenCalledOnce();
     expect(following.get(p.id)).toBe(true);
+    expect((await storedPersona(p.id)).followerCount).toBe(1);
     await service(fan).followPersona(p.id);
-    expect((await storedPersona(p.id)).followers).toEqual([owner.uid, fan.uid]);
+    expect((await storedPersona(p.id)).followerCount).toBe(1);
     expect((await read(`users/${fan.uid}`))?.following).toEqual([p.id]);
     await service(fan).unfollowPersona(p.id);
-    expect((await storedPersona(p.id)).followers).toEqual([owner.uid]);
+    expect((await storedPersona(p.id)).followerCount).toBe(0);
     expect((await read(`users/${fan.uid}`))?.following).toEqual([]);
     expect(following.containsKey(p.id)).toBe(false);
   });

@@ -98,9 +98,10 @@ export async function seedDemo(baseUrl: string, progress: SeedProgress = () => u
     for (const [account, name] of FOLLOWS) {
       await step(`${account} follows ${name}`, async () => {
         const d = device(account);
-        const current = await d.store.doc(`personas/${personaOf(name).id}`).get();
-        const followers = (current.data()?.followers as string[] | null | undefined) ?? [];
-        if (followers.includes(d.uid)) return false;
+        // The account's own list of followed personas (the server keeps the relation from it).
+        const own = await d.store.doc(`users/${d.uid}`).get();
+        const following = (own.data()?.following as string[] | null | undefined) ?? [];
+        if (following.includes(personaOf(name).id)) return false;
         await new FollowingService({ store: () => d.store, uid: () => d.uid, followingBox: () => d.box<boolean>('following') }).followPersona(personaOf(name).id);
         return true;
       });
@@ -169,7 +170,7 @@ async function personaNamed(store: DocumentStoreClient, name: string): Promise<P
   return doc ? Persona.fromJson(doc.data()) : null;
 }
 
-/** The persona as stored now: the picker writes its current followers into the feed entry. */
+/** The persona as stored now, as the picker has it when it publishes. */
 async function freshPersona(store: DocumentStoreClient, persona: Persona): Promise<Persona> {
   const doc = await store.doc(`personas/${persona.id}`).get();
   const data = doc.data();

@@ -1,19 +1,16 @@
 import type { WireWrite } from '../writes.js';
-import { personaPath, userPath } from '../product/store_paths.js';
+import { userPath } from '../product/store_paths.js';
 import { arrayRemove, arrayUnion, updateDocument } from './write_ops.js';
 
-/** The persona's followers and the account's following gain each other in one batch. */
+/**
+ * Following is the account's own list alone: the server keeps the follow relation, the persona's
+ * `followerCount` and its followers' Homes from it.
+ */
 export function followBatch(uid: string, personaId: string): WireWrite[] {
-  return [
-    updateDocument(personaPath(personaId), {}, [arrayUnion('followers', uid)]),
-    updateDocument(userPath(uid), {}, [arrayUnion('following', personaId)]),
-  ];
+  return [updateDocument(userPath(uid), {}, [arrayUnion('following', personaId)])];
 }
 
-/** The persona's followers and the account's following lose each other in one batch. */
+/** The persona leaves the account's list; the server moves the rest. */
 export function unfollowBatch(uid: string, personaId: string): WireWrite[] {
-  return [
-    updateDocument(personaPath(personaId), {}, [arrayRemove('followers', uid)]),
-    updateDocument(userPath(uid), {}, [arrayRemove('following', personaId)]),
-  ];
+  return [updateDocument(userPath(uid), {}, [arrayRemove('following', personaId)])];
 }

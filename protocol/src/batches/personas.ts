@@ -5,6 +5,7 @@ import type { MapValue } from '../values.js';
 import type { WireWrite } from '../writes.js';
 import { personaPath } from '../product/store_paths.js';
 import { setDocument, updateDocument } from './write_ops.js';
+import { followBatch } from './follows.js';
 
 /** What the persona form saves. */
 export interface PersonaFields {
@@ -23,18 +24,19 @@ export interface NewPersona extends Partial<PersonaFields> {
   timeCreated?: Timestamp | null;
 }
 
-/** A new persona: followed by its creator only, no score, no posts, not hidden. */
+/** A new persona: no score, no posts, no followers yet (its creation batch makes its creator follow it), not hidden. */
 export function newPersonaDocument(p: NewPersona): PersonaDocument {
   return {
     id: p.id ?? newDocumentId(), name: p.name, bio: p.bio ?? '', userId: p.uid, personaImage: p.personaImage ?? null,
     blurhash: p.blurhash ?? null, resizedPersonaImage: null, timeCreated: p.timeCreated === undefined ? Timestamp.now() : p.timeCreated,
-    pseudonymous: p.pseudonymous ?? false, score: 0, postCount: 0, categoryIds: null, followers: [p.uid], hidden: false,
+    pseudonymous: p.pseudonymous ?? false, score: 0, postCount: 0, categoryIds: null, followers: null, hidden: false,
+    followerCount: 0,
   };
 }
 
-/** A new persona saved: its whole record. */
+/** A new persona saved: its whole record, and its creator following it. */
 export function createPersonaBatch(persona: PersonaDocument | MapValue): WireWrite[] {
-  return [setDocument(personaPath(String(persona.id)), persona)];
+  return [setDocument(personaPath(String(persona.id)), persona), ...followBatch(String(persona.userId), String(persona.id))];
 }
 
 /** An existing persona saved: the form's five fields. */

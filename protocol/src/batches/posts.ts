@@ -84,9 +84,9 @@ export interface Published {
  * A post or comment submitted. The draft is completed as it is stored: its id, where it is stored,
  * the poster's names and pictures from the user and persona records (the account's only on a named
  * persona's post: an anonymous or pseudonymous one names no account), the time, and its thread (a
- * comment's continues its parent's). The batch: the feed entry of a top-level post (its recipients
- * the server sets, the persona's followers), the post, and the persona's postCount +1 unless it is
- * anonymous.
+ * comment's continues its parent's). The batch: the feed entry of a top-level post (naming no
+ * readers: the server reads it to the persona's followers), the post, and the persona's postCount +1
+ * unless it is anonymous.
  */
 export function publishBatch(input: PublishInput): Published {
   const { draft: d, persona } = input;

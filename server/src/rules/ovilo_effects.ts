@@ -15,8 +15,8 @@ import { asMap, isText, isTextList, valuesEqual } from './values.js';
  *   that author unless they answer themselves;
  * - a repost: its `notifyUserId` and the quoted post in full as stored (the client copies what it
  *   may read, which leaves the author out);
- * - a feed entry: its recipients, the persona's followers (the author alone for an anonymous post);
- * - a persona whose followers changed: `followerCount`, the count its page shows.
+ * Who reads a feed entry and each persona's `followerCount` are not written here: the store keeps
+ * them from the follow relation (see store/follow_commit.ts).
  */
 
 const POST = 'personas/{personaId}/posts/{postId}';
@@ -47,17 +47,7 @@ export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
     const postPath = post && postPathOf(post);
     const fields: MapValue = {};
     for (const [key, value] of Object.entries((postPath && postFixes.get(postPath)) ?? {})) fields[`post.${key}`] = value;
-    const recipients = post ? await feedRecipients(batch, post) : [batch.uid];
-    if (!sameMembers(entry.after.followers, recipients)) fields.followers = recipients;
     if (Object.keys(fields).length > 0) out.push(update(entry.path, fields));
-  }
-
-  // Only where the followers changed: a persona the batch only raised numbers of is left to merge.
-  for (const change of batch.view.changes) {
-    if (!change.after || !/^personas\/[^/]+$/.test(change.path)) continue;
-    if (change.before !== null && valuesEqual(change.before.followers, change.after.followers)) continue;
-    const count = isTextList(change.after.followers) ? change.after.followers.length : 0;
-    if (change.after.followerCount !== count) out.push(update(change.path, { followerCount: count }));
   }
   return out;
 }
@@ -122,15 +112,3 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
   return { fixes, notification };
 }
 
-/** Who a feed entry reaches: the persona's followers and the author, or the author alone for an anonymous post. */
-async function feedRecipients(batch: BatchContext, post: MapValue): Promise<string[]> {
-  const persona = post.anonymous === true ? null : await batch.after(`personas/${String(post.personaId)}`);
-  const followers = isTextList(persona?.followers) ? persona.followers : [];
-  return [...new Set([batch.uid, ...followers])];
-}
-
-function sameMembers(a: Value | undefined, b: readonly string[]): boolean {
-  if (!isTextList(a) || a.length !== b.length) return false;
-  const set = new Set(a);
-  return b.every((x) => set.has(x));
-}

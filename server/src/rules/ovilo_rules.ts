@@ -15,7 +15,7 @@ import { oviloEffects } from './ovilo_effects.js';
 import { cutForReader, cutKey, cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
-  asMap, isBoolean, isFilledText, isInteger, isText, isTextList,
+  asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
   isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
 } from './values.js';
 
@@ -36,11 +36,14 @@ import {
  *   the same account, quoting this post; its id makes a second credit of one repost impossible.
  * - The client writes only what its own account authors (its vote or credit record, its post, its
  *   follow, its own records). What names another account (likes and reposts, scores, notifications,
- *   whom a reply notifies, a feed entry's recipients, follower counts) the server adds in the same
+ *   whom a reply notifies, follower counts, kept from the follow relation) the server adds in the same
  *   commit once these rules allowed the batch (ovilo_effects.ts), so a refusal never depends on
  *   which account a batch guesses: fields that would name one are written empty.
  * - Reads are cut to the reader (read_cuts.ts): nobody but the owner reads the account behind a
  *   pseudonymous persona or an anonymous or pseudonymous post.
+ * - Following is the account's own `following` list alone; the store keeps the follow relation
+ *   and each persona's `followerCount` from it, so nobody writes a persona's followers, and a feed
+ *   entry names no readers (its persona's followers read it, through the relation).
  * - One vote per account per post and unique names are checked with queries inside the commit,
  *   which see every batch committed before, in the same group commit too.
  */
@@ -108,7 +111,7 @@ export const oviloRules: RuleSet = {
                 `only the owner adds push tokens (texts of at most ${TOKEN_MAX} characters, ${TOKENS_MAX} in all), and tokens are never removed`;
               break;
             case 'following':
-              verdict = owner ? followingPaired(batch, uid, before.following, v) : 'only the owner follows or unfollows';
+              verdict = owner ? await followsPersonas(batch, before.following, v) : 'only the owner follows or unfollows';
               break;
             case 'score':
             case 'anonymousScore':
@@ -149,6 +152,7 @@ export const oviloRules: RuleSet = {
         const form = newPersonaForm(after, params.personaId!, uid);
         if (form !== true) return form;
         if (!(await isOwnPicture(batch, after.personaImage, `personas/${params.personaId!}/personaImage.png`))) return OWN_PICTURE_ONLY;
+        if (!arrayHas(batch.change(`users/${uid}`)?.after?.following, params.personaId!)) return 'a new persona is followed by its creator in the same batch';
         return unique(batch, '', 'personas', 'name', after.name as string, path, 'someone is using this persona name already');
       },
 
@@ -179,9 +183,6 @@ export const oviloRules: RuleSet = {
             case 'pseudonymous':
             case 'hidden':
               verdict = owner && isBoolean(v) || `only the owner changes ${key}, true or false`;
-              break;
-            case 'followers':
-              verdict = followersPaired(batch, uid, params.personaId!, before.followers, v);
               break;
             case 'postCount':
               verdict = postCountMatches(batch, uid, params.personaId!, before);
@@ -282,7 +283,8 @@ export const oviloRules: RuleSet = {
       read: () => true,
       list: ({ uid, query }) =>
         oneOf(query, [
-          shape([where('followers', 'array-contains', isUid(uid))], ordered('post.timePosted desc')),
+          // The following feed, served by the follow relation: the reader's own only.
+          shape([where('readers', 'array-contains', isUid(uid))], ordered('post.timePosted desc')),
           shape([where('post.tags', 'array-contains')]),
           shape([where('post.id', '==')]),
         ]),
@@ -298,8 +300,8 @@ export const oviloRules: RuleSet = {
           return 'a feed entry is created only together with its post, and holds that post';
         }
         if (post.commentPost !== null) return 'comments have no feed entry';
-        // Its recipients the server sets (ovilo_effects.ts): a list the client names would let it ask who follows whom.
-        return valuesEqual(after.followers, []) || 'followers of a new feed entry is written empty: the server sets its recipients';
+        // Who reads it the store knows from the follow relation: a list the client names would let it ask who follows whom.
+        return valuesEqual(after.followers, []) || "followers of a new feed entry is written empty: its persona's followers read it";
       },
 
       delete: ({ uid, before }) => asMap(before.post)?.userId === uid || "a feed entry is deleted only by its post's author",
@@ -370,8 +372,8 @@ function newPersonaForm(p: MapValue, id: string, uid: string): Verdict {
   if (p.resizedPersonaImage !== null || p.categoryIds !== null) return 'resizedPersonaImage and categoryIds are null';
   if (!isTimestampOrNull(p.timeCreated)) return 'timeCreated is a time';
   if (!isBoolean(p.pseudonymous)) return 'pseudonymous is true or false';
-  if (!isZero(p.score) || !isZero(p.postCount)) return 'a new persona starts with score 0 and postCount 0';
-  if (!valuesEqual(p.followers, [uid])) return 'a new persona is followed by its creator only';
+  if (!isZero(p.score) || !isZero(p.postCount) || !isZero(p.followerCount)) return 'a new persona starts with score, postCount and followerCount 0';
+  if (p.followers !== null) return "followers is null: the server keeps a persona's followers";
   return p.hidden === false || 'a new persona is not hidden';
 }
 
@@ -503,25 +505,17 @@ function tokensOnlyAdded(before: Value | undefined, after: Value | undefined): b
     d.added.every((t) => isText(t) && t !== '' && t.length <= TOKEN_MAX);
 }
 
-/** `following` gains or loses persona ids only in step with those personas' `followers` in the same batch. */
-function followingPaired(batch: BatchContext, uid: string, before: Value | undefined, after: Value | undefined): Verdict {
+/**
+ * `following` names personas: an id added is that of a persona stored (or created in this batch),
+ * never "Anonymous". The server keeps the follow relation and the persona's count from this list.
+ */
+async function followsPersonas(batch: BatchContext, before: Value | undefined, after: Value | undefined): Promise<Verdict> {
   const d = arrayDelta(before, after);
-  if (!d) return 'following is a list of persona ids';
-  for (const id of [...d.added, ...d.removed]) {
-    const persona = isText(id) ? batch.change(`personas/${id}`)?.after : null;
-    if (!persona || arrayHas(persona.followers, uid) !== arrayHas(after, id)) {
-      return "following changes only together with the persona's followers in the same batch";
-    }
-  }
-  return true;
-}
-
-/** `followers` gains or loses only the caller's own uid, in step with the caller's `following`. */
-function followersPaired(batch: BatchContext, uid: string, personaId: string, before: Value | undefined, after: Value | undefined): Verdict {
-  if (!changedOnlyBy(before, after, uid)) return 'an account adds or removes only its own uid in followers';
-  const user = batch.change(`users/${uid}`)?.after;
-  if (!user || arrayHas(user.following, personaId) !== arrayHas(after, uid)) {
-    return "followers changes only together with the account's own following in the same batch";
+  if (!d || !isTextListOrNull(after ?? null)) return 'following is a list of persona ids';
+  for (const id of d.added) {
+    if (!isText(id) || id === '' || id === ANONYMOUS || id.includes('/')) return 'following names personas by their ids';
+    const persona = batch.change(`personas/${id}`)?.after ?? (await batch.before(`personas/${id}`));
+    if (!persona) return 'only a stored persona can be followed';
   }
   return true;
 }

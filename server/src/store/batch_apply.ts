@@ -8,6 +8,8 @@ import { applyTransform } from './transforms.js';
 import { checkAndEncodeDocument } from './document_codec.js';
 import { indexChanges, indexEntriesFor } from './index_entries.js';
 import { collectionIdOf } from './doc_paths.js';
+import type { FollowModel } from './follow_model.js';
+import { applyFollows } from './follow_commit.js';
 
 export interface BatchContext {
   indexes: Map<string, IndexDef[]>;
@@ -16,6 +18,8 @@ export interface BatchContext {
   query(tx: StorageTransaction, caller: Caller, query: WireQuery): Promise<StoredDocument[]>;
   /** The paths of that query's result, read from the index alone where the storage can. */
   queryPaths(tx: StorageTransaction, query: WireQuery): Promise<string[]>;
+  /** The follow relation, when the storage keeps it: maintained in every commit. */
+  follows?: FollowModel;
 }
 
 interface Touched {
@@ -81,6 +85,8 @@ export async function applyBatch(
       for (const path of new Set(effects.map((w) => w.path))) await store(ctx, tx, touched.get(path) as Touched, commitTime, null);
     }
   }
+  // Last, from the batch's end state (its effects included): the relation and the counts it moves.
+  if (ctx.follows) await applyFollows(ctx.follows, ctx.indexes, tx, changes, commitTime);
   return { commitTime, caller, changes };
 }
 

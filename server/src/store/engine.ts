@@ -14,11 +14,14 @@ import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
 import { checkNotReserved } from './doc_paths.js';
 import { cutToBound, type ReadBound } from './read_bound.js';
+import { resolveFollows, type FollowDeclaration, type FollowModel } from './follow_model.js';
 
 export interface EngineOptions {
   storage: Storage;
   rules: Rules;
   indexes: readonly IndexDef[];
+  /** The follow relation and the following feed; needs a storage that keeps follows. */
+  follows?: FollowDeclaration;
   log: (message: string, err: unknown) => void;
   /** The bound of a client's query without a limit; none: every match. */
   readBound?: ReadBound;
@@ -35,6 +38,7 @@ export class DocumentEngine implements DocumentStore {
   private readonly storage: Storage;
   private readonly rules: Rules;
   private readonly indexList: readonly IndexDef[];
+  private readonly follows: FollowModel | undefined;
   private readonly batchContext: BatchContext;
   private readonly committer: GroupCommitter;
   private readonly clock = new CommitClock();
@@ -50,16 +54,21 @@ export class DocumentEngine implements DocumentStore {
     this.indexList = opts.indexes;
     this.log = opts.log;
     this.readBound = opts.readBound ?? null;
+    if (opts.follows && !(opts.storage.followingFeed && opts.storage.followed)) {
+      throw new Error('The follow relation needs a storage that keeps follows');
+    }
+    this.follows = opts.follows ? resolveFollows(opts.follows) : undefined;
     this.batchContext = {
       indexes: indexesByCollection(opts.indexes),
       rules: opts.rules,
       query: (tx, _caller, q) => this.runQuery(tx, normalizeQuery(q)),
       queryPaths: (tx, wire) => {
         const q = normalizeQuery(wire);
-        return runPlanPaths(tx, q, planQuery(q, this.indexList));
+        return runPlanPaths(tx, q, planQuery(q, this.indexList, this.follows));
       },
+      follows: this.follows,
     };
-    this.live = new LiveQueries(opts.storage, opts.rules, opts.log);
+    this.live = new LiveQueries(opts.storage, opts.rules, opts.log, this.follows);
     this.committer = new GroupCommitter({
       storage: opts.storage,
       clock: this.clock,
@@ -160,7 +169,7 @@ export class DocumentEngine implements DocumentStore {
       // A live result is kept in memory and sent whole, so a listen without a limit holds at most the bound's documents.
       const bound = this.boundOf(caller, checked);
       const q = bound ? { ...checked, limit: bound.documents } : checked;
-      const plan = planQuery(q, this.indexList);
+      const plan = planQuery(q, this.indexList, this.follows);
       const key = JSON.stringify(['query', q.canonical, bound?.documents ?? null, redaction]);
       return this.live.listen(key, caller, { kind: 'query', q, plan, bounded: bound !== null }, { onSnapshot, onError });
     } catch (err) {
@@ -219,7 +228,7 @@ export class DocumentEngine implements DocumentStore {
   }
 
   private runQuery(reader: StorageScanner, q: NormalizedQuery): Promise<StoredDocument[]> {
-    const plan: QueryPlan = planQuery(q, this.indexList);
+    const plan: QueryPlan = planQuery(q, this.indexList, this.follows);
     return runPlan(reader, q, plan);
   }
 

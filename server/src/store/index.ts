@@ -38,11 +38,13 @@ import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
 import type { IndexDeclarations } from './indexes.js';
 import type { Storage, StoredDocument } from './storage.js';
 import type { LiveSnapshot } from './live_snapshot.js';
-import { OVILO_INDEXES } from './indexes.js';
-import { resolveIndexes } from './index_model.js';
+import { OVILO_EARLIER_FOLLOWS, OVILO_FOLLOWS, OVILO_INDEXES } from './indexes.js';
+import { indexesByCollection, resolveIndexes } from './index_model.js';
 import { syncIndexes } from './index_maintenance.js';
 import { DocumentEngine, type QueryPage } from './engine.js';
 import { readReadBound } from './read_bound.js';
+import { resolveFollows, type FollowDeclaration } from './follow_model.js';
+import { syncFollows } from './follow_migration.js';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
 import type { PostgresStorage } from './postgres/index.js';
 
@@ -78,6 +80,8 @@ export interface OpenStoreOptions {
   /** Who may read and write what. Without them, every caller but the server's own modules is refused. */
   rules?: Rules;
   indexes?: IndexDeclarations;
+  /** The follow relation (default: the deployment's, OVILO_FOLLOWS); null keeps none. */
+  follows?: FollowDeclaration | null;
   /** Where failures that reach no caller go (listener errors, failed commits). Default: console.error. */
   log?: (message: string, err: unknown) => void;
 }
@@ -100,7 +104,11 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
     ? await openPostgres(opts.settings.databaseUrl, opts.env, log)
     : SqliteStorage.open({ file: path.join(opts.settings.dataDir, 'ovilo.sqlite'), synchronous: readSqliteSynchronous(opts.env), log });
   await syncIndexes(storage, indexes);
-  const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, log, readBound: readReadBound(opts.env) });
+  const follows = opts.follows === undefined ? OVILO_FOLLOWS : opts.follows;
+  if (follows) {
+    await syncFollows(storage, resolveFollows(follows), indexesByCollection(indexes), OVILO_EARLIER_FOLLOWS);
+  }
+  const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, follows: follows ?? undefined, log, readBound: readReadBound(opts.env) });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
   if ('onExternalCommit' in storage) {
     storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t), () => engine.hasLiveQueries);

@@ -8,7 +8,8 @@ import { collectionIdOf } from './doc_paths.js';
  * longer declared (or declared differently) are dropped, new ones are built from the documents.
  */
 export async function syncIndexes(storage: Storage, defs: readonly IndexDef[]): Promise<{ built: number; dropped: number }> {
-  const states = await storage.indexStates();
+  // Ids in double underscores are other structures' states (the follow relation's), not indexes.
+  const states = new Map([...(await storage.indexStates())].filter(([id]) => !/^__.*__$/.test(id)));
   const declared = new Map(defs.map((d) => [d.id, d]));
   const drop = [...states.keys()].filter((id) => declared.get(id)?.definition !== states.get(id));
   const build = defs.filter((d) => states.get(d.id) !== d.definition);

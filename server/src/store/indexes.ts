@@ -1,3 +1,7 @@
+import { ANONYMOUS_PERSONA_ID, type MapValue } from '@ovilo/protocol';
+import type { FollowDeclaration } from './follow_model.js';
+import type { EarlierLayout } from './follow_migration.js';
+
 /**
  * The indexes of the deployment, declared as a deployment's index file declares them. A query is
  * served only by a declared index; any other query is refused with failed-precondition and the
@@ -72,3 +76,36 @@ export const OVILO_INDEXES: IndexDeclarations = {
     { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
   ],
 };
+
+/**
+ * The follow relation of the deployment (see follow_model.ts): an account follows the personas its
+ * own `users/<uid>.following` names; the server keeps each persona's `followerCount`; the following
+ * feed is `feed-posts` where `readers` array-contains the reader's uid, newest first by the post's
+ * time: the entries of the personas the reader follows, and the reader's own anonymous posts.
+ */
+export const OVILO_FOLLOWS: FollowDeclaration = {
+  followerCollection: 'users',
+  followingField: 'following',
+  followedCollection: 'personas',
+  countField: 'followerCount',
+  feedCollection: 'feed-posts',
+  readerField: 'readers',
+  timeField: 'post.timePosted',
+  source: (data) => {
+    const post = data.post;
+    if (typeof post !== 'object' || post === null || Array.isArray(post) || post instanceof Uint8Array) return null;
+    const p = post as MapValue;
+    // An anonymous post is in its author's feed alone.
+    if (p.anonymous === true) return typeof p.userId === 'string' ? anonymousSource(p.userId) : null;
+    return typeof p.personaId === 'string' && p.personaId !== '' ? p.personaId : null;
+  },
+  ownSources: (uid) => [anonymousSource(uid)],
+};
+
+/** A persona id never holds "/", so no persona is this source. */
+function anonymousSource(uid: string): string {
+  return `${ANONYMOUS_PERSONA_ID}/${uid}`;
+}
+
+/** The earlier layout's lists that the relation replaced (moved at start-up, once). */
+export const OVILO_EARLIER_FOLLOWS: EarlierLayout = { followersField: 'followers', readersField: 'followers' };

@@ -8,6 +8,7 @@ import { afterCursor, matchesQuery, queryComparator } from './query_order.js';
 import { LiveRegistry } from './live_registry.js';
 import { encodeDocument } from './document_codec.js';
 import { LiveSnapshot } from './live_snapshot.js';
+import { feedItemOf, followDelta, type FollowModel } from './follow_model.js';
 
 export type SnapshotListener = (docs: readonly StoredDocument[], snapshot: LiveSnapshot) => void;
 
@@ -32,6 +33,8 @@ class LiveGroup {
   complete = true;
   ready = false;
   snapshot: LiveSnapshot | null = null;
+  /** A following feed: the sources its reader follows, as last read. */
+  sources: ReadonlySet<string> = new Set();
 
   constructor(
     readonly key: string,
@@ -49,7 +52,7 @@ class LiveGroup {
  */
 export class LiveQueries {
   private groups = new Map<string, LiveGroup>();
-  private registry = new LiveRegistry<LiveGroup>();
+  private readonly registry: LiveRegistry<LiveGroup>;
   /** Loads and commits are processed one at a time, in order. */
   private tail: Promise<void> = Promise.resolve();
 
@@ -57,7 +60,10 @@ export class LiveQueries {
     private readonly reader: StorageScanner,
     private readonly rules: Rules,
     private readonly log: (message: string, err: unknown) => void,
-  ) {}
+    follows?: FollowModel,
+  ) {
+    this.registry = new LiveRegistry<LiveGroup>(follows);
+  }
 
   listen(key: string, caller: Caller, target: Target, sub: Subscriber): () => void {
     let group = this.groups.get(key);
@@ -136,8 +142,15 @@ export class LiveQueries {
       return;
     }
     const { q, plan } = g.target;
+    if (plan.kind === 'follow-feed') {
+      if (!this.reader.followed) throw new Error('This storage keeps no follow relation');
+      const sources = [...(await this.reader.followed(plan.follower)), ...plan.follows.ownSources(plan.follower)];
+      g.sources = new Set(sources);
+      this.registry.setSources(g, sources);
+    }
     g.docs = await runPlan(this.reader, q, plan);
-    g.complete = q.limit === null || g.docs.length < q.limit;
+    const limit = limitOf(g.target);
+    g.complete = limit === null || g.docs.length < limit;
   }
 
   private fail(g: LiveGroup, err: unknown): void {
@@ -166,7 +179,7 @@ export class LiveQueries {
       const before = g.docs;
       let needRead = false;
       try {
-        needRead = !this.applyChanges(g, changes, batch.commitTime);
+        needRead = followsChanged(g, changes) || !this.applyChanges(g, changes, batch.commitTime);
         if (needRead) await this.read(g);
       } catch (err) {
         this.fail(g, err);
@@ -189,14 +202,14 @@ export class LiveQueries {
     const { q } = g.target;
     const cmp = queryComparator(q);
     let docs = g.docs;
-    const limit = q.limit;
+    const limit = limitOf(g.target);
     for (const c of changes) {
       const at = docs.findIndex((d) => d.path === c.path);
       const existing = at >= 0 ? docs[at] : undefined;
       const time = c.stored?.updateTime ?? commitTime;
       // The kept copy is newer than this change (read after it committed): nothing to do.
       if (existing && existing.updateTime.compareTo(time) > 0) continue;
-      const matches = c.after !== null && matchesQuery(q, c.path, c.after) && afterCursor(q, c.path, c.after);
+      const matches = c.after !== null && matchesTarget(g, c.path, c.after) && afterCursor(q, c.path, c.after);
       if (!existing && !matches) continue;
       const next: StoredDocument | null = matches
         ? { path: c.path, data: c.after as NonNullable<typeof c.after>, createTime: c.createTime ?? existing?.createTime ?? time, updateTime: time }
@@ -237,6 +250,30 @@ export class LiveQueries {
     for (const s of [...g.subscribers]) deliver(s, snap, this.log);
     snap.releaseEncodings();
   }
+}
+
+function limitOf(t: Target): number | null {
+  if (t.kind === 'document') return null;
+  return t.plan.kind === 'follow-feed' ? t.plan.limit : t.q.limit;
+}
+
+/** A document belongs to a query's result: by the query's filters, or for a following feed by its source. */
+function matchesTarget(g: LiveGroup, path: string, data: NonNullable<DocumentChange['after']>): boolean {
+  const t = g.target;
+  if (t.kind === 'document') return true;
+  if (t.plan.kind !== 'follow-feed') return matchesQuery(t.q, path, data);
+  const item = feedItemOf(t.plan.follows, path, data);
+  return item !== null && g.sources.has(item.source);
+}
+
+/** A following feed whose reader's follows changed is read again, follows first. */
+function followsChanged(g: LiveGroup, changes: readonly DocumentChange[]): boolean {
+  const t = g.target;
+  if (t.kind !== 'query' || t.plan.kind !== 'follow-feed') return false;
+  const plan = t.plan;
+  const own = `${plan.follows.followerCollection}/${plan.follower}`;
+  // Another process's commit comes without the document before it: read again.
+  return changes.some((c) => c.path === own && (c.before === null || followDelta(plan.follows, c.path, c.before, c.after) !== null));
 }
 
 function deliver(s: Subscriber, snap: LiveSnapshot, log: (m: string, e: unknown) => void): void {

@@ -4,8 +4,10 @@ import type { NormalizedQuery } from './query_model.js';
 import { getField } from './field_paths.js';
 import { collectionIdOf, collectionPathOf } from './doc_paths.js';
 import { encodeValueKey } from './key_encoding.js';
+import type { QueryPlan } from './planner.js';
+import { keyIn, type FollowModel } from './follow_model.js';
 
-export type LiveTarget = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery };
+export type LiveTarget = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan?: QueryPlan };
 
 interface FieldGroups<G> {
   segments: readonly string[];
@@ -47,11 +49,22 @@ function removeFrom<K, G>(m: Map<K, Set<G>>, k: K, g: G): void {
 export class LiveRegistry<G extends { target: LiveTarget }> {
   private readonly documents = new Map<string, Set<G>>();
   private readonly collections = new Map<string, CollectionGroups<G>>();
+  /** Following feeds by the sources their readers follow (set by setSources once read). */
+  private readonly feedsBySource = new Map<string, Set<G>>();
+  private readonly feedSources = new Map<G, readonly string[]>();
+
+  constructor(private readonly follows?: FollowModel) {}
 
   add(g: G): void {
     const t = g.target;
     if (t.kind === 'document') {
       addTo(this.documents, t.path, g);
+      return;
+    }
+    if (t.plan?.kind === 'follow-feed') {
+      // The reader's own document: its follows change the feed.
+      addTo(this.documents, followerPath(t.plan.follows, t.plan.follower), g);
+      this.feedSources.set(g, []);
       return;
     }
     const key = collectionKey(t.q);
@@ -69,10 +82,25 @@ export class LiveRegistry<G extends { target: LiveTarget }> {
     for (const v of eq.values) addTo(fg.byValue, valueKey(v), g);
   }
 
+  /** The sources a following feed reads now (after each read of its reader's follows). */
+  setSources(g: G, sources: readonly string[]): void {
+    const old = this.feedSources.get(g);
+    if (!old) return;
+    for (const s of old) removeFrom(this.feedsBySource, s, g);
+    for (const s of sources) addTo(this.feedsBySource, s, g);
+    this.feedSources.set(g, sources);
+  }
+
   remove(g: G): void {
     const t = g.target;
     if (t.kind === 'document') {
       removeFrom(this.documents, t.path, g);
+      return;
+    }
+    if (t.plan?.kind === 'follow-feed') {
+      removeFrom(this.documents, followerPath(t.plan.follows, t.plan.follower), g);
+      this.setSources(g, []);
+      this.feedSources.delete(g);
       return;
     }
     const key = collectionKey(t.q);
@@ -95,6 +123,13 @@ export class LiveRegistry<G extends { target: LiveTarget }> {
   /** Every live query whose result the change may alter. */
   candidates(c: DocumentChange, out: Set<G>): void {
     for (const g of this.documents.get(c.path) ?? []) out.add(g);
+    const m = this.follows;
+    if (m && this.feedSources.size > 0 && keyIn(m.feedCollection, c.path) !== null) {
+      const sources = [c.before, c.after].flatMap((d) => (d ? [m.source(d)] : [])).filter((s): s is string => s !== null);
+      // Another process's deletion comes without the document: any feed may have held it.
+      if (!c.before && !c.after) for (const g of this.feedSources.keys()) out.add(g);
+      for (const s of sources) for (const g of this.feedsBySource.get(s) ?? []) out.add(g);
+    }
     for (const key of [`c:${collectionPathOf(c.path)}`, `g:${collectionIdOf(c.path)}`]) {
       const cg = this.collections.get(key);
       if (!cg) continue;
@@ -119,4 +154,8 @@ function lookUp<G>(fg: FieldGroups<G>, data: MapValue, out: Set<G>): void {
 
 function collectionKey(q: NormalizedQuery): string {
   return q.allDescendants ? `g:${q.collectionId}` : `c:${q.parent === '' ? q.collectionId : `${q.parent}/${q.collectionId}`}`;
+}
+
+function followerPath(m: FollowModel, follower: string): string {
+  return `${m.followerCollection}/${follower}`;
 }

@@ -1,19 +1,37 @@
-import { StoreError, type Value } from '@ovilo/protocol';
+import { StoreError, Timestamp, type Value } from '@ovilo/protocol';
 import type { IndexDef, IndexFieldDef } from './index_model.js';
 import { describeDeclaration } from './index_model.js';
 import type { NormalizedQuery, RangeBound } from './query_model.js';
 import { rangeClass } from './query_model.js';
 import type { IndexScan, KeyBound } from './storage.js';
 import { TAG, KeyWriter, compareKeys, prefixEnd, writeDirected, writePath, writeValue } from './key_encoding.js';
+import type { FollowModel } from './follow_model.js';
 
 /** How a query is read: merged index scans, or the documents of one collection in name order. */
 export type QueryPlan =
   | { kind: 'index'; index: IndexDef; scans: IndexScan[]; limit: number | null }
   | { kind: 'collection'; collectionPath: string; afterPath: string | null; limit: number | null }
-  | { kind: 'empty' };
+  | { kind: 'empty' }
+  | FollowFeedPlan;
 
-export function planQuery(q: NormalizedQuery, indexes: readonly IndexDef[]): QueryPlan {
+/** A following feed: the feed documents of the sources `follower` follows, newest first, read through the follow relation. */
+export interface FollowFeedPlan {
+  kind: 'follow-feed';
+  follows: FollowModel;
+  follower: string;
+  before: { time: Timestamp; path: string } | null;
+  limit: number;
+}
+
+/** A following feed is read a page at a time; a query without a limit gets this many. */
+export const FOLLOW_FEED_MAX = 500;
+
+export function planQuery(q: NormalizedQuery, indexes: readonly IndexDef[], follows?: FollowModel): QueryPlan {
   if (q.range?.empty) return { kind: 'empty' };
+  if (follows) {
+    const feed = followFeedPlan(q, follows);
+    if (feed) return feed;
+  }
   if (q.equalities.length === 0 && q.orderBy.length === 0 && !q.allDescendants) {
     const collectionPath = q.parent === '' ? q.collectionId : `${q.parent}/${q.collectionId}`;
     return { kind: 'collection', collectionPath, afterPath: q.startAfter?.path ?? null, limit: q.limit };
@@ -35,6 +53,33 @@ export function planQuery(q: NormalizedQuery, indexes: readonly IndexDef[]): Que
     'failed-precondition',
     `The query needs an index that is not declared. Add to server/src/store/indexes.ts: ${describeDeclaration(q.collectionId, scope, wanted)}`,
   );
+}
+
+/**
+ * The one query the follow relation serves: the feed collection, "<readerField> array-contains
+ * <follower>", newest first by the feed's time, after an optional cursor, with a limit.
+ */
+function followFeedPlan(q: NormalizedQuery, m: FollowModel): FollowFeedPlan | null {
+  const eq = q.equalities[0];
+  if (q.collectionId !== m.feedCollection || q.allDescendants || q.parent !== '' || !eq || eq.field !== m.readerField) return null;
+  const order = q.orderBy[0];
+  const shaped =
+    q.equalities.length === 1 && eq.op === 'array-contains' && typeof eq.values[0] === 'string' && q.range === null &&
+    q.orderBy.length === 1 && order !== undefined && order.field === m.timeField && order.descending;
+  if (!shaped) {
+    throw new StoreError(
+      'failed-precondition',
+      `"${m.readerField}" is read only as a following feed: ${m.readerField} array-contains <uid>, ordered by ${m.timeField} descending`,
+    );
+  }
+  let before: FollowFeedPlan['before'] = null;
+  if (q.startAfter) {
+    const t = q.startAfter.values[0];
+    if (!(t instanceof Timestamp)) throw new StoreError('invalid-argument', `A following feed's cursor is a time of ${m.timeField}`);
+    before = { time: t, path: q.startAfter.path };
+  }
+  const limit = Math.min(q.limit ?? FOLLOW_FEED_MAX, FOLLOW_FEED_MAX);
+  return { kind: 'follow-feed', follows: m, follower: eq.values[0] as string, before, limit };
 }
 
 interface Fit {

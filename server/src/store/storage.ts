@@ -51,12 +51,62 @@ export interface CollectionScan {
 
 export interface StorageReader {
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]>;
+  /**
+   * Optional (with FollowWriter on the transaction): the follow relation. The keys a follower
+   * follows, in byte order. A backend without it serves no following feed and keeps no follows.
+   */
+  followed?(follower: string): Promise<string[]>;
+  /**
+   * Optional, with `followed`: the paths of the feed items of every source the follower follows
+   * (and of `alsoSources`), newest first (time, then path, descending), strictly before `before`.
+   * Its cost grows with the number of sources and the limit, never with the items stored.
+   */
+  followingFeed?(scan: FeedScan): Promise<string[]>;
   scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
   /**
    * Optional: the paths of the documents scanIndex would yield, read from the index entries alone
    * (no document read or decoded). Uniqueness checks inside a commit need only the paths.
    */
   scanIndexPaths?(scan: IndexScan): Promise<string[]>;
+}
+
+/**
+ * One item of a following feed: a document (a feed entry) published by `source` (a persona) at
+ * `time`. Kept by the engine beside the document, from the document's fields.
+ */
+export interface FeedItem {
+  source: string;
+  time: Timestamp;
+  path: string;
+}
+
+export interface FeedScan {
+  follower: string;
+  /** Sources read as if followed (an author's own anonymous posts). */
+  alsoSources: readonly string[];
+  /** Exclusive: items at this time and path or later are skipped. */
+  before?: { time: Timestamp; path: string };
+  limit: number;
+}
+
+/**
+ * The follow relation's writes inside a write transaction: who follows whom, one row per pair, and
+ * the feed items of the sources. The engine derives both from documents (a follower's own list of
+ * followed keys; the feed entries), so a storage only stores and scans them. Undone with the
+ * transaction and its savepoints like any document write.
+ */
+export interface FollowWriter {
+  /** Adds the pair; false when it was there already. */
+  follow(follower: string, followed: string): Promise<boolean>;
+  /** Removes the pair; false when it was not there. */
+  unfollow(follower: string, followed: string): Promise<boolean>;
+  putFeedItem(item: FeedItem): Promise<void>;
+  deleteFeedItem(item: FeedItem): Promise<void>;
+  /** Bulk loading (migration, benchmarks): pairs and items known to be new, without answers. */
+  loadFollows(pairs: readonly { follower: string; followed: string }[]): Promise<void>;
+  loadFeedItems(items: readonly FeedItem[]): Promise<void>;
+  /** Empties the relation and the feed items (a rebuild from the documents follows). */
+  clearFollows(): Promise<void>;
 }
 
 /** What the query runner reads through: index scans and plain collection listings. */
@@ -83,6 +133,8 @@ export interface DocumentPut {
 
 export interface StorageTransaction extends StorageScanner {
   putDocument(put: DocumentPut): Promise<void>;
+  /** Present exactly when the storage keeps the follow relation (`followed` and `followingFeed` on its readers). */
+  follows?: FollowWriter;
   /** Removes the document; `removed` are all of its index entries. */
   deleteDocument(path: string, removed: readonly IndexEntry[]): Promise<void>;
   /**

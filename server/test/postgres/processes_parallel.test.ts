@@ -122,6 +122,8 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
 
     it('gives a persona name to exactly one of the accounts racing for it, and tells the others it is taken', async () => {
       const racers = await Promise.all(Array.from({ length: n }, () => session()));
+      // A persona's creator follows it in the same batch, through the own user document.
+      for (const r of racers) await seed(`users/${r.uid}`, userForm(r.uid, { dateCreated: Timestamp.now() }));
       for (let round = 0; round < 4; round++) {
         const name = `racer${n}x${round}x${randomUUID().slice(0, 6)}`;
         const commits = racers.map((r, i) => channelOn(ruled[i]!, r.cookie).commit(createPersonaBatch(newPersonaDocument({ uid: r.uid, name }) as unknown as MapValue)));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, newDocumentId, type MapValue, type StoreError } from '@ovilo/protocol';
 import WebSocket from 'ws';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
-import { FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
+import { FieldValue, type DocumentSnapshot, type DocumentStoreClient, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
 import { availableBackends, startOnBackend, type TestServer } from '../harness.js';
 import { Recorder, clientFor, closeClients, signedInClient, type SignedIn } from '../store/fixture.js';
 import { createUserBatch, newPersonaDocument, newUserDocument, saveProfileBatch, voteBatch } from '@ovilo/protocol';
@@ -76,7 +76,7 @@ for (const backend of await availableBackends()) {
 
     it("accepts the app's vote batch as its client builds it", async () => {
       const persona = newPersonaDocument({ uid: alice.uid, name: `A${newDocumentId().slice(0, 8)}` });
-      await alice.db.doc(`personas/${String(persona.id)}`).set(persona);
+      await createPersona(alice.db, alice.uid, persona);
       const user = (await alice.db.doc(`users/${alice.uid}`).get()).data() as MapValue;
       const published = publish({ uid: alice.uid, user, persona, content: 'vote for me' });
       const batch = alice.db.batch();
@@ -112,8 +112,8 @@ for (const backend of await availableBackends()) {
         const outcomes = await Promise.all([
           code(alice.db.doc(`users/${alice.uid}`).update({ username, bio: '', profileImage: null, blurhash: null })),
           code(bob.db.doc(`users/${bob.uid}`).update({ username, bio: '', profileImage: null, blurhash: null })),
-          code(alice.db.doc(`personas/${String(mine.id)}`).set(mine)),
-          code(bob.db.doc(`personas/${String(theirs.id)}`).set(theirs)),
+          code(createPersona(alice.db, alice.uid, mine)),
+          code(createPersona(bob.db, bob.uid, theirs)),
         ]);
         expect(outcomes.slice(0, 2).sort()).toEqual(['already-exists', 'ok']);
         expect(outcomes.slice(2).sort()).toEqual(['already-exists', 'ok']);
@@ -122,4 +122,9 @@ for (const backend of await availableBackends()) {
       }
     });
   });
+}
+
+/** A new persona as the app writes it: the record, and its creator following it. */
+function createPersona(db: DocumentStoreClient, uid: string, persona: MapValue): Promise<void> {
+  return db.batch().set(db.doc(`personas/${String(persona.id)}`), persona).update(db.doc(`users/${uid}`), { following: FieldValue.arrayUnion(String(persona.id)) }).commit();
 }

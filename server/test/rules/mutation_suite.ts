@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, detectHashtags, detectMentions, fromWire, nameProblem, mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
 import { buildCommunity, makePersona, must, publishAs, type Community } from './community.js';
 import type { RulesWorld } from './world.js';
-import { createPersonaBatch, followBatch, newPersonaDocument, repostCreditBatch, saveProfileBatch, voteBatch } from '@ovilo/protocol';
+import { createPersonaBatch, followBatch, newPersonaDocument, unfollowBatch, repostCreditBatch, saveProfileBatch, voteBatch } from '@ovilo/protocol';
 import { publish } from './publish.js';
 
 /*
@@ -21,8 +21,6 @@ const KINDS: Kind[] = ['vote', 'ownVote', 'anonVote', 'repost', 'post', 'anonPos
 interface Prepared {
   as: string;
   writes: WireWrite[];
-  /** For a published post: who may receive its feed entry (the persona's followers and the author). */
-  audience?: string[];
 }
 
 type Site =
@@ -89,8 +87,7 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
         case 'anonPost': {
           const user = await must(world, `users/${c.alice}`);
           const persona = kind === 'post' ? await must(world, `personas/${String(c.named.id)}`) : null;
-          const audience = [c.alice, ...((persona?.followers as string[] | undefined) ?? [])];
-          return { as: c.alice, writes: publish({ uid: c.alice, user, persona, content: 'Mutate #me' }).writes, audience };
+          return { as: c.alice, writes: publish({ uid: c.alice, user, persona, content: 'Mutate #me' }).writes };
         }
         case 'comment': {
           const user = await must(world, `users/${c.carol}`);
@@ -99,6 +96,8 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
         case 'follow': {
           const persona = await makePersona(world, c.alice, 'Followed');
           personaNames.add(String(persona.name));
+          // Followed by nobody yet: a follow forged in another account's name is then never a no-op.
+          await world.commit(c.alice, unfollowBatch(c.alice, String(persona.id)));
           return { as: c.carol, writes: followBatch(c.carol, String(persona.id)) };
         }
         case 'persona':
@@ -108,13 +107,15 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
       }
     }
 
+    function storedPersonas(): string[] {
+      return [String(c.named.id), String(c.pseudo.id), String(c.bobs.id)];
+    }
+
     /** The mutations known to be harmless, by where they land. */
     function harmless(kind: Kind, p: Prepared, w: WireWrite, key: string, v: Value): boolean {
       const as = p.as;
-      // A feed entry may name fewer followers (the server sets its recipients), never others.
-      if (w.path.startsWith('feed-posts/') && key === 'followers') {
-        return Array.isArray(v) && new Set(v).size === v.length && v.every((x) => typeof x === 'string' && (p.audience ?? []).includes(x));
-      }
+      // A feed entry names no readers: the server knows who follows its persona.
+      if (w.path.startsWith('feed-posts/') && key === 'followers') return Array.isArray(v) && v.length === 0;
       // Whom a vote, a reply or a repost credits the server finds itself; the client may leave it empty.
       if (w.path.includes('/votes/')) {
         return (key === 'timeSubmitted' && timeOrNull(v)) || (key === 'postId' && (v === null || v === w.path.split('/')[3])) || (key === 'postUserId' && v === null);
@@ -179,7 +180,9 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
           const same = sameJson(fromWire(t.value), operand);
           transforms[site.index] = { ...t, value: toWire(operand) };
           writes[site.at] = { ...u, transforms };
-          return { writes, legit: same };
+          // Following another stored persona is a follow like any other.
+          const anotherFollow = kind === 'follow' && t.field === 'following' && t.kind === 'arrayUnion' && storedPersonas().includes(v as string);
+          return { writes, legit: same || anotherFollow };
         }
         case 'data': {
           const s = w as Extract<WireWrite, { op: 'set' }>;

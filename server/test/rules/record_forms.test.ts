@@ -18,6 +18,7 @@ import { memoryWorld } from './world.js';
  */
 
 const set = (path: string, data: MapValue): WireWrite => ({ op: 'set', path, data: mapToWire(data) });
+const followWrite = (uid: string, personaId: string): WireWrite => ({ op: 'update', path: `users/${uid}`, fields: {}, transforms: [{ field: 'following', kind: 'arrayUnion', value: toWire([personaId]) }] });
 const inc = (path: string, field: string, n: number): WireWrite => ({
   op: 'update', path, fields: {}, transforms: [{ field, kind: 'increment', value: toWire(n) }],
 });
@@ -29,7 +30,7 @@ function newUser(uid: string): User {
 function newPersona(uid: string): Persona {
   return new Persona({
     id: newDocumentId(), name: `Forms${newDocumentId().slice(0, 8)}`, bio: '', userId: uid, timeCreated: new Date(),
-    pseudonymous: false, score: 0, postCount: 0, followers: [uid], hidden: false,
+    pseudonymous: false, score: 0, postCount: 0, followers: null, hidden: false, followerCount: 0,
   });
 }
 
@@ -65,7 +66,7 @@ describe("the records' document forms, from the app's models to the rules", () =
     await world.commit(alice, [set(`users/${alice}`, newUser(alice).toJson())]);
     await world.commit(bob, [set(`users/${bob}`, newUser(bob).toJson())]);
     const persona = newPersona(alice);
-    await world.commit(alice, [set(`personas/${persona.id}`, persona.toJson())]);
+    await world.commit(alice, [set(`personas/${persona.id}`, persona.toJson()), followWrite(alice, persona.id)]);
 
     const post = newPost(alice, persona);
     const feed = new FeedPost({ id: newDocumentId(), post, followers: [] });

@@ -96,16 +96,28 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
     expect((await inbox(world, c.alice)).length).toBe(before + 1);
   });
 
-  it("a feed entry reaches the persona's followers whoever the client names, and a follow keeps the count", async () => {
+  it("a feed entry names nobody and reaches the persona's followers through the relation, and a follow keeps the count", async () => {
     const published = publish({ uid: c.alice, user: await must(world, `users/${c.alice}`), persona: await must(world, `personas/${String(c.named.id)}`), content: 'to my followers' });
     const feedPath = published.writes.find((w: WireWrite) => w.path.startsWith('feed-posts/'))!.path;
-    await world.commit(c.alice, patchRecord(published.writes, feedPath, { followers: [] }));
-    expect([...((await must(world, feedPath)).followers as string[])].sort()).toEqual([c.alice, c.bob].sort());
+    await world.commit(c.alice, published.writes);
+    expect((await must(world, feedPath)).followers).toEqual([]);
+    // The in-process world has the rules without the store's follow relation.
+    if (world.name === 'in-process') return;
+    const home = async (uid: string) => (await world.query(uid, {
+      parent: '', collectionId: 'feed-posts', allDescendants: false, limit: 5,
+      filters: [{ field: 'readers', op: 'array-contains', value: uid }], orderBy: [{ field: 'post.timePosted', direction: 'desc' }],
+    })).map((d) => d.path);
+    expect(await home(c.bob)).toContain(feedPath);
+    expect(await home(c.carol)).not.toContain(feedPath);
 
+    const count = async () => Number((await must(world, `personas/${String(c.named.id)}`)).followerCount);
+    const before = await count();
     await world.commit(c.carol, followBatch(c.carol, String(c.named.id)));
-    expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(3);
+    expect(await count()).toBe(before + 1);
+    expect(await home(c.carol)).toContain(feedPath);
     await world.commit(c.carol, unfollowBatch(c.carol, String(c.named.id)));
-    expect((await must(world, `personas/${String(c.named.id)}`)).followerCount).toBe(2);
+    expect(await count()).toBe(before);
+    expect(await home(c.carol)).not.toContain(feedPath);
   });
 
   const inc = (path: string, field: string, n: number): WireWrite => ({ op: 'update', path, fields: {}, transforms: [{ field, kind: 'increment', value: toWire(n) }] });

@@ -1,5 +1,5 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { Timestamp, mapToWire, newDocumentId, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, newDocumentId, toWire, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import { buildCommunity, makePersona, must, publishAs, signUpUser, type Community } from './community.js';
 import { dropWrites, patchIncrement, patchPost, patchRecord, retarget } from './forge.js';
 import type { RulesWorld } from './world.js';
@@ -142,29 +142,36 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       await expect(world.query(c.bob, q('', 'users', [{ field: 'tokens', op: 'array-contains', value: 'alice-phone' }]))).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
-    it('follows and unfollows only in the own name, both sides in one batch', async () => {
+    it('follows and unfollows only in the own name, by the own following, the count kept by the server', async () => {
       const pid = str(c.bobs.id);
-      const followers = async () => (await must(world, `personas/${pid}`)).followers;
+      // The in-process world has rules but no follow relation: only the real server keeps counts.
+      const count = async () => (world.name === 'in-process' ? null : Number((await must(world, `personas/${pid}`)).followerCount));
+      const start = await count();
       await runCases(world, c, [
         { name: 'following in someone else\'s name', as: (x) => x.carol, writes: (x) => followBatch(x.alice, pid), want: 'permission-denied' },
-        { name: 'only the persona side', as: (x) => x.carol, writes: (x) => dropWrites(followBatch(x.carol, pid), /^users/), want: 'permission-denied' },
-        { name: 'only the user side', as: (x) => x.carol, writes: (x) => dropWrites(followBatch(x.carol, pid), /^personas/), want: 'permission-denied' },
+        { name: 'following a persona that does not exist', as: (x) => x.carol, writes: (x) => followBatch(x.carol, newDocumentId()), want: 'permission-denied' },
+        { name: 'following "Anonymous"', as: (x) => x.carol, writes: (x) => followBatch(x.carol, 'Anonymous'), want: 'permission-denied' },
+        { name: "writing the persona's followers", as: (x) => x.carol, writes: (x) => [{ op: 'update', path: `personas/${pid}`, fields: {}, transforms: [{ field: 'followers', kind: 'arrayUnion', value: toWire([x.carol]) }] }], want: 'permission-denied' },
+        { name: "raising the persona's count", as: (x) => x.carol, writes: () => [{ op: 'update', path: `personas/${pid}`, fields: {}, transforms: [{ field: 'followerCount', kind: 'increment', value: toWire(1) }] }], want: 'permission-denied' },
         { name: 'legitimate follow', as: (x) => x.carol, writes: (x) => followBatch(x.carol, pid), want: 'ok' },
         { name: 'following again', as: (x) => x.carol, writes: (x) => followBatch(x.carol, pid), want: 'ok' },
-        { name: 'removing another follower', as: (x) => x.carol, writes: (x) => [...unfollowBatch(x.bob, pid).slice(0, 1), ...unfollowBatch(x.carol, pid).slice(1)], want: 'permission-denied' },
       ]);
-      expect(await followers()).toEqual([c.bob, c.carol]);
+      expect((await must(world, `users/${c.carol}`)).following).toEqual([pid]);
+      if (start !== null) expect(await count()).toBe(start + 1);
       await attempt(world, c.carol, unfollowBatch(c.carol, pid), 'ok');
-      expect(await followers()).toEqual([c.bob]);
+      await attempt(world, c.carol, unfollowBatch(c.carol, pid), 'ok');
       expect((await must(world, `users/${c.carol}`)).following).toEqual([]);
+      if (start !== null) expect(await count()).toBe(start);
     });
 
     it('creates and edits personas only for their owner, with unique names', async () => {
       const fresh = () => newPersonaDocument({ uid: c.carol, name: `Carol${newDocumentId().slice(0, 8)}` });
       const taken = str(c.named.name);
       await runCases(world, c, [
-        { name: 'userId of another account', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...fresh(), userId: x.alice, followers: [x.alice] }), want: 'permission-denied' },
+        { name: 'userId of another account', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...fresh(), userId: x.alice }), want: 'permission-denied' },
         { name: 'invented followers', as: (x) => x.carol, writes: (x) => createPersonaBatch({ ...fresh(), followers: [x.carol, x.bob] }), want: 'permission-denied' },
+        { name: 'a starting follower count', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), followerCount: 1000 }), want: 'permission-denied' },
+        { name: 'not followed by its creator', as: (x) => x.carol, writes: () => createPersonaBatch(fresh()).slice(0, 1), want: 'permission-denied' },
         { name: 'a starting score', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), score: 30 }), want: 'permission-denied' },
         { name: 'an empty name', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: '' }), want: 'permission-denied' },
         { name: 'a name in use', as: (x) => x.carol, writes: () => createPersonaBatch({ ...fresh(), name: taken }), want: 'already-exists' },
@@ -201,6 +208,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'postCount +2', as: (x) => x.alice, writes: () => patchIncrement(post(named), /^personas\/[^/]+$/, 'postCount', 2), want: 'permission-denied' },
         { name: 'postCount untouched', as: (x) => x.alice, writes: () => dropWrites(post(named), /^personas\/[^/]+$/), want: 'permission-denied' },
         { name: 'a feed entry with invented followers', as: (x) => x.alice, writes: (x) => patchRecord(post(named), /^feed-posts/, { followers: [x.bob, x.carol] }), want: 'permission-denied' },
+        { name: 'a feed entry naming its author', as: (x) => x.alice, writes: (x) => patchRecord(post(named), /^feed-posts/, { followers: [x.alice] }), want: 'permission-denied' },
         { name: 'a feed entry with another post', as: (x) => x.alice, writes: () => patchRecord(post(named), /^feed-posts/, { post: { ...named, id: 'other' } }), want: 'permission-denied' },
         { name: 'a post without its feed entry', as: (x) => x.alice, writes: () => dropWrites(post(named), /^feed-posts/), want: 'permission-denied' },
         { name: 'starting likes', as: (x) => x.alice, writes: () => patchPost(post(named), { likes: 50 }), want: 'permission-denied' },
@@ -225,7 +233,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       await publishAs(world, c.alice, named, 'counted');
       expect((await must(world, `personas/${str(named.id)}`)).postCount).toBe(before + 1);
       const anonFeed = await publishAs(world, c.alice, null, 'to myself');
-      expect((await must(world, `feed-posts/${str(anonFeed.feedPost?.id)}`)).followers).toEqual([c.alice]);
+      expect((await must(world, `feed-posts/${str(anonFeed.feedPost?.id)}`)).followers).toEqual([]);
     });
 
     it('scores a vote by the stored multiplier, once per account, on the author only', async () => {
@@ -338,8 +346,9 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
         { name: 'a post without a session', as: null, read: () => world.get(null, postPathOf(voted)), want: 'unauthenticated' },
         { name: 'explore without a session', as: null, read: () => world.query(null, { ...q('', 'posts', [{ field: 'commentPost', op: '==', value: null }], [{ field: 'timePosted', direction: 'desc' }], true), limit: 5 }), want: 'unauthenticated' },
         { name: 'explore', as: c.carol, read: () => world.query(c.carol, { ...q('', 'posts', [{ field: 'commentPost', op: '==', value: null }], [{ field: 'timePosted', direction: 'desc' }], true), limit: 5 }), want: 'ok' },
-        { name: 'own feed', as: c.bob, read: () => world.query(c.bob, { ...q('', 'feed-posts', [{ field: 'followers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'ok' },
-        { name: "someone else's feed", as: c.carol, read: () => world.query(c.carol, { ...q('', 'feed-posts', [{ field: 'followers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'permission-denied' },
+        { name: 'own feed', as: c.bob, read: () => world.query(c.bob, { ...q('', 'feed-posts', [{ field: 'readers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'ok' },
+        { name: "someone else's feed", as: c.carol, read: () => world.query(c.carol, { ...q('', 'feed-posts', [{ field: 'readers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'permission-denied' },
+        { name: 'entries by their followers', as: c.bob, read: () => world.query(c.bob, { ...q('', 'feed-posts', [{ field: 'followers', op: 'array-contains', value: c.bob }], [{ field: 'post.timePosted', direction: 'desc' }]), limit: 5 }), want: 'permission-denied' },
         { name: 'feed entries by tag', as: c.carol, read: () => world.query(c.carol, q('', 'feed-posts', [{ field: 'post.tags', op: 'array-contains', value: '#ovilo' }])), want: 'ok' },
         { name: 'feed entries of a post', as: c.carol, read: () => world.query(c.carol, q('', 'feed-posts', [{ field: 'post.id', op: '==', value: str(voted.id) }])), want: 'ok' },
         { name: "a persona's posts", as: c.carol, read: () => world.query(c.carol, { ...q(`personas/${str(bobPersona.id)}`, 'posts', [], [{ field: 'timePosted', direction: 'desc' }]), limit: 100 }), want: 'ok' },

@@ -116,7 +116,8 @@ describe.each(backends)('durability under kill -9 (real server process, $name)',
     const postIds = new Set(posts.docs.map((d) => d.id));
     for (const id of ackedBeforeRestart) expect(postIds.has(id), `acknowledged post ${id} survived`).toBe(true);
     // Every post present has its feed entry and every feed entry its post: no batch landed in part.
-    const feed = await reader.collection('feed-posts').where('followers', 'array-contains', uid).orderBy('post.timePosted', 'desc').limit(10_000).get();
+    // The author's own anonymous posts are in their following feed, read through the follow relation's items.
+    const feed = await reader.collection('feed-posts').where('readers', 'array-contains', uid).orderBy('post.timePosted', 'desc').limit(500).get();
     const feedPostIds = feed.docs.map((d) => d.get('post.id') as string);
     expect(feedPostIds.length).toBe(postIds.size);
     expect(new Set(feedPostIds)).toEqual(postIds);

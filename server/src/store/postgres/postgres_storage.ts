@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { StoreError, type Timestamp } from '@ovilo/protocol';
-import type { CollectionScan, IndexScan, Storage, StorageTransaction, StoredDocument } from '../storage.js';
+import type { CollectionScan, FeedScan, IndexScan, Storage, StorageTransaction, StoredDocument } from '../storage.js';
 import { checkDatabaseUrl, createPool, describeUrl, translateError, type Log } from './connection.js';
 import { applyMigrations } from './migrations.js';
 import { CHANNEL_SQL, LOCK_KEYS_SQL, STORAGE_MIGRATIONS } from './schema.js';
@@ -10,6 +10,7 @@ import { formatNotice } from './commit_notice.js';
 import { CommitFeed, type ExternalCommitListener } from './commit_feed.js';
 import { LocalLock } from './local_lock.js';
 import * as reads from './reads.js';
+import * as follows from './follows.js';
 
 export interface PostgresStorageOptions {
   /** Connections for reads and the write transaction. Default 10. */
@@ -81,6 +82,14 @@ class PgStorage implements PostgresStorage {
 
   scanIndexPaths(scan: IndexScan): Promise<string[]> {
     return this.read('scanning an index', async () => (await reads.scanIndexKeys(this.pool, scan)).map((r) => r.path));
+  }
+
+  followed(follower: string): Promise<string[]> {
+    return this.read('reading follows', () => follows.followed(this.pool, follower));
+  }
+
+  followingFeed(scan: FeedScan): Promise<string[]> {
+    return this.read('reading a following feed', () => follows.followingFeed(this.pool, scan));
   }
 
   scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {

@@ -126,6 +126,27 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 5,
+    name: 'the follow relation and the feed items',
+    // One row per follow, keyed by the follower (a follow costs the same at any audience size); the
+    // feed items of each source by time, read by the following feed (see follows.ts). Filled from
+    // the documents at start-up, once.
+    sql: `
+      CREATE TABLE ovilo_follows (
+        follower text COLLATE "C" NOT NULL,
+        followed text COLLATE "C" NOT NULL,
+        PRIMARY KEY (follower, followed)
+      );
+      CREATE TABLE ovilo_feed_items (
+        source text COLLATE "C" NOT NULL,
+        time_s bigint NOT NULL,
+        time_ns integer NOT NULL,
+        path text COLLATE "C" NOT NULL,
+        PRIMARY KEY (source, time_s, time_ns, path)
+      );
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

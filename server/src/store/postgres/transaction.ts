@@ -3,11 +3,15 @@ import { StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
 import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
 import { cloneMap, getField, setFieldPath } from '../field_paths.js';
 import { applyTransform } from '../transforms.js';
-import { TransactionLostError, type CollectionScan, type DocumentPut, type IndexEntry, type IndexScan, type StoredDocument, type StorageTransaction } from '../storage.js';
+import {
+  TransactionLostError, type CollectionScan, type DocumentPut, type FeedScan, type FollowWriter, type IndexEntry, type IndexScan,
+  type StoredDocument, type StorageTransaction,
+} from '../storage.js';
 import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
 import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
+import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
 import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
@@ -89,6 +93,42 @@ export class PostgresTransaction implements StorageTransaction {
         }),
     };
     this.claims = new UniqueClaims(this.db);
+  }
+
+  /** The follow relation's writes go out at once (their answers decide the batch's counts), inside every open savepoint. */
+  readonly follows: FollowWriter = {
+    follow: (follower, followed) => this.direct(() => follows.follow(this.db, follower, followed)),
+    unfollow: (follower, followed) => this.direct(() => follows.unfollow(this.db, follower, followed)),
+    putFeedItem: (item) => this.direct(() => follows.putFeedItems(this.db, [item])),
+    deleteFeedItem: (item) => this.direct(() => follows.deleteFeedItem(this.db, item)),
+    loadFollows: (pairs) => this.direct(() => follows.loadFollows(this.db, pairs)),
+    loadFeedItems: (items) => this.direct(() => follows.putFeedItems(this.db, items)),
+    clearFollows: () => this.direct(() => follows.clearFollows(this.db)),
+  };
+
+  followed(follower: string): Promise<string[]> {
+    return follows.followed(this.db, follower);
+  }
+
+  followingFeed(scan: FeedScan): Promise<string[]> {
+    return follows.followingFeed(this.db, scan);
+  }
+
+  /**
+   * A statement sent now rather than buffered. What is buffered goes first and every savepoint
+   * still unsent is sent, so that a rollback to any of them undoes the statement too.
+   */
+  private async direct<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.mode === 'none') await this.takeGuard();
+    await this.flush();
+    for (const scope of this.scopes) {
+      if (scope.name !== null) continue;
+      // The name is ours (a counter), never outside input.
+      scope.name = `ovilo_sp_${++this.savepoints}`;
+      await this.db.query({ text: `SAVEPOINT ${scope.name}` });
+      scope.mark = 0;
+    }
+    return fn();
   }
 
   async getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {

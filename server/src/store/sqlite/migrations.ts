@@ -60,6 +60,24 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       DELETE FROM index_state;
     `,
   },
+  {
+    // The follow relation (see sqlite_follows.ts). Filled from the documents at start-up, once.
+    version: 3,
+    sql: `
+      CREATE TABLE follows (
+        follower TEXT NOT NULL,
+        followed TEXT NOT NULL,
+        PRIMARY KEY (follower, followed)
+      ) WITHOUT ROWID;
+      CREATE TABLE feed_items (
+        source TEXT NOT NULL,
+        time_s INTEGER NOT NULL,
+        time_n INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (source, time_s, time_n, path)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

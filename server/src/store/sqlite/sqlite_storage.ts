@@ -6,6 +6,8 @@ import { TransactionLostError } from '../storage.js';
 import type {
   CollectionScan,
   DocumentPut,
+  FeedScan,
+  FollowWriter,
   IndexEntry,
   IndexScan,
   Storage,
@@ -17,6 +19,7 @@ import { decodeDocument } from '../document_codec.js';
 import { Checkpointer } from './checkpointer.js';
 import { migrate } from './migrations.js';
 import { WalSync } from './wal_sync.js';
+import { SqliteFollowReads, SqliteFollowWriter } from './sqlite_follows.js';
 
 export type SqliteSynchronous = 'full' | 'normal';
 
@@ -76,8 +79,10 @@ class SqliteReader implements StorageScanner {
   private readonly pathScanStatements = new Map<string, Database.Statement>();
   private readonly collectionFirst: Database.Statement;
   private readonly collectionAfter: Database.Statement;
+  private readonly followReads: SqliteFollowReads;
 
   constructor(protected readonly db: Database.Database) {
+    this.followReads = new SqliteFollowReads(db);
     this.getOne = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
     this.collectionFirst = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id LIMIT ?`);
     this.collectionAfter = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id > ? ORDER BY d.id LIMIT ?`);
@@ -88,6 +93,14 @@ class SqliteReader implements StorageScanner {
       const r = this.getOne.get(...split(p)) as Row | undefined;
       return r ? toDoc(r) : null;
     });
+  }
+
+  async followed(follower: string): Promise<string[]> {
+    return this.followReads.followed(follower);
+  }
+
+  async followingFeed(scan: FeedScan): Promise<string[]> {
+    return this.followReads.followingFeed(scan);
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
@@ -133,12 +146,14 @@ class SqliteTransaction extends SqliteReader implements StorageTransaction {
   private readonly dropEntries: Database.Statement;
   private readonly putState: Database.Statement;
   private readonly deleteState: Database.Statement;
+  readonly follows: FollowWriter;
   private depth = 0;
   /** SAVEPOINT, RELEASE and ROLLBACK TO statements per nesting depth, prepared once (one set per batch otherwise). */
   private readonly savepoints: { open: Database.Statement; release: Database.Statement; undo: Database.Statement }[] = [];
 
   constructor(db: Database.Database) {
     super(db);
+    this.follows = new SqliteFollowWriter(db);
     this.upsert = db.prepare(
       `INSERT INTO documents (collection, id, data, create_s, create_n, update_s, update_n)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -299,6 +314,14 @@ export class SqliteStorage extends SqliteReader implements Storage {
 
   override async scanIndexPaths(scan: IndexScan): Promise<string[]> {
     return this.once(await super.scanIndexPaths(scan));
+  }
+
+  override async followed(follower: string): Promise<string[]> {
+    return this.once(await super.followed(follower));
+  }
+
+  override async followingFeed(scan: FeedScan): Promise<string[]> {
+    return this.once(await super.followingFeed(scan));
   }
 
   override async scanCollection(scan: CollectionScan): Promise<StoredDocument[]> {

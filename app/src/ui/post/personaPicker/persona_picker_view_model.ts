@@ -222,7 +222,7 @@ export class PersonaPickerViewModel extends BaseViewModel {
     if (!asComment) post.commentThread = [postId];
     else if (commentThread !== null) post.commentThread = [...commentThread, postId];
 
-    // The server sets the entry's recipients (the persona's followers); this device keeps its own copy.
+    // Who reads the entry is the server's to know (the persona's followers); this device keeps its own copy.
     const feedPost = new FeedPost({ id: feedPostId, post, followers: [uid] });
     const batch = store.batch();
     if (writeFeedEntry) batch.set(feedRef, { ...feedPost.toJson(), followers: [] });

@@ -1,7 +1,7 @@
 import { BIO_MAX, PERSONA_NAME_MAX, cutName, cutText } from '@ovilo/protocol';
 import { PUBLISHED, type NewPersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import { Persona } from '../../../../models/persona.js';
-import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
+import { FieldValue, documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import { savePicture, type CloudStorageService } from '../../../../services/cloud_storage_service.js';
 import { cloudStorageService, stringService, toastService, userService } from '../../../../services/services.js';
@@ -188,10 +188,12 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
           score: 0,
           postCount: 0,
           categoryIds: null,
-          followers: [uid],
+          followers: null,
           hidden: false,
+          followerCount: 0,
         });
-        await ref.set(persona.toJson());
+        // The creator follows the new persona, so its posts reach their own Home.
+        await store.batch().set(ref, persona.toJson()).update(store.doc(`users/${uid}`), { following: FieldValue.arrayUnion(ref.id) }).commit();
       } catch (e) {
         console.error('Persona could not be saved:', e);
         this._deps.report('The persona could not be saved. Check your connection and try again.');
