@@ -58,7 +58,7 @@ describe.each(backends)('the follow relation ($name)', (backend) => {
     const post = entryOf(persona);
     await commit([set(`personas/${persona}`, personaForm(persona, 'owner', { followerCount: 0 })), set(post.path, post.data), ...fans.map((f) => set(`users/${f}`, userForm(f)))]);
     // Each client its own connection, each fan's list written by its own client; repeats are no-ops.
-    const clients = fans.map(() => clientFor(me.connection.fork()));
+    const clients = fans.map(() => clientFor(me.connection.fork(), { requestsOver: 'http' }));
     const last = await Promise.all(
       fans.map(async (fan, i) => {
         const db = clients[i]!;
