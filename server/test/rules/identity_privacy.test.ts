@@ -82,7 +82,7 @@ describe.each(await availableBackends())('nobody but the owner links a pseudonym
       ['a feed entry', () => world.get(dave, paths.pseudoFeed!)],
       // A guessed uid: the user document tells nothing but a name and picture, for a named persona's page.
       ["Mia's user document, guessed", async () => { const u = await world.get(dave, `users/${mia}`); return { ...u, uid: null, username: null }; }],
-      ["Bob's own feed", () => world.query(bob, q('', 'feed-posts', { filters: [{ field: 'followers', op: 'array-contains', value: bob }], orderBy: [{ field: 'post.timePosted', direction: 'desc' }] }))],
+      ["Bob's own feed", () => world.query(bob, { ...q('', 'feed-posts', { filters: [{ field: 'readers', op: 'array-contains', value: bob }], orderBy: [{ field: 'post.timePosted', direction: 'desc' }] }), limit: 20 })],
       ["Bob's notifications", () => world.query(bob, q(`users/${bob}`, 'notifications', { orderBy: [{ field: 'timeReceived', direction: 'desc' }] }))],
     ];
     for (const [label, read] of reads) noAccount(label, await read());
@@ -95,7 +95,9 @@ describe.each(await availableBackends())('nobody but the owner links a pseudonym
     // The persona page's count, without the list.
     const persona = (await world.get(dave, `personas/${String(masked.id)}`))!;
     expect(persona).toMatchObject({ userId: null, followers: [], followerCount: 2 });
-    expect((await world.get(bob, `personas/${String(masked.id)}`))!.followers).toEqual([bob]);
+    // Who follows it is the relation's, kept from each follower's own list: Bob reads his.
+    expect((await world.get(bob, `personas/${String(masked.id)}`))!.followers).toEqual([]);
+    expect((await world.get(bob, `users/${bob}`))!.following).toContain(String(masked.id));
   });
 
   it('over the socket: gets and live listens name no account either', async () => {
@@ -158,7 +160,7 @@ describe.each(await availableBackends())('nobody but the owner links a pseudonym
   });
 
   it('the owner reads all of their own', async () => {
-    expect(await world.get(mia, `personas/${String(masked.id)}`)).toMatchObject({ userId: mia, followers: expect.arrayContaining([mia, bob]) });
+    expect(await world.get(mia, `personas/${String(masked.id)}`)).toMatchObject({ userId: mia, followerCount: 2 });
     expect(await world.get(mia, paths.anonPost!)).toMatchObject({ userId: mia });
     const own = await world.query(mia, q(`personas/${ANONYMOUS_PERSONA_ID}`, 'posts', { filters: [{ field: 'userId', op: '==', value: mia }], orderBy: byTime }));
     expect(own.map((d) => d.data.userId)).toEqual([mia]);
