@@ -4,6 +4,7 @@ import { RouterView } from '../platform/router/router_view.js';
 import { onSystemUiChange, setSystemOverlayStyle } from '../platform/system_ui/index.js';
 import { useViewModel } from '../platform/view_model/index.js';
 import { appService } from '../services/services.js';
+import { OfflineBanner } from '../ui/shared/offline/offline_banner.js';
 import { SnackbarHost } from '../tovik_components/services/snackbar/snackbar_host.js';
 import { appRouter } from './app_router.js';
 import { AppModel } from './app_model.js';
@@ -36,6 +37,7 @@ export function App({ feedback }: { feedback: FeedbackController }) {
   return (
     <FeedbackProvider controller={feedback}>
       <div className="ovilo-tap-area" onClick={closeKeyboard}>
+        <OfflineBanner />
         <RouterView router={appRouter} />
         <div id={OVERLAY_HOST_ID} className="ovilo-overlays" />
         <SnackbarHost />

@@ -1,4 +1,5 @@
 import type { ServerConnection } from '../connection/server_connection.js';
+import { serverReachability } from '../connection/reachability.js';
 import { serverConnection } from '../connection/server_connection.js';
 import { CollectionReference, DocumentReference, collectionGroupQuery, type Query, type StoreLink } from './references.js';
 import { StoreChannel, type ChannelOptions } from './store_channel.js';
@@ -38,6 +39,11 @@ export class DocumentStoreClient {
     return new WriteBatch(this._channel);
   }
 
+  /** Tries to reach the server now rather than at the next planned attempt. */
+  retryNow(): void {
+    this._channel.retryNow();
+  }
+
   /** Reconnects the socket now, listening again as the connection's current session. */
   reconnect(): void {
     this._channel.reconnect();
@@ -51,8 +57,31 @@ export class DocumentStoreClient {
 
 let defaultClient: DocumentStoreClient | null = null;
 
-/** The app's store client over the app's server connection. */
+/** The app's store client over the app's server connection, telling the app's view of the server's reach. */
 export function documentStore(): DocumentStoreClient {
-  defaultClient ??= new DocumentStoreClient({ connection: serverConnection() });
+  if (!defaultClient) {
+    defaultClient = new DocumentStoreClient({ connection: serverConnection(), reachability: serverReachability() });
+    const win = (globalThis as { window?: ReturnWindow }).window;
+    if (win) retryOnReturn(defaultClient, win);
+  }
   return defaultClient;
+}
+
+/** What the store client needs of a browser window (this module also runs outside one). */
+interface ReturnWindow {
+  addEventListener(type: 'online' | 'focus', listener: () => void): void;
+  document: { visibilityState: string; addEventListener(type: 'visibilitychange', listener: () => void): void };
+}
+
+/**
+ * The moments a person expects the app to be back at once: the browser is online again, or the
+ * app is in front again (a phone woken, a tab or window chosen).
+ */
+function retryOnReturn(client: DocumentStoreClient, win: ReturnWindow): void {
+  const retry = () => client.retryNow();
+  win.addEventListener('online', retry);
+  win.addEventListener('focus', retry);
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') retry();
+  });
 }

@@ -11,6 +11,7 @@ import {
   type WireQuery,
   type WireWrite,
 } from '@ovilo/protocol';
+import type { Reachability } from '../connection/reachability.js';
 import type { ClientSocket, ServerConnection } from '../connection/server_connection.js';
 
 /** A live listen's connection: waiting for the server, receiving snapshots, or ended. */
@@ -30,6 +31,8 @@ export interface ChannelOptions {
   maxBackoffMs?: number;
   /** Interval of the client's pings; a socket silent for two of them is taken as dead. */
   heartbeatMs?: number;
+  /** Told whether the server answers; while it does not, the channel keeps trying even with nothing to listen to. */
+  reachability?: Reachability | null;
 }
 
 interface Listen {
@@ -67,7 +70,8 @@ export class StoreChannel {
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _lastHeard = 0;
   private _terminated = false;
-  private readonly _opts: Required<ChannelOptions>;
+  private readonly _opts: Required<Omit<ChannelOptions, 'reachability'>>;
+  private readonly _reach: Reachability | null;
   private readonly _offSession: () => void;
 
   constructor(
@@ -77,9 +81,12 @@ export class StoreChannel {
     this._opts = {
       requestsOver: opts.requestsOver ?? 'socket',
       initialBackoffMs: opts.initialBackoffMs ?? 250,
-      maxBackoffMs: opts.maxBackoffMs ?? 30_000,
+      // A person waits for the app to come back: a server back from a restart is found within a
+      // second (the jitter spreads the clients of one server over that second).
+      maxBackoffMs: opts.maxBackoffMs ?? 1_000,
       heartbeatMs: opts.heartbeatMs ?? 25_000,
     };
+    this._reach = opts.reachability ?? null;
     // A new session must not keep listening as the old one.
     this._offSession = _connection.onSessionChange(() => this.reconnect());
   }
@@ -121,6 +128,19 @@ export class StoreChannel {
     this._dropSocket(new StoreError('unavailable', 'The connection was reset'));
     this._attempt = 0;
     if (this._listens.size > 0) this._ensureSocket();
+  }
+
+  /**
+   * Tries to reach the server now instead of at the next planned attempt: the browser says it is
+   * online again, or the person came back to the app.
+   */
+  retryNow(): void {
+    if (this._terminated || this._socket) return;
+    if (!this._reconnectTimer && this._listens.size === 0 && !this._reach?.unreachable) return;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._attempt = 0;
+    this._ensureSocket();
   }
 
   /** Ends every listen and closes the socket; the channel cannot be used afterwards. */
@@ -167,12 +187,30 @@ export class StoreChannel {
   // had just closed, say); a commit is not, since it may have been applied.
   private async _http<T>(httpPath: string, body: unknown, retryable: boolean): Promise<T> {
     try {
-      return await this._connection.fetchJson<T>(httpPath, body);
+      return this._answered(await this._connection.fetchJson<T>(httpPath, body));
     } catch (err) {
-      if (!retryable || !(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      if (!retryable || !(err instanceof StoreError) || err.code !== 'unavailable') throw this._failed(err);
       await new Promise((r) => setTimeout(r, 100));
-      return this._connection.fetchJson<T>(httpPath, body);
+      try {
+        return this._answered(await this._connection.fetchJson<T>(httpPath, body));
+      } catch (again) {
+        throw this._failed(again);
+      }
     }
+  }
+
+  private _answered<T>(answer: T): T {
+    this._reach?.reached();
+    return answer;
+  }
+
+  /** A request that found no server: say so, and keep trying to reach it (the socket). */
+  private _failed(err: unknown): unknown {
+    if (err instanceof StoreError && err.code === 'unavailable' && this._reach) {
+      this._reach.lost();
+      this._ensureSocket();
+    }
+    return err;
   }
 
   private _ensureSocket(): void {
@@ -195,6 +233,7 @@ export class StoreChannel {
   private _onOpen(socket: ClientSocket): void {
     if (socket !== this._socket) return;
     this._open = true;
+    this._reach?.reached();
     this._attempt = 0;
     this._lastHeard = Date.now();
     for (const [id, listen] of this._listens) this._sendListen(id, listen);
@@ -215,8 +254,13 @@ export class StoreChannel {
 
   private _onClose(socket: ClientSocket, code: number, reason: string): void {
     if (socket !== this._socket) return;
+    const wasOpen = this._open;
     this._dropSocket(new StoreError('unavailable', `Connection to the server lost (${code}${reason ? `: ${reason}` : ''})`));
-    if (this._listens.size > 0) this._scheduleReconnect();
+    // A socket that never opened, or one cut without a word (no close frame, or silent to pings),
+    // found no server. A server that closed the socket itself (going away, session ended) answered:
+    // the next attempt tells whether it is still there.
+    if (!wasOpen || code === 1006 || code === 4000) this._reach?.lost();
+    if (this._listens.size > 0 || this._reach?.unreachable) this._scheduleReconnect();
   }
 
   private _dropSocket(err: StoreError): void {

@@ -1,4 +1,5 @@
 import type { Post } from '../../../models/post.js';
+import { serverReachability, type Reachability } from '../../../platform/connection/reachability.js';
 import { BaseViewModel, type Listenable } from '../../../platform/view_model/index.js';
 import type { ExploreService } from '../../../services/explore_service.js';
 import { POSTS_KEY } from '../feed/feed_view_model.js';
@@ -8,9 +9,13 @@ export type ExploreSortMode = 'time' | 'likes';
 /** The Explore tab: every top-level post of the explore service, its paging and its local sort. */
 export class ExploreViewModel extends BaseViewModel {
   showSortWindow = false;
+  private _offRegained: (() => void) | null = null;
   sortMode: ExploreSortMode = 'time';
 
-  constructor(private readonly _explore: () => ExploreService) {
+  constructor(
+    private readonly _explore: () => ExploreService,
+    private readonly _reach: Reachability = serverReachability(),
+  ) {
     super();
   }
 
@@ -32,8 +37,17 @@ export class ExploreViewModel extends BaseViewModel {
   }
 
   protected override async initialize(): Promise<void> {
+    // A first page that found no server is loaded again as soon as the server is back.
+    this._offRegained = this._reach.onRegained(() => {
+      if (this.postList.length === 0) void this.fetchMorePosts({ refresh: true }).catch((e: unknown) => console.error('Loading the posts again failed:', e));
+    });
     await this._explore().getExplorePosts();
     this.notifyListeners();
+  }
+
+  protected override dispose(): void {
+    this._offRegained?.();
+    this._offRegained = null;
   }
 
   /** A failed load leaves the busy mark set, so the spinner stays until a later load completes. */

@@ -1,6 +1,7 @@
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { feedService } from '../../../services/services.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
+import { useServerUnreachable } from '../../shared/offline/offline_banner.js';
 import { useHomePagesMotion, useHomeTabVisible } from '../home_tab_visibility.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { FeedList } from './feed_list.js';
@@ -22,6 +23,7 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
   // The page stays alive on other tabs; its logo moves only while it can be seen.
   const visible = useHomeTabVisible();
   const motion = useHomePagesMotion();
+  const unreachable = useServerUnreachable();
   const fetchMore = () => void model.fetchMorePosts().catch((e: unknown) => console.error('Loading more posts failed:', e));
   return (
     <FeedList
@@ -52,7 +54,8 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
       }
       footer={
         <>
-          {empty && (
+          {/* With no server to ask, nothing is known of the feed: the offline banner says so instead. */}
+          {empty && !unreachable && (
             <div className="feed-empty-state">
               <p>Once you follow other accounts, you'll see their posts here</p>
               <div className="feed-empty-logo">{visible && <LoadingLogo size={200} duration={2000} pauseWhile={motion} />}</div>

@@ -1,4 +1,5 @@
 import type { FeedPost } from '../../../models/feed_post.js';
+import { serverReachability, type Reachability } from '../../../platform/connection/reachability.js';
 import { BaseViewModel, type Listenable } from '../../../platform/view_model/index.js';
 import type { FeedService } from '../../../services/feed_service.js';
 
@@ -10,9 +11,13 @@ export const POSTS_KEY = 'posts';
 /** The Home tab: the following feed of the feed service, its paging and its local sort. */
 export class FeedViewModel extends BaseViewModel {
   showSortWindow = false;
+  private _offRegained: (() => void) | null = null;
   sortMode: FeedSortMode = 'time';
 
-  constructor(private readonly _feed: () => FeedService) {
+  constructor(
+    private readonly _feed: () => FeedService,
+    private readonly _reach: Reachability = serverReachability(),
+  ) {
     super();
   }
 
@@ -34,8 +39,17 @@ export class FeedViewModel extends BaseViewModel {
   }
 
   protected override async initialize(): Promise<void> {
+    // A first page that found no server is loaded again as soon as the server is back.
+    this._offRegained = this._reach.onRegained(() => {
+      if (this.postList.length === 0) void this.fetchMorePosts({ refresh: true }).catch((e: unknown) => console.error('Loading the posts again failed:', e));
+    });
     await this._feed().getFeedPosts();
     this.notifyListeners();
+  }
+
+  protected override dispose(): void {
+    this._offRegained?.();
+    this._offRegained = null;
   }
 
   /** A failed load leaves the busy mark set, so the spinner stays until a later load completes. */
