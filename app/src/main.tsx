@@ -9,7 +9,9 @@ import { localNotifications } from './platform/local_notifications/index.js';
 import { getIt } from './platform/service_registry/index.js';
 import { loadScreen } from './platform/router/screen_cache.js';
 import type { Vote } from './models/vote.js';
-import { navigationService } from './services/services.js';
+import { exploreService, feedService, navigationService } from './services/services.js';
+import { documentStore } from './platform/document_store/index.js';
+import { AccountDevice, boxOwnerInLocalStorage, closeShownNotifications } from './state/account/account_device.js';
 import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
 import { appRouter, DecisionViewRoute, preloadScreens } from './app/app_router.js';
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
   await boxStore.openBox<Vote>('votes');
   await boxStore.openBox<boolean>('following');
   await boxStore.openBox('notifications');
+  // The boxes and lists hold one account's answers: another account (or none) starts without them.
+  await startAccountDevice(auth);
 
   performance.mark('ovilo:boxes');
   // 9.-10. Ads (none are placed) and local notifications.
@@ -72,6 +76,24 @@ async function main(): Promise<void> {
   );
   registerServiceWorker();
   whenIdle(() => void preloadScreens());
+}
+
+async function startAccountDevice(auth: ReturnType<typeof authClient>): Promise<void> {
+  const device = new AccountDevice({
+    onAccount: (listener) => {
+      listener(auth.uid);
+      return auth.onChange((user) => listener(user?.uid ?? null));
+    },
+    store: documentStore,
+    votes: () => boxStore.box<Vote>('votes'),
+    following: () => boxStore.box<boolean>('following'),
+    notifications: () => boxStore.box('notifications'),
+    scoped: () => [feedService(), exploreService()],
+    owner: boxOwnerInLocalStorage,
+    closeShownNotifications,
+  });
+  device.start();
+  await device.settled();
 }
 
 function prefetchFirstScreens(): void {

@@ -65,6 +65,13 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
     this.notifyListeners();
   }
 
+  /** The account changed: the list it read (its own posts whole, its votes counted in) is read again. */
+  forgetAccount(): void {
+    this._resetPaging();
+    this.explorePosts = [];
+    this.notifyListeners();
+  }
+
   /** Puts a freshly published post first, whatever the sort; the paging state stays. */
   addNewPost(post: Post): void {
     this.explorePosts.unshift(post);

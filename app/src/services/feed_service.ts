@@ -70,6 +70,13 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
     });
   }
 
+  /** The account changed: nothing of the last one's feed stays. */
+  forgetAccount(): void {
+    this._resetPaging();
+    this.feedPosts = [];
+    this.notifyListeners();
+  }
+
   /** Puts a freshly published entry first, whatever the sort; the paging state stays. */
   addNewPost(post: FeedPost): void {
     this.feedPosts.unshift(post);

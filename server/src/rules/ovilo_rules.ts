@@ -309,6 +309,10 @@ export const oviloRules: RuleSet = {
   },
 
   groups: {
+    // An account's own votes, for the box "votes" of its other devices; nobody else's.
+    votes: {
+      list: ({ uid, query }) => oneOf(query, [shape([where('voterId', '==', isUid(uid))])]),
+    },
     posts: {
       list: ({ query }) =>
         oneOf(query, [

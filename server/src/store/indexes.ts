@@ -73,7 +73,11 @@ export const OVILO_INDEXES: IndexDeclarations = {
     // The moderation command's list of reported posts, most reported first (`ovilo reports`).
     { collectionGroup: 'posts', fieldPath: 'reported', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION_GROUP' }] },
     // The rules' one-vote-per-account check, inside the vote's commit.
-    { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
+    { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [
+      { order: 'ASCENDING', queryScope: 'COLLECTION', unique: true },
+      // A second device of the account fills its box "votes" from the account's own votes.
+      { order: 'ASCENDING', queryScope: 'COLLECTION_GROUP' },
+    ] },
   ],
 };
 

@@ -35,6 +35,14 @@ export function FeedManagerMixin<TBase extends Constructor<ReactiveService>>(Bas
     // Bumped by every refresh, so a page that was asked for before it is not appended to the new list.
     private _generation = 0;
 
+    /** Forgets the pages read so far: a page still loading is dropped, the next load starts over. */
+    protected _resetPaging(): void {
+      this._generation++;
+      this._inFlight = null;
+      this.lastDocument = null;
+      this.noMorePosts = false;
+    }
+
     /**
      * Loads the next page, or the first one again after a refresh. A request that arrives while a
      * page is still loading joins that load instead of reading the same cursor twice (which would
