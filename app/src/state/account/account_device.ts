@@ -67,10 +67,12 @@ export class AccountDevice {
   }
 
   private async _forget(): Promise<void> {
+    const hadAccount = this._uid !== null || this._deps.owner.get() !== null;
     for (const s of this._deps.scoped()) s.forgetAccount();
     await Promise.all([this._deps.votes().clear(), this._deps.following().clear(), this._deps.notifications().clear()]);
     this._deps.owner.set(null);
-    await this._deps.closeShownNotifications?.().catch((e: unknown) => console.debug('Closing the shown notifications failed:', e));
+    // What the last account was told stays on its screen no longer; a device of nobody has nothing to close.
+    if (hadAccount) await this._deps.closeShownNotifications?.().catch((e: unknown) => console.debug('Closing the shown notifications failed:', e));
   }
 
   /** The boxes follow the account's own votes and follows as the server holds them. */
