@@ -33,11 +33,11 @@ const post = (posterPersonaName: string | null) => new Post({ id: 'p1', userId: 
 
 describe('NotificationCard', () => {
   it.each([
-    ['like', 'Your post got a like!', 3, 'Velt', 'Velt'],
-    ['comment', 'Someone commented on your post!', 2, 'Masked', 'Masked'],
-    ['share', 'Someone shared your post!', 1, '', 'Anonymous'],
-    ['repost', 'Someone reposted your post!', 1, null, 'Anonymous'],
-  ] as const)('%s: "%s", "+ %i", poster %j shown as %s', (type, title, score, poster, shown) => {
+    ['like', 'Your post got a like!', 3, 'Velt', 'on Velt'],
+    ['comment', 'Someone commented on your post!', 2, 'Masked', 'on Masked'],
+    ['share', 'Someone shared your post!', 1, '', 'on your anonymous post'],
+    ['repost', 'Someone reposted your post!', 1, null, 'on your anonymous post'],
+  ] as const)('%s: "%s", "+ %i", poster %j labelled %s', (type, title, score, poster, shown) => {
     const el = render(new Notification({ id: 'n1', post: post(poster), type: type as NotificationType, score, viewed: false, timeReceived: new Date(Date.now() - 3 * 60_000) }));
     expect(el.querySelector('.notification-title')?.textContent).toBe(title);
     expect(el.querySelector('.notification-score')?.textContent).toBe(`+ ${score}`);

@@ -2,6 +2,7 @@ import { MessageCircle, Repeat, Share2, ThumbsUp, type LucideIcon } from 'lucide
 import type { Notification } from '../../models/notification.js';
 import type { NotificationType } from '../../models/notification_type.js';
 import { timeService } from '../../services/services.js';
+import { notificationPersonaLabel } from './notification_persona.js';
 
 const KINDS: Record<NotificationType, { icon: LucideIcon; title: string }> = {
   like: { icon: ThumbsUp, title: 'Your post got a like!' },
@@ -18,7 +19,8 @@ export interface NotificationCardProps {
 /** One activity notification: what happened, to which post, how long ago and what it earned. */
 export function NotificationCard({ notification: n, onOpen }: NotificationCardProps) {
   const { icon: Icon, title } = KINDS[n.type];
-  const persona = n.post.posterPersonaName ? n.post.posterPersonaName : 'Anonymous';
+  // Which of the reader's own identities it concerns: one account speaks as several.
+  const persona = notificationPersonaLabel(n);
   // A notification without a time has no age to show.
   const age = n.timeReceived ? timeService().getFuzzyTime(n.timeReceived) : null;
   return (
