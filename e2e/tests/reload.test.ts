@@ -116,7 +116,7 @@ describe('every screen with an address shows the same after a reload', () => {
     await bob.context.close();
   });
 
-  it('the persona form, new and editing, and edit profile', async () => {
+  it('the persona form, new and editing, edit profile and the anonymous posts', async () => {
     const carol = await person(suite.browser, suite.server, 'carol', suite.problems);
     const page = carol.page;
 
@@ -141,6 +141,12 @@ describe('every screen with an address shows the same after a reload', () => {
     const profile = topPage(page, 'EditProfileViewRoute');
     await expect.poll(() => fieldValue(profile, 'Username')).not.toBe('');
     await reloadShowsSame(page, 'EditProfileViewRoute', async (s) => [await fieldValue(s, 'Username')], 'reload_edit_profile');
+
+    // The account's anonymous posts: the signed-in account's own, so the address needs no id.
+    await seedPostOf(suite.server, carol, 'Nobody saw me write this', { personaId: 'Anonymous', anonymous: true, posterPersonaName: '', posterUserName: '', timePosted: hoursAgo(2) });
+    await page.goto('/anonymous-posts-view');
+    await topPage(page, 'AnonymousPostsViewRoute').getByText('Nobody saw me write this').waitFor({ timeout: 10_000 });
+    await reloadShowsSame(page, 'AnonymousPostsViewRoute', (s) => texts(s));
 
     await carol.context.close();
   });
