@@ -56,6 +56,7 @@ describe('what a device keeps of an account', () => {
   it('a second device knows the votes and follows of the first; a sign-out leaves the next account in the tab none of them', async () => {
     const ann = await person(suite.browser, suite.server, 'ann', suite.problems);
     const post = await seedPostOf(suite.server, ann, 'Herons at first light #birds');
+    await seedFeed(suite.server, [post], []); // its feed entry; whom it reaches the follows decide
     const personaAddress = `/persona/${ann.persona.id}`;
 
     // Ben's first phone: he follows Ann's persona and votes on her post.
@@ -70,7 +71,6 @@ describe('what a device keeps of an account', () => {
     const firstVote = personaPage(first.page).getByRole('article').filter({ hasText: 'Herons at first light' }).getByRole('button', { name: 'Vote' });
     await firstVote.click();
     await expect.poll(() => firstVote.getAttribute('aria-pressed')).toBe('true');
-    await seedFeed(suite.server, [post], [ann.uid, ben.uid]);
 
     // His second phone signs in: the vote and the follow are there, and a second vote is refused as such.
     const second = await signIn(benEmail, 'ben-2');
@@ -81,7 +81,7 @@ describe('what a device keeps of an account', () => {
     await secondVote.click();
     await second.getByText('You can only vote once on each post').waitFor();
     await expect.poll(async () => (await suite.server.ctx.store.get({ uid: null, internal: true }, [`personas/${ann.persona.id}/posts/${post.id}`]))[0]?.data.likes).toBe(1);
-    // The page counts Ann and Ben among the followers.
+    // The page counts Ann (as her persona was made) and Ben.
     await second.reload();
     await personaPage(second).getByText('Followers', { exact: true }).waitFor();
     await expect.poll(() => personaPage(second).locator('.persona-count-row').first().textContent()).toBe('Followers2');
