@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
 import { randomUUID } from 'node:crypto';
-import { fromWire, wireToMap, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
+import type { MapValue, WireWrite } from '@ovilo/protocol';
 import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
-import { DocumentStoreClient, FieldValue, type WriteData } from '../../app/src/platform/document_store/index.js';
+import { DocumentStoreClient } from '../../app/src/platform/document_store/index.js';
+import { commitAsApp } from './lib/app_commit.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
 import { createOviloRules } from '../../server/src/rules/index.js';
 import type { Rules } from '../../server/src/store/hooks.js';
@@ -78,25 +79,6 @@ async function seedPosts(s: Setup, n: number): Promise<MapValue[]> {
   }
   for (let i = 0; i < writes.length; i += 400) await s.server.ctx.store.commit(internal, writes.slice(i, i + 400));
   return posts;
-}
-
-/** The app's WriteBatch for wire writes: sets and updates with their increments as FieldValues. */
-async function commitAsApp(db: DocumentStoreClient, writes: WireWrite[]): Promise<void> {
-  const batch = db.batch();
-  for (const w of writes) {
-    if (w.op === 'delete' || w.op === 'create') throw new Error('only sets and updates are sent here');
-    const data: WriteData = w.op === 'set' ? wireToMap(w.data) : Object.fromEntries(Object.entries(w.fields).map(([k, v]) => [k, fromWire(v)]));
-    for (const t of w.transforms ?? []) {
-      const operand = fromWire(t.value);
-      data[t.field] =
-        t.kind === 'increment' ? FieldValue.increment(operand as number)
-        : t.kind === 'arrayUnion' ? FieldValue.arrayUnion(...(operand as Value[]))
-        : FieldValue.arrayRemove(...(operand as Value[]));
-    }
-    if (w.op === 'set') batch.set(db.doc(w.path), data);
-    else batch.update(db.doc(w.path), data);
-  }
-  await batch.commit();
 }
 
 /** Every voter votes once on every post; votes per second of wall time. */

@@ -1,7 +1,7 @@
-import { wireToMap } from '@ovilo/protocol';
+import { voteBatch, wireToMap } from '@ovilo/protocol';
 import type { DocumentStoreClient, Unsubscribe } from '../../../app/src/platform/document_store/index.js';
 import { FieldValue } from '../../../app/src/platform/document_store/index.js';
-import { voteBatch } from '../../../server/test/store/layout.js';
+import { commitAsApp } from './app_commit.js';
 import { clientOf } from './bench_server.js';
 import type { HostInit, HostJob, HostReply } from './client_protocol.js';
 import { now } from './report.js';
@@ -58,7 +58,8 @@ async function handle(job: HostInit | HostJob): Promise<void> {
             while (Date.now() < deadline && k < targets.length) {
               const t = targets[(k++ * 7 + global * 131) % targets.length]!;
               try {
-                await voteBatch(db, uid, t.post).commit();
+                // The app's vote: its own record; the server adds the post's likes, the scores and the notification.
+                await commitAsApp(db, voteBatch({ uid, post: t.post }));
                 batches++;
               } catch (err) {
                 failures++;
