@@ -1,6 +1,7 @@
 import { mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireTransform, type WireWrite } from '@ovilo/protocol';
+import type { ReadPlan } from '../store/hooks.js';
 import type { BatchContext, Credit } from './batch_context.js';
-import { postPathOf } from './records.js';
+import { ANONYMOUS, postPathOf } from './records.js';
 import { asMap, isText, isTextList, valuesEqual } from './values.js';
 
 /*
@@ -52,6 +53,33 @@ export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
   return out;
 }
 
+
+/** A vote or repost credit record, whose credited post the rules and the effects read. */
+const CREDIT_RECORD = /^(personas\/[^/]+\/posts\/[^/]+)\/(?:votes|reposts)\/[^/]+$/;
+const ID = /^[^/\0]+$/;
+
+/**
+ * What a batch's credit will read (Rules.reads): the credited post, then the author's user document
+ * and the persona, which the credit's effects raise. Fetched for a whole group of batches at once
+ * where reads are round trips (PostgreSQL), they cost one or two per group instead of three per vote.
+ */
+export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
+  const posts = writes.flatMap((w) => {
+    const m = w.op === 'set' || w.op === 'create' ? CREDIT_RECORD.exec(w.path) : null;
+    return m ? [m[1]!] : [];
+  });
+  if (posts.length === 0) return null;
+  return {
+    paths: posts,
+    then: (read) =>
+      posts.flatMap((path) => {
+        const post = read(path);
+        if (!post || !isText(post.userId) || !ID.test(post.userId)) return [];
+        const persona = post.anonymous !== true && isText(post.personaId) && post.personaId !== ANONYMOUS && ID.test(post.personaId) ? [`personas/${post.personaId}`] : [];
+        return [`users/${post.userId}`, ...persona];
+      }),
+  };
+}
 
 async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireWrite[]> {
   const out: WireWrite[] = [update(credit.postPath, {}, [inc(credit.kind === 'like' ? 'likes' : 'reposts', 1)])];

@@ -11,7 +11,7 @@ import { currentPictureAddress } from './pictures.js';
 import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
-import { oviloEffects } from './ovilo_effects.js';
+import { oviloEffects, oviloReads } from './ovilo_effects.js';
 import { cutForReader, cutKey, cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
@@ -64,6 +64,7 @@ export const oviloRules: RuleSet = {
     return onePostPerBatch(batch);
   },
   effects: oviloEffects,
+  reads: oviloReads,
 
   documents: {
     // ── users/{uid}: the account's record ──────────────────────────────────────────────────────

@@ -1,5 +1,5 @@
 import { StoreError, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
-import type { BatchView, Caller, Rules } from '../store/hooks.js';
+import type { BatchView, Caller, ReadPlan, Rules } from '../store/hooks.js';
 import { BatchContext } from './batch_context.js';
 import { collectionPath, compilePattern, matchSegments, type CompiledPattern, type PathParams } from './paths.js';
 import { Refusal, RuleRefusal, type Verdict } from './refusal.js';
@@ -58,6 +58,8 @@ export interface RuleSet {
   batch?: (batch: BatchContext) => Maybe<Verdict>;
   /** The server's own writes an allowed client batch entails (see Rules.effects). */
   effects?: (batch: BatchContext) => Promise<WireWrite[]>;
+  /** What a client batch will read beyond what it writes (see Rules.reads). */
+  reads?: (writes: readonly WireWrite[]) => ReadPlan | null;
 }
 
 function refuse(rule: string, verdict: string | Refusal): never {
@@ -161,6 +163,10 @@ export function compileRules(set: RuleSet): Rules {
         if (err instanceof RuleRefusal) refuse(err.rule, err.refusal);
         throw err;
       }
+    },
+
+    reads(writes) {
+      return set.reads ? set.reads(writes) : null;
     },
 
     async effects(view) {

@@ -138,6 +138,7 @@ export class DocumentEngine implements DocumentStore {
           writeCount: Math.max(1, parsed.length),
           paths: parsed.map((w) => w.path),
           mergeable,
+          reads: caller.internal ? null : (this.batchContext.rules.reads?.(writes) ?? null),
           apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime, mergeable),
           resolve: (batch) => resolve(batch.commitTime),
           reject: (err) => reject(this.publicError(err)),

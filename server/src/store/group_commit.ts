@@ -1,5 +1,5 @@
 import { StoreError, type Timestamp } from '@ovilo/protocol';
-import type { CommittedBatch } from './hooks.js';
+import type { CommittedBatch, ReadPlan } from './hooks.js';
 import { TransactionLostError, type Storage, type StorageTransaction } from './storage.js';
 import type { CommitClock } from './commit_clock.js';
 import { MAX_CONFLICT_ATTEMPTS, conflictRetryDelayMs, isRetryableConflict } from './conflict_retry.js';
@@ -11,6 +11,8 @@ export interface PendingBatch {
   paths?: readonly string[];
   /** Of those, the ones it only raises numbers of (see incrementOnlyPaths). */
   mergeable?: ReadonlySet<string>;
+  /** What else the batch will read (its rules' lookups), fetched with the group's prefetch. */
+  reads?: ReadPlan | null;
   apply(tx: StorageTransaction, commitTime: Timestamp): Promise<CommittedBatch>;
   resolve(batch: CommittedBatch): void;
   reject(err: unknown): void;
@@ -33,6 +35,24 @@ function mergeableInAll(group: readonly PendingBatch[]): Set<string> {
   for (const p of group) for (const path of p.paths ?? []) (p.mergeable?.has(path) ? out : not).add(path);
   for (const path of not) out.delete(path);
   return out;
+}
+
+/**
+ * One read for the group's written documents and its rules' first lookups, then one for the
+ * lookups those name (a credited post's author and persona): a few round trips per group instead of
+ * several per batch.
+ */
+async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatch[]): Promise<void> {
+  if (!tx.prefetch) return;
+  const first = group.flatMap((p) => [...(p.paths ?? []), ...(p.reads?.paths ?? [])]);
+  await tx.prefetch(first, mergeableInAll(group));
+  const plans = group.flatMap((p) => (p.reads?.then ? [p.reads] : []));
+  if (plans.length === 0) return;
+  const wanted = [...new Set(plans.flatMap((p) => p.paths))];
+  const docs = await tx.getDocuments(wanted);
+  const byPath = new Map(wanted.map((path, i) => [path, docs[i]?.data ?? null]));
+  const next = plans.flatMap((p) => p.then?.((path) => byPath.get(path) ?? null) ?? []);
+  if (next.length > 0) await tx.prefetch(next);
 }
 
 /**
@@ -96,7 +116,7 @@ export class GroupCommitter {
           // processes' writers on shared storage), batches that arrived meanwhile join the group.
           group = this.takeGroup();
           // One read for the whole group where reads are round trips, instead of one per batch.
-          if (tx.prefetch) await tx.prefetch(group.flatMap((p) => p.paths ?? []), mergeableInAll(group));
+          if (tx.prefetch) await prefetchGroup(tx, group);
           for (const p of group) {
             const commitTime = this.opts.clock.next();
             try {

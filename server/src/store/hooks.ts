@@ -67,6 +67,19 @@ export interface Rules {
    * server's own (internal) batches, which write exactly what they mean.
    */
   effects?(batch: BatchView): Promise<readonly WireWrite[]>;
+  /**
+   * Optional: the documents a client's batch will read beyond those it writes (what its rules and
+   * effects look up), so that a storage where reads are round trips fetches them for a whole group
+   * of batches at once. `then` names, from the documents read so far, those read next (the credited
+   * post names its author and persona). A hint only: what it leaves out is read when asked for.
+   */
+  reads?(writes: readonly WireWrite[]): ReadPlan | null;
+}
+
+/** See Rules.reads. */
+export interface ReadPlan {
+  paths: readonly string[];
+  then?(read: (path: string) => MapValue | null): readonly string[];
 }
 
 /** A committed batch, handed to listeners only after the transaction has committed. */
