@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { createOpenRules } from '../../../server/src/rules/open_rules.js';
-import { appRouteTable } from '../../src/app/app_router.js';
+import { appRouteTable } from '../../src/app/app_route_table.js';
 import { FirstTimeViewRoute, SearchViewRoute, SinglePersonaViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js';
 import { Persona } from '../../src/models/persona.js';
 import { AuthClient } from '../../src/platform/auth/index.js';

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mapToWire, newDocumentId, Timestamp } from '@ovilo/protocol';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
-import { appRouteTable } from '../../src/app/app_router.js';
+import { appRouteTable } from '../../src/app/app_route_table.js';
 import { HomeViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js';
 import { User } from '../../src/models/user.js';
 import { AuthClient } from '../../src/platform/auth/index.js';

@@ -4,7 +4,7 @@ import { newDocumentId } from '@ovilo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { signUp } from '../../../server/test/store/fixture.js';
-import { appRouteTable } from '../../src/app/app_router.js';
+import { appRouteTable } from '../../src/app/app_route_table.js';
 import { PersonaPickerViewRoute, SinglePostViewRoute, type PersonaPickerViewRouteArgs } from '../../src/app/app_routes.js';
 import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import type { Post } from '../../src/models/post.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRouteTable } from '../../../app/app_router.js';
+import { appRouteTable } from '../../../app/app_route_table.js';
 import { DecisionViewRoute, HomeViewRoute, NotificationsViewRoute } from '../../../app/app_routes.js';
 import type { RouteGuard } from '../../../platform/router/route_definition.js';
 import { MemoryHistory } from '../../../platform/router/history_port.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appRouteTable } from '../../../app/app_router.js';
+import { appRouteTable } from '../../../app/app_route_table.js';
 import { NotConnectedViewRoute, PostLoaderViewRoute, SinglePostViewRoute } from '../../../app/app_routes.js';
 import type { RouteGuard } from '../../../platform/router/route_definition.js';
 import { MemoryHistory } from '../../../platform/router/history_port.js';
