@@ -31,7 +31,7 @@ export class FeedPost {
     });
   }
 
-  toJson(): MapValue {
+  toJson(): FeedPostDocument {
     return { id: this.id, post: this.post.toJson(), followers: [...this.followers] } satisfies FeedPostDocument;
   }
 }

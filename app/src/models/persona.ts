@@ -84,7 +84,7 @@ export class Persona {
     });
   }
 
-  toJson(): MapValue {
+  toJson(): PersonaDocument {
     return {
       id: this.id,
       name: this.name,

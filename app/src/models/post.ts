@@ -125,7 +125,7 @@ export class Post {
     });
   }
 
-  toJson(): MapValue {
+  toJson(): PostDocument {
     return {
       id: this.id,
       userId: this.userId,

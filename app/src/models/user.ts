@@ -62,7 +62,7 @@ export class User {
     });
   }
 
-  toJson(): MapValue {
+  toJson(): UserDocument {
     return {
       uid: this.uid,
       profileImage: this.profileImage,

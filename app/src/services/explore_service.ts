@@ -3,6 +3,7 @@ import { documentStore, type DocumentStoreClient, type Query } from '../platform
 import { ReactiveService } from '../platform/view_model/index.js';
 import { FEED_PAGE_SIZE, FeedManagerMixin, type FeedPage } from '../shared/mixins/feed_manager_mixin.js';
 import { timeOf } from './feed_service.js';
+import { topLevelPosts } from '../state/posts.js';
 
 export interface ExploreServiceDeps {
   store?: () => DocumentStoreClient;
@@ -34,7 +35,7 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
 
   /** The query of the next page: top-level posts of the collection group "posts", after the cursor. */
   exploreQuery(): Query {
-    let query = this._store().collectionGroup('posts').where('commentPost', '==', null).orderBy('timePosted', 'desc');
+    let query = topLevelPosts(this._store());
     if (this.lastDocument) query = query.startAfter(this.lastDocument);
     return query.limit(FEED_PAGE_SIZE);
   }

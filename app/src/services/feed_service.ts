@@ -4,6 +4,7 @@ import { documentStore, type DocumentStoreClient, type Query } from '../platform
 import { ReactiveService } from '../platform/view_model/index.js';
 import { FEED_PAGE_SIZE, FeedManagerMixin, type FeedPage } from '../shared/mixins/feed_manager_mixin.js';
 import type { UserService } from './user_service.js';
+import { followingFeed } from '../state/feeds.js';
 
 export interface FeedServiceDeps {
   store?: () => DocumentStoreClient;
@@ -42,10 +43,7 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
   exploreQuery(): Query {
     const uid = this._user().uid;
     if (uid === null) throw new Error('The following feed needs a signed-in account');
-    let query = this._store()
-      .collection('feed-posts')
-      .where('readers', 'array-contains', uid)
-      .orderBy('post.timePosted', 'desc');
+    let query = followingFeed(this._store(), uid);
     if (this.lastDocument) query = query.startAfter(this.lastDocument);
     return query.limit(FEED_PAGE_SIZE);
   }

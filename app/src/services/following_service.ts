@@ -1,4 +1,5 @@
-import { FieldValue, type DocumentStoreClient } from '../platform/document_store/index.js';
+import type { DocumentStoreClient } from '../platform/document_store/index.js';
+import { follow, unfollow } from '../state/follows.js';
 
 /** What following needs of the local box "following" (a `Box<boolean>`). */
 export interface FollowingBox {
@@ -26,11 +27,8 @@ export class FollowingService {
   async followPersona(personaId: string): Promise<void> {
     console.debug(`Following persona ${personaId}`);
     const uid = this._uid();
-    const store = this._deps.store();
-    const batch = store.batch();
-    batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayUnion(personaId) });
     try {
-      await batch.commit();
+      await follow(this._deps.store(), uid, personaId);
     } finally {
       // The box is written whether or not the commit reached the server; a failure still reaches the caller.
       await this._deps.followingBox().put(personaId, true);
@@ -41,11 +39,8 @@ export class FollowingService {
   async unfollowPersona(personaId: string): Promise<void> {
     console.debug(`Unfollowing persona ${personaId}`);
     const uid = this._uid();
-    const store = this._deps.store();
-    const batch = store.batch();
-    batch.update(store.doc(`users/${uid}`), { following: FieldValue.arrayRemove(personaId) });
     try {
-      await batch.commit();
+      await unfollow(this._deps.store(), uid, personaId);
     } finally {
       await this._deps.followingBox().delete(personaId);
     }

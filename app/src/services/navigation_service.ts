@@ -4,6 +4,7 @@ import type { DocumentStoreClient } from '../platform/document_store/index.js';
 import type { PageRouteInfo } from '../platform/router/route_info.js';
 import { ReactiveService } from '../platform/view_model/index.js';
 import type { ToastService } from '../tovik_components/services/toast_service.js';
+import { personasNamed } from '../state/personas.js';
 
 /** What the navigation helpers need of the router. */
 export interface Navigator {
@@ -37,13 +38,12 @@ export class NavigationService extends ReactiveService {
   /** Opens the persona called `name` (a mention; every "@" is removed), or says that there is none. */
   async navigateToPersona(name: string): Promise<void> {
     const personaName = name.replaceAll('@', '');
-    const result = await this._deps.store().collection('personas').where('name', '==', personaName).get();
-    const first = result.docs[0];
+    const [first] = await personasNamed(this._deps.store(), personaName);
     if (first === undefined) {
       this._deps.toast().showSnackbar("This persona doesn't exist...weird");
       return;
     }
-    const persona = Persona.fromJson(first.data());
+    const persona = Persona.fromJson(first);
     void this._deps.router().push(new SinglePersonaViewRoute({ personaId: persona.id, userId: persona.userId ?? undefined }));
   }
 

@@ -1,4 +1,6 @@
+import { personaPicturePath, userPicturePath } from '@ovilo/protocol';
 import type { DocumentStoreClient } from '../platform/document_store/index.js';
+import { refreshPosterPersonaImage, refreshPosterUserImage } from '../state/posts.js';
 
 export interface UserImageServiceDeps {
   store: () => DocumentStoreClient;
@@ -14,18 +16,14 @@ export class UserImageService {
   constructor(private readonly _deps: UserImageServiceDeps) {}
 
   async updatePostPersonaImage(personaId: string, postId: string): Promise<void> {
-    const address = storedAddress(await this._deps.downloadUrl(`personas/${personaId}/personaImage.png`));
-    await this._postRef(personaId, postId).update({ posterPersonaImage: address });
+    const address = storedAddress(await this._deps.downloadUrl(personaPicturePath(personaId)));
+    await refreshPosterPersonaImage(this._deps.store(), personaId, postId, address);
   }
 
   async updatePostUserImage(personaId: string, postId: string, userId: string): Promise<void> {
     console.debug('Updating profile image');
-    const address = storedAddress(await this._deps.downloadUrl(`users/${userId}/profileImage.png`));
-    await this._postRef(personaId, postId).update({ posterUserImage: address });
-  }
-
-  private _postRef(personaId: string, postId: string) {
-    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(postId);
+    const address = storedAddress(await this._deps.downloadUrl(userPicturePath(userId)));
+    await refreshPosterUserImage(this._deps.store(), personaId, postId, address);
   }
 }
 

@@ -1,5 +1,6 @@
 import { authClient, type AuthClient } from '../platform/auth/index.js';
 import { documentStore, type DocumentReference, type DocumentStoreClient } from '../platform/document_store/index.js';
+import { userRef } from '../state/users.js';
 
 /** The signed-in account's identity, asked of the account client each time. */
 export class UserService {
@@ -17,6 +18,6 @@ export class UserService {
   get userRef(): DocumentReference {
     const uid = this.uid;
     if (uid === null) throw new Error('userRef needs a signed-in account');
-    return this._store().collection('users').doc(uid);
+    return userRef(this._store(), uid);
   }
 }

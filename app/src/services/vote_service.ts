@@ -1,11 +1,9 @@
-import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
+import { newDocumentId } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
-import type { DocumentReference, DocumentStoreClient, WriteBatch } from '../platform/document_store/index.js';
-
-export { ANONYMOUS_PERSONA_ID };
-
+import type { DocumentStoreClient } from '../platform/document_store/index.js';
+import { commitRepostCredit, commitVote } from '../state/votes.js';
 
 /** What voting needs of the explore list: the like count shown there rises at once. */
 export interface LikeCounter {
@@ -35,23 +33,22 @@ export class VoteService {
   async submitVote(post: Post): Promise<void> {
     const postId = requireId(post);
     const uid = this._uid();
-    const voteRef = this._postRef(post).collection('votes').doc();
+    const voteId = newDocumentId();
     this._deps.explore().incrementLikesForPost(postId);
-    const vote = new Vote({ voteId: voteRef.id, timeSubmitted: new Date(), upvote: true, voterId: uid, postUserId: null });
+    const now = new Date();
+    const vote = new Vote({ voteId, timeSubmitted: now, upvote: true, voterId: uid, postUserId: null });
     // Before anything is sent, so every vote button of this post turns at once and a second tap is refused.
     void this._deps.votes().put(postId, vote).catch((e: unknown) => console.error('Keeping the vote on this device failed:', e));
-    this._startCommit('vote', () => this._deps.store().batch().set(voteRef, vote.toJson()));
+    this._startCommit('vote', () => commitVote(this._deps.store(), { uid, post, voteId, now }));
   }
 
   /** Credits `shared` for the stored reposting post `repost`: the credit record; the server does the rest. */
   countRepost(shared: Post, repost: Post): void {
     requireId(shared);
-    const repostId = requireId(repost);
+    requireId(repost);
     const uid = this._uid();
     console.debug('Adding repost');
-    // The credit record names the reposting post, so one repost is credited once only.
-    const credit = { id: repostId, personaId: repost.personaId ?? ANONYMOUS_PERSONA_ID, userId: uid };
-    this._startCommit('repost', () => this._deps.store().batch().set(this._postRef(shared).collection('reposts').doc(repostId), credit));
+    this._startCommit('repost', () => commitRepostCredit(this._deps.store(), uid, shared, repost));
   }
 
   private _uid(): string {
@@ -60,14 +57,9 @@ export class VoteService {
     return uid;
   }
 
-  private _postRef(post: Post): DocumentReference {
-    const personaId = post.anonymous === true ? ANONYMOUS_PERSONA_ID : (post.personaId ?? ANONYMOUS_PERSONA_ID);
-    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(requireId(post));
-  }
-
-  private _startCommit(what: 'vote' | 'repost', build: () => WriteBatch): void {
+  private _startCommit(what: 'vote' | 'repost', commit: () => Promise<void>): void {
     const send = (): void => {
-      build().commit().catch((e: unknown) => {
+      commit().catch((e: unknown) => {
         console.error(`The ${what} did not reach the server:`, e);
         this._deps.onWriteFailed?.(what, send, e);
       });

@@ -1,5 +1,6 @@
 // The batches of voting, reposting and publishing, against the real server with its real rules.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WireWrite } from '@ovilo/protocol';
 import type { Post } from '../../src/models/post.js';
 import { PostCardModel, REPORT_THANKS, type PostCardDeps } from '../../src/ui/shared/postCard/post_card_model.js';
 import { UserImageService } from '../../src/services/user_image_service.js';
@@ -182,7 +183,8 @@ describe('submitPost', () => {
       picker.model.selectVelton(persona);
       await picker.model.submitPost();
       expect(picker.calls.completed).toBe(1);
-      expect((await stored(comment)).commentThread).toEqual([parent.id, comment.id]);
+      const published = picker.model.published!;
+      expect((await stored(published)).commentThread).toEqual([parent.id, published.id]);
       expect(picker.calls.explore.length + picker.calls.feed.length).toBe(0);
     }
     const entries = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: '', collectionId: 'feed-posts', filters: [], orderBy: [] });
@@ -210,7 +212,8 @@ describe('submitPost', () => {
           failNext = false;
           // The first commit goes out one character over the limit, which the server refuses.
           const client = a.store;
-          return new Proxy(client, { get: (t, k) => (k === 'batch' ? () => { const b = t.batch(); const set = b.set.bind(b); b.set = (ref, data) => set(ref, ref.path.startsWith('feed-posts') ? data : { ...data, content: 'x'.repeat(201) }); return b; } : Reflect.get(t, k)) });
+          const overLimit = (w: WireWrite): WireWrite => (w.op === 'set' && !w.path.startsWith('feed-posts') ? { ...w, data: { ...w.data, content: 'x'.repeat(201) } } : w);
+          return new Proxy(client, { get: (t, k) => (k === 'commit' ? (writes: WireWrite[]) => t.commit(writes.map(overLimit)) : Reflect.get(t, k)) });
         },
       },
     });
@@ -222,7 +225,7 @@ describe('submitPost', () => {
     expect(picker.calls.completed).toBe(0);
     bar!.action!.onPressed();
     await vi.waitFor(() => expect(picker.calls.completed).toBe(1));
-    expect((await stored(post)).content).toBe('second try');
+    expect((await stored(picker.model.published!)).content).toBe('second try');
     expect(Number((await world.peek(`personas/${persona.id}`))?.postCount)).toBe(1);
   });
 });

@@ -162,8 +162,8 @@ export class PostsWorld {
     picker.model.user = await picker.model.fetchUser();
     picker.model.selectVelton(persona ?? anonymousPersona());
     await picker.model.submitPost();
-    if (picker.calls.completed !== 1) throw new Error('the post was not published');
-    return { post, ...picker };
+    if (picker.calls.completed !== 1 || !picker.model.published) throw new Error('the post was not published');
+    return { draft: post, post: picker.model.published, ...picker };
   }
 }
 

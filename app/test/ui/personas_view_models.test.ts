@@ -1,7 +1,7 @@
 // Against the real server with its real rules, so it lives outside src/ and the app's browser type-check.
 import sharp from 'sharp';
 import { indexedDB } from 'fake-indexeddb';
-import { mapToWire, newDocumentId, type MapValue } from '@ovilo/protocol';
+import { mapToWire, newDocumentId, toWire, type MapValue } from '@ovilo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { signUp } from '../../../server/test/store/fixture.js';
@@ -10,7 +10,7 @@ import { Post } from '../../src/models/post.js';
 import { User } from '../../src/models/user.js';
 import { BoxStore, type Box } from '../../src/platform/box_store/index.js';
 import type { ServerConnection } from '../../src/platform/connection/server_connection.js';
-import { DocumentReference, DocumentStoreClient, FieldValue, Query, WriteBatch } from '../../src/platform/document_store/index.js';
+import { DocumentReference, DocumentStoreClient, Query } from '../../src/platform/document_store/index.js';
 import { ObjectStoreClient } from '../../src/platform/object_store/index.js';
 import type { BaseViewModel } from '../../src/platform/view_model/index.js';
 import { CloudStorageService } from '../../src/services/cloud_storage_service.js';
@@ -348,11 +348,12 @@ describe('FollowingService', () => {
     const fan = await account();
     const p = await seedPersona(owner.uid);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const updates = vi.spyOn(WriteBatch.prototype, 'update');
-    const commits = vi.spyOn(WriteBatch.prototype, 'commit');
+    const commits = vi.spyOn(DocumentStoreClient.prototype, 'commit');
     await service(fan).followPersona(p.id);
-    expect(updates.mock.calls.map(([ref, fields]) => [ref.path, fields])).toEqual([[`users/${fan.uid}`, { following: FieldValue.arrayUnion(p.id) }]]);
     expect(commits).toHaveBeenCalledOnce();
+    expect(commits.mock.calls[0]?.[0]).toEqual([
+      { op: 'update', path: `users/${fan.uid}`, fields: {}, transforms: [{ field: 'following', kind: 'arrayUnion', value: toWire([p.id]) }] },
+    ]);
     expect(following.get(p.id)).toBe(true);
     expect((await storedPersona(p.id)).followerCount).toBe(1);
     await service(fan).followPersona(p.id);
@@ -428,7 +429,7 @@ describe('SinglePersonaViewModel', () => {
     const stop = await mounted(model, () => model.posts?.length === 100);
     expect(model.posts?.[0]?.content).toBe('text 100');
     expect(model.posts?.at(-1)?.content).toBe('text 1');
-    vi.spyOn(WriteBatch.prototype, 'commit').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(DocumentStoreClient.prototype, 'commit').mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await model.toggleFollow(false);

@@ -14,7 +14,7 @@ import type { RouteGuard } from '../../src/platform/router/route_definition.js';
 import { Router } from '../../src/platform/router/router.js';
 import { CommentThreadViewModel } from '../../src/ui/post/commentThread/comment_thread_view_model.js';
 import { threadChunks } from '../../src/ui/post/commentThread/thread_query.js';
-import { loadPost } from '../../src/ui/post/singlePost/post_reading.js';
+import { loadPost } from '../../src/state/posts.js';
 import { BLANK_REPLY_MESSAGE, SinglePostViewModel } from '../../src/ui/post/singlePost/single_post_view_model.js';
 import { ReactiveService } from '../../src/platform/view_model/index.js';
 import { chain, mount, postDoc, seed, until } from './threads_fixture.js';
@@ -200,7 +200,7 @@ describe('commenting from the single post screen through the persona picker', ()
       // Published, the picker closes itself, which brings the person back to this screen.
       expect(router.current?.routeName).toBe(SinglePostViewRoute.routeName);
       expect(router.stack).toHaveLength(2);
-      written.push(picker.draft!.post);
+      written.push(picker.published!);
       // A published draft is gone.
       expect(drafts.load(args.draftId, uid)).toBeNull();
     }

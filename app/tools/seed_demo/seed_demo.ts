@@ -17,6 +17,12 @@ import { PersonaPickerViewModel, anonymousPlaceholder } from '../../src/ui/post/
 import { SinglePostViewModel } from '../../src/ui/post/singlePost/single_post_view_model.js';
 import { ACCOUNTS, DEMO_PASSWORD, FOLLOWS, PERSONAS, POSTS, VOTES, type DemoPost } from './demo_data.js';
 import { DemoDevice } from './demo_device.js';
+import { readPersona, personasNamed } from '../../src/state/personas.js';
+import { commentsOn, ownAnonymousPosts, personaPosts, postRef } from '../../src/state/posts.js';
+import { readUser, saveProfile } from '../../src/state/users.js';
+import { ANONYMOUS_POSTS_LIMIT } from '../../src/ui/home/profile/anonymousPosts/anonymous_posts_view_model.js';
+import { PERSONA_POSTS_LIMIT } from '../../src/ui/home/personas/singlePersona/persona_page_loader.js';
+import { userPicturePath } from '@ovilo/protocol';
 import { decodePixels, demoPicture } from './demo_pictures.js';
 
 /** Told after every step: how many of `total` are done, and what the step was. */
@@ -99,8 +105,8 @@ export async function seedDemo(baseUrl: string, progress: SeedProgress = () => u
       await step(`${account} follows ${name}`, async () => {
         const d = device(account);
         // The account's own list of followed personas (the server keeps the relation from it).
-        const own = await d.store.doc(`users/${d.uid}`).get();
-        const following = (own.data()?.following as string[] | null | undefined) ?? [];
+        const own = await readUser(d.store, d.uid);
+        const following = (own?.following as string[] | null | undefined) ?? [];
         if (following.includes(personaOf(name).id)) return false;
         await new FollowingService({ store: () => d.store, uid: () => d.uid, followingBox: () => d.box<boolean>('following') }).followPersona(personaOf(name).id);
         return true;
@@ -141,9 +147,8 @@ function pictures(d: DemoDevice): CloudStorageService {
 
 /** The introduction's Finish (a new user document) and user setup (name, bio, picture), where missing. */
 async function setUpUser(d: DemoDevice, username: string, bio: string, colors: [string, string], seed: number): Promise<boolean> {
-  const ref = d.store.doc(`users/${d.uid}`);
   let changed = false;
-  if (!(await ref.get()).exists) {
+  if ((await readUser(d.store, d.uid)) === null) {
     const intro = new FirstTimeViewModel({
       store: () => d.store,
       uid: () => d.uid,
@@ -155,32 +160,29 @@ async function setUpUser(d: DemoDevice, username: string, bio: string, colors: [
     await intro.createNewUser();
     changed = true;
   }
-  const user = User.fromJson((await ref.get()).data() ?? {});
+  const user = User.fromJson((await readUser(d.store, d.uid)) ?? {});
   if (user.username === null) {
-    const picture = await savePicture(pictures(d), await demoPicture(colors, seed), `users/${d.uid}/profileImage.png`, { url: null, blurhash: null });
-    await ref.update({ username, bio, profileImage: picture.url, blurhash: picture.blurhash });
+    const picture = await savePicture(pictures(d), await demoPicture(colors, seed), userPicturePath(d.uid), { url: null, blurhash: null });
+    await saveProfile(d.store, d.uid, { username, bio, profileImage: picture.url, blurhash: picture.blurhash });
     changed = true;
   }
   return changed;
 }
 
 async function personaNamed(store: DocumentStoreClient, name: string): Promise<Persona | null> {
-  const found = await store.collection('personas').where('name', '==', name).get();
-  const doc = found.docs[0];
-  return doc ? Persona.fromJson(doc.data()) : null;
+  const [found] = await personasNamed(store, name);
+  return found ? Persona.fromJson(found) : null;
 }
 
 /** The persona as stored now, as the picker has it when it publishes. */
 async function freshPersona(store: DocumentStoreClient, persona: Persona): Promise<Persona> {
-  const doc = await store.doc(`personas/${persona.id}`).get();
-  const data = doc.data();
+  const data = await readPersona(store, persona.id);
   if (!data) throw new Error(`Persona ${persona.name} is gone`);
   return Persona.fromJson(data);
 }
 
 async function reread(store: DocumentStoreClient, post: Post): Promise<Post> {
-  const doc = await store.doc(`personas/${post.personaId}/posts/${post.id}`).get();
-  const data = doc.data();
+  const data = (await postRef(store, post.personaId, String(post.id)).get()).data();
   if (!data) throw new Error(`Post ${post.id} is gone`);
   return Post.fromJson(data);
 }
@@ -191,11 +193,11 @@ async function findPost(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map
   if (p.commentOn) {
     const parent = posts.get(p.commentOn);
     if (!parent) throw new Error(`No demo post ${p.commentOn}`);
-    candidates = await d.store.collectionGroup('posts').where('commentPost', '==', parent.id).orderBy('timePosted', 'desc').get();
+    candidates = await commentsOn(d.store, String(parent.id)).get();
   } else if (p.persona === null) {
-    candidates = await d.store.collection('personas/Anonymous/posts').where('userId', '==', d.uid).orderBy('timePosted', 'desc').limit(50).get();
+    candidates = await ownAnonymousPosts(d.store, d.uid, ANONYMOUS_POSTS_LIMIT).get();
   } else {
-    candidates = await d.store.collection(`personas/${persona.id}/posts`).orderBy('timePosted', 'desc').limit(100).get();
+    candidates = await personaPosts(d.store, persona.id, PERSONA_POSTS_LIMIT).get();
   }
   const doc = candidates.docs.find((c) => c.data().content === p.text && c.data().userId === d.uid);
   return doc ? Post.fromJson(doc.data()) : null;
@@ -269,12 +271,13 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
     drafts: () => drafts,
     router,
   });
-  picker.user = User.fromJson((await d.store.doc(`users/${d.uid}`).get()).data() ?? {});
+  picker.user = User.fromJson((await readUser(d.store, d.uid)) ?? {});
   picker.selectVelton(persona);
   await picker.submitPost();
   if (failure) throw new Error(`Publishing ${p.key}: ${failure}`);
   await settle(d);
-  return draft.post;
+  if (!picker.published) throw new Error(`Publishing ${p.key}: the picker published nothing`);
+  return picker.published;
 }
 
 /** Batches the vote and repost credit start without waiting; the demo waits for them. */
@@ -283,16 +286,11 @@ const pendingWrites = new WeakMap<DemoDevice, Promise<unknown>[]>();
 function voteService(d: DemoDevice): VoteService {
   const trackingStore = new Proxy(d.store, {
     get(target, prop, receiver) {
-      if (prop !== 'batch') return Reflect.get(target, prop, receiver);
-      return () => {
-        const batch = target.batch();
-        const commit = batch.commit.bind(batch);
-        batch.commit = () => {
-          const sent = commit();
-          pendingWrites.set(d, [...(pendingWrites.get(d) ?? []), sent.catch(() => undefined)]);
-          return sent;
-        };
-        return batch;
+      if (prop !== 'commit') return Reflect.get(target, prop, receiver);
+      return (writes: Parameters<DocumentStoreClient['commit']>[0]) => {
+        const sent = target.commit(writes);
+        pendingWrites.set(d, [...(pendingWrites.get(d) ?? []), sent.catch(() => undefined)]);
+        return sent;
       };
     },
   });

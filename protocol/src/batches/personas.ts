@@ -45,6 +45,11 @@ export function editPersonaBatch(personaId: string, fields: PersonaFields): Wire
   return [updateDocument(personaPath(personaId), { name, bio, pseudonymous, personaImage, blurhash })];
 }
 
+/** A new persona's picture, once uploaded: a persona is written before its picture may be stored. */
+export function setPersonaPictureBatch(personaId: string, personaImage: string | null, blurhash: string | null): WireWrite[] {
+  return [updateDocument(personaPath(personaId), { personaImage, blurhash })];
+}
+
 /** Hides a persona from the picker and the profile, or shows it again. */
 export function setPersonaHiddenBatch(personaId: string, hidden: boolean): WireWrite[] {
   return [updateDocument(personaPath(personaId), { hidden })];

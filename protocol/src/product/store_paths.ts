@@ -37,8 +37,9 @@ export const repostCreditPath = (postDocumentPath: string, repostId: string): st
 export const feedPostPath = (feedPostId: string): string => `${FEED_POSTS}/${feedPostId}`;
 
 /** Object paths of the pictures: one per account, one per persona. */
-export const userPicturePath = (uid: string): string => `${userPath(uid)}/profileImage.png`;
-export const personaPicturePath = (personaId: string): string => `${personaPath(personaId)}/personaImage.png`;
+export type PicturePath = `users/${string}/profileImage.png` | `personas/${string}/personaImage.png`;
+export const userPicturePath = (uid: string): `users/${string}/profileImage.png` => `users/${uid}/profileImage.png`;
+export const personaPicturePath = (personaId: string): `personas/${string}/personaImage.png` => `personas/${personaId}/personaImage.png`;
 
 /** The persona id a post is stored under: "Anonymous" for an empty or missing one. */
 export function storedPersonaId(personaId: string | null | undefined): string {

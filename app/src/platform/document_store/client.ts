@@ -1,3 +1,4 @@
+import type { WireWrite } from '@ovilo/protocol';
 import type { ServerConnection } from '../connection/server_connection.js';
 import { serverReachability } from '../connection/reachability.js';
 import { serverConnection } from '../connection/server_connection.js';
@@ -42,6 +43,12 @@ export class DocumentStoreClient {
   /** Tries to reach the server now rather than at the next planned attempt. */
   retryNow(): void {
     this._channel.retryNow();
+  }
+
+  /** Commits writes built elsewhere (the protocol's batch builders) as one batch: all of them or none. */
+  async commit(writes: readonly WireWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    await this._channel.commit([...writes]);
   }
 
   /** Reconnects the socket now, listening again as the connection's current session. */

@@ -1,8 +1,8 @@
-import { StoreError, isErrorCode } from '@ovilo/protocol';
+import { StoreError, isErrorCode, type PicturePath } from '@ovilo/protocol';
 import { serverConnection, type ServerConnection } from '../connection/server_connection.js';
 
 /** The object paths that exist: an account's picture and a persona's picture. */
-export type ObjectPath = `users/${string}/profileImage.png` | `personas/${string}/personaImage.png`;
+export type ObjectPath = PicturePath;
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 

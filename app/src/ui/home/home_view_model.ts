@@ -1,6 +1,6 @@
 import { NewPersonaViewRoute, NewPostViewRoute } from '../../app/app_routes.js';
 import type { PushMessage } from '../../platform/push/index.js';
-import { FieldValue, Timestamp, type DocumentStoreClient, type QuerySnapshot, type Unsubscribe } from '../../platform/document_store/index.js';
+import { Timestamp, type DocumentStoreClient, type QuerySnapshot, type Unsubscribe } from '../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../platform/router/route_info.js';
 import { BaseViewModel } from '../../platform/view_model/index.js';
 import { ColorGetter, TAB_COLORS, type Argb } from '../../tovik_components/services/color_service.js';
@@ -8,6 +8,8 @@ import type { MotionSignal } from '../shared/motion_signal.js';
 import { HomeTabController, type TabTicker } from './home_tab_controller.js';
 import { frameDebugLinesOn } from '../../shared/debug_lines.js';
 import { EXPLORE_TAB, TAB_COUNT, fabIcon, fabOffset, tabPositionOf, type FabIcon } from './home_tab_geometry.js';
+import { notificationsOf } from '../../state/notifications.js';
+import { savePushToken } from '../../state/users.js';
 
 /** What the home screen uses of the push messaging facility. */
 export interface HomePush {
@@ -188,7 +190,7 @@ export class HomeViewModel extends BaseViewModel {
   async saveTokenToDatabase(token: string): Promise<void> {
     const uid = this._deps.uid();
     if (uid === null) throw new Error('Saving the push token needs a signed-in account');
-    await this._deps.store().collection('users').doc(uid).update({ tokens: FieldValue.arrayUnion(token) });
+    await savePushToken(this._deps.store(), uid, token);
   }
 
   /** The tap that launched the app, then taps that bring it from the background. */
@@ -307,10 +309,7 @@ export class HomeViewModel extends BaseViewModel {
   private _listenToNewestNotification(): void {
     const uid = this._deps.uid();
     if (uid === null) return;
-    this._notifications = this._deps
-      .store()
-      .collection(`users/${uid}/notifications`)
-      .orderBy('timeReceived', 'desc')
+    this._notifications = notificationsOf(this._deps.store(), uid)
       .limit(1)
       .onSnapshot(
         (snapshot: QuerySnapshot) => {

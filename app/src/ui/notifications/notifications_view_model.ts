@@ -5,6 +5,7 @@ import type { Box } from '../../platform/box_store/index.js';
 import type { DocumentStoreClient, QueryDocumentSnapshot, Unsubscribe } from '../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../platform/router/route_info.js';
 import { BaseViewModel } from '../../platform/view_model/index.js';
+import { notificationsOf } from '../../state/notifications.js';
 
 export interface NotificationsDeps {
   store: () => DocumentStoreClient;
@@ -31,7 +32,7 @@ export class NotificationsViewModel extends BaseViewModel {
   }
 
   private _collection() {
-    return this._deps.store().collection(`users/${this._uid}/notifications`).orderBy('timeReceived', 'desc');
+    return notificationsOf(this._deps.store(), this._uid ?? '');
   }
 
   protected override async initialize(): Promise<void> {

@@ -5,6 +5,7 @@ import type { MapValue } from '../../platform/document_store/index.js';
 import type { DocumentStoreClient, QueryDocumentSnapshot, Unsubscribe } from '../../platform/document_store/index.js';
 import type { PostSearchResult } from '../../platform/search/index.js';
 import { BaseViewModel } from '../../platform/view_model/index.js';
+import { entriesTagged } from '../../state/feeds.js';
 
 export const SEARCH_FAILED_MESSAGE = 'The search failed. Check your connection and try again.';
 
@@ -126,10 +127,7 @@ export class SearchViewModel extends BaseViewModel {
     this.hashtagResults = null;
     const start = () => {
       this._timer = null;
-      this._stop = this._deps
-        .store()
-        .collection('feed-posts')
-        .where('post.tags', 'array-contains', text)
+      this._stop = entriesTagged(this._deps.store(), text)
         .onSnapshot(
           (snapshot) => {
             console.debug(`Tag: ${text}`);

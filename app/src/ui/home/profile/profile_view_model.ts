@@ -5,6 +5,8 @@ import { documentStore, type DocumentStoreClient, type Query, type Unsubscribe }
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { userService } from '../../../services/services.js';
+import { ownPersonas } from '../../../state/personas.js';
+import { userRef } from '../../../state/users.js';
 
 export interface ProfileDeps {
   store: () => DocumentStoreClient;
@@ -50,8 +52,7 @@ export class ProfileViewModel extends BaseViewModel {
   /** The persona query for the current `showHidden`. */
   personaQuery(): Query {
     const uid = this._deps.uid() ?? '';
-    const mine = this._deps.store().collection('personas').where('userId', '==', uid);
-    return this._showHidden ? mine : mine.where('hidden', '==', false);
+    return ownPersonas(this._deps.store(), uid, this._showHidden);
   }
 
   setShowHidden(value: boolean): void {
@@ -72,9 +73,7 @@ export class ProfileViewModel extends BaseViewModel {
   protected override initialize(): void {
     const uid = this._deps.uid();
     if (uid === null) return;
-    this._stopUser = this._deps
-      .store()
-      .doc(`users/${uid}`)
+    this._stopUser = userRef(this._deps.store(), uid)
       .onSnapshot(
         (snap) => {
           const data = snap.data();

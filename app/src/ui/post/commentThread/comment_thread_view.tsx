@@ -3,7 +3,7 @@ import { documentStore } from '../../../platform/document_store/index.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { navigationService, toastService } from '../../../services/services.js';
-import { loadPost } from '../singlePost/post_reading.js';
+import { loadPost } from '../../../state/posts.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { WindowedList } from '../../shared/windowed_list.js';

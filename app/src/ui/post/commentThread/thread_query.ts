@@ -2,6 +2,7 @@ import { MAX_IN_VALUES } from '@ovilo/protocol';
 import type { Post } from '../../../models/post.js';
 import type { DocumentStoreClient, Unsubscribe } from '../../../platform/document_store/index.js';
 import { readPosts } from '../singlePost/post_reading.js';
+import { postsWithIds } from '../../../state/posts.js';
 
 /** The chain's ids in groups the store takes in one one-of filter. */
 export function threadChunks(ids: readonly string[], size: number = MAX_IN_VALUES): string[][] {
@@ -35,10 +36,7 @@ export function followThread(
     next(mergeOldestFirst(results as Post[][], order));
   };
   return chunks.map((chunk, i) =>
-    store
-      .collectionGroup('posts')
-      .where('id', 'in', chunk)
-      .orderBy('timePosted', 'asc')
+    postsWithIds(store, chunk)
       .onSnapshot(
         (snapshot) => {
           results[i] = readPosts(snapshot.docs, 'Comment thread');

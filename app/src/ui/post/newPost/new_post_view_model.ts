@@ -9,7 +9,7 @@ import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { POST_MAX, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
 import type { ConfirmText } from '../../shared/dialogs/confirm_dialog.js';
-import { loadPost } from '../singlePost/post_reading.js';
+import { loadPost } from '../../../state/posts.js';
 
 export const POST_MAX_LENGTH = POST_MAX;
 export const BLANK_POST_MESSAGE = 'Your post cannot be blank :/';

@@ -3,14 +3,14 @@ import { FeedPost } from '../../../models/feed_post.js';
 import { Persona } from '../../../models/persona.js';
 import type { Post } from '../../../models/post.js';
 import { User } from '../../../models/user.js';
-import {
-  documentStore, FieldValue, type DocumentStoreClient, type ListenState, type Unsubscribe,
-} from '../../../platform/document_store/index.js';
+import { documentStore, type DocumentStoreClient, type ListenState, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { exploreService, feedService, postDrafts, toastService, userService, voteService } from '../../../services/services.js';
 import type { PostDraft, PostDrafts } from '../../../state/drafts/post_drafts.js';
-import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
+import { ownPersonas } from '../../../state/personas.js';
+import { newPublishIds, publishPost, type PublishIds } from '../../../state/posts.js';
+import { readUser } from '../../../state/users.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 
 export const POST_FAILED_MESSAGE = 'Your post did not reach the server. Nothing was lost: try again.';
@@ -55,12 +55,6 @@ export function personaPickerDeps(router: PersonaPickerDeps['router']): PersonaP
 /** The connection state of the persona list's live query; 'none' before it starts. */
 export type PersonaListState = ListenState | 'none';
 
-interface Identity {
-  postId: string;
-  feedPostId: string;
-  commentThread: string[] | null;
-}
-
 /**
  * The persona picker: one of the account's visible personas, or anonymous, for the draft its route
  * names; `submitPost` completes the record and writes it with its feed entry and postCount, then
@@ -73,8 +67,11 @@ export class PersonaPickerViewModel extends BaseViewModel {
   listState: PersonaListState = 'none';
 
   private _stop: Unsubscribe | null = null;
+  /** The post as stored, once published. */
+  published: Post | null = null;
+
   /** Made on the first attempt and kept, so that trying a failed write again cannot publish twice. */
-  private _identity: Identity | null = null;
+  private _ids: PublishIds | null = null;
 
   /** The draft being published; null when the route's draft is gone (published, or from another tab). */
   readonly draft: PostDraft | null;
@@ -127,19 +124,14 @@ export class PersonaPickerViewModel extends BaseViewModel {
 
   /** The signed-in account's user record, read once. */
   async fetchUser(): Promise<User> {
-    const snapshot = await this._deps.store().collection('users').doc(this._uid()).get();
-    const data = snapshot.data();
+    const data = await readUser(this._deps.store(), this._uid());
     if (!data) throw new Error('The account has no user document');
     return User.fromJson(data);
   }
 
   /** The account's personas that are not hidden, live, in the order the store returns them. */
   personaStream(onResult: (personas: Persona[], state: PersonaListState) => void): Unsubscribe {
-    const stop = this._deps
-      .store()
-      .collection('personas')
-      .where('userId', '==', this._uid())
-      .where('hidden', '==', false)
+    const stop = ownPersonas(this._deps.store(), this._uid())
       .onSnapshot(
         (snapshot) => onResult(snapshot.docs.map((d) => Persona.fromJson(d.data())), stop.state),
         (e) => console.error('The persona list stopped:', e.code, e.message),
@@ -171,65 +163,34 @@ export class PersonaPickerViewModel extends BaseViewModel {
       this.setBusy(false);
       return;
     }
-    const { post, asComment, writeFeedEntry } = draft;
-    let feedPost: FeedPost;
+    const { asComment } = draft;
+    let post: Post;
+    let feedPost: FeedPost | null;
     try {
-      feedPost = await this._write(persona, post, asComment, writeFeedEntry);
+      this._ids ??= newPublishIds();
+      ({ post, feedPost } = await publishPost(this._deps.store(), {
+        uid: this._uid(),
+        draft: draft.post,
+        user: this.user,
+        persona: persona.name === '' ? null : persona,
+        ids: this._ids,
+        now: new Date(),
+      }));
     } catch (e) {
       console.error('Publishing the post failed:', e);
       this.setBusy(false);
       this._deps.toast().showSnackbar(failureMessage(e), { action: { label: 'Try again', onPressed: () => void this.submitPost() } });
       return;
     }
+    this.published = post;
     if (!asComment) {
       this._deps.addToExplore(post);
-      this._deps.addToFeed(feedPost);
+      if (feedPost) this._deps.addToFeed(feedPost);
     }
     if (post.sharedPost !== null) this._deps.countRepost(post.sharedPost, post);
     this._deps.drafts().remove(this.args.draftId);
     this.setBusy(false);
     this._deps.router.pop(PUBLISHED);
-  }
-
-  private async _write(persona: Persona, post: Post, asComment: boolean, writeFeedEntry: boolean): Promise<FeedPost> {
-    const uid = this._uid();
-    const store = this._deps.store();
-    const anonymous = persona.name === '';
-    const personaDocId = anonymous ? ANONYMOUS_PERSONA_ID : persona.id;
-    const personaRef = store.collection('personas').doc(personaDocId);
-    this._identity ??= {
-      postId: personaRef.collection('posts').doc().id,
-      feedPostId: store.collection('feed-posts').doc().id,
-      commentThread: post.commentThread,
-    };
-    const { postId, feedPostId, commentThread } = this._identity;
-    const postRef = personaRef.collection('posts').doc(postId);
-    const feedRef = store.collection('feed-posts').doc(feedPostId);
-
-    // Only a named persona's post names its account: an anonymous or pseudonymous one carries none of it.
-    const user = !anonymous && !persona.pseudonymous ? this.user : null;
-    post.id = postId;
-    post.personaId = personaDocId;
-    post.posterUserName = user?.username ?? null;
-    post.posterUserImage = user?.profileImage ?? null;
-    post.userImageBlurhash = user?.blurhash ?? null;
-    post.posterPersonaName = persona.name;
-    post.posterPersonaImage = anonymous ? null : persona.personaImage;
-    post.personaImageBlurhash = anonymous ? null : persona.blurhash;
-    post.timePosted = new Date();
-    post.pseudonymous = persona.pseudonymous;
-    post.anonymous = anonymous;
-    if (!asComment) post.commentThread = [postId];
-    else if (commentThread !== null) post.commentThread = [...commentThread, postId];
-
-    // Who reads the entry is the server's to know (the persona's followers); this device keeps its own copy.
-    const feedPost = new FeedPost({ id: feedPostId, post, followers: [uid] });
-    const batch = store.batch();
-    if (writeFeedEntry) batch.set(feedRef, { ...feedPost.toJson(), followers: [] });
-    batch.set(postRef, post.toJson());
-    if (!anonymous) batch.update(personaRef, { postCount: FieldValue.increment(1) });
-    await batch.commit();
-    return feedPost;
   }
 
   private _uid(): string {

@@ -8,7 +8,8 @@ import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { PostInteractionMixin } from '../../shared/mixins/post_interaction_mixin.js';
 import { POST_MAX, cutText, detectHashtags, detectMentions } from '@ovilo/protocol';
 import { dayNumberOf } from '../../../models/day_number.js';
-import { loadPost, personaPathId, readPosts } from './post_reading.js';
+import { readPosts } from './post_reading.js';
+import { commentsOn, loadPost, postRef } from '../../../state/posts.js';
 
 /** The longest reply, as the longest post. */
 export const MAX_REPLY_LENGTH = POST_MAX;
@@ -106,7 +107,7 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
   private _listen(post: Post): void {
     const store = this._deps.store();
     this._stops.push(
-      store.doc(`personas/${personaPathId(post.personaId)}/posts/${post.id}`).onSnapshot(
+      postRef(store, post.personaId, String(post.id)).onSnapshot(
         (snapshot) => {
           const data = snapshot.data();
           try {
@@ -122,10 +123,7 @@ export class SinglePostViewModel extends PostInteractionMixin(BaseViewModel) {
     );
     if (post.id === null) return;
     this._stops.push(
-      store
-        .collectionGroup('posts')
-        .where('commentPost', '==', post.id)
-        .orderBy('timePosted', 'desc')
+      commentsOn(store, post.id)
         .onSnapshot(
           (snapshot) => {
             this.comments = readPosts(snapshot.docs, 'Single post comments');

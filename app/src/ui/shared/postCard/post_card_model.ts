@@ -1,11 +1,11 @@
 import { NewPostViewRoute, SinglePersonaViewRoute, SinglePostViewRoute } from '../../../app/app_routes.js';
 import type { Post } from '../../../models/post.js';
-import { documentStore, FieldValue, type DocumentStoreClient } from '../../../platform/document_store/index.js';
+import { documentStore, type DocumentStoreClient } from '../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { navigationService, toastService, userImageService, userService } from '../../../services/services.js';
 import type { UserImageService } from '../../../services/user_image_service.js';
-import { ANONYMOUS_PERSONA_ID } from '../../../services/vote_service.js';
+import { deletePost, reportPost } from '../../../state/posts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { PostInteractionMixin } from '../mixins/post_interaction_mixin.js';
 
@@ -83,7 +83,7 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
 
   /** Counts one more report of the post; a post may be reported any number of times. */
   async report(): Promise<void> {
-    await this._postRef().update({ reported: FieldValue.increment(1) });
+    await reportPost(this._deps.store(), this.post);
     this._deps.toast().showSnackbar(REPORT_THANKS);
   }
 
@@ -98,14 +98,9 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   async deletePost(): Promise<void> {
     this.setBusy(true);
     try {
-      const store = this._deps.store();
-      const entries = await store.collection('feed-posts').where('post.id', '==', this._postId()).get();
-      const batch = store.batch();
-      for (const doc of entries.docs) batch.delete(doc.ref);
-      batch.delete(this._postRef());
-      await batch.commit();
+      await deletePost(this._deps.store(), this.post);
     } catch (e) {
-      console.debug(`Firebase delete error: ${String(e)}`);
+      console.error('Deleting the post failed:', e);
       this._deps.toast().showSnackbar('The post could not be deleted. Please try again.');
     } finally {
       this.setBusy(false);
@@ -147,15 +142,5 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
     if (!this.post.personaId || !this.post.id || !this.post.userId) return;
     this._deps.images().updatePostUserImage(this.post.personaId, this.post.id, this.post.userId)
       .catch((e: unknown) => console.debug(`Refreshing the account picture of post ${this.post.id} failed: ${String(e)}`));
-  }
-
-  private _postId(): string {
-    if (!this.post.id) throw new Error('The post has no id: it was never stored');
-    return this.post.id;
-  }
-
-  private _postRef() {
-    const personaId = !this.post.personaId ? ANONYMOUS_PERSONA_ID : this.post.personaId;
-    return this._deps.store().collection('personas').doc(personaId).collection('posts').doc(this._postId());
   }
 }

@@ -1,10 +1,10 @@
 import { UserSetupViewRoute } from '../../../app/app_routes.js';
-import { User } from '../../../models/user.js';
 import { documentStore, type DocumentStoreClient, type MapValue } from '../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { systemService, toastService, userService } from '../../../services/services.js';
 import { openHome } from '../../../shared/guards/open_home.js';
 import type { ScreenRouter, Toaster } from '../signIn/account_deps.js';
+import { createUser, readUser } from '../../../state/users.js';
 
 export const PAGE_COUNT = 4;
 
@@ -160,8 +160,7 @@ export class FirstTimeViewModel extends BaseViewModel {
   /** Writes `users/<uid>` whole, in its new form. */
   async createNewUser(): Promise<void> {
     const uid = this._uid();
-    const user = new User({ uid, dateCreated: this._deps.now(), score: 0, anonymousScore: 0 });
-    await this._deps.store().collection('users').doc(uid).set(user.toJson());
+    await createUser(this._deps.store(), uid, this._deps.now());
   }
 
   /**
@@ -188,8 +187,7 @@ export class FirstTimeViewModel extends BaseViewModel {
   }
 
   private async _readUser(): Promise<MapValue | null> {
-    const snapshot = await this._deps.store().collection('users').doc(this._uid()).get();
-    return snapshot.data() ?? null;
+    return readUser(this._deps.store(), this._uid());
   }
 
   private _routeFrom(stored: MapValue): void {

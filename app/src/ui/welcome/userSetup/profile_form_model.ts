@@ -1,4 +1,4 @@
-import { BIO_MAX, USERNAME_MAX, cutName, cutText } from '@ovilo/protocol';
+import { BIO_MAX, USERNAME_MAX, cutName, cutText, userPicturePath } from '@ovilo/protocol';
 import { documentStore, StoreError, type DocumentStoreClient } from '../../../platform/document_store/index.js';
 import type { ObjectPath } from '../../../platform/object_store/index.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
@@ -7,6 +7,7 @@ import { cloudStorageService, stringService, toastService, userService } from '.
 import type { StringService } from '../../../tovik_components/services/string_service.js';
 import { ImagePickerMixin } from '../../shared/mixins/image_picker_mixin.js';
 import type { ScreenRouter, Toaster } from '../signIn/account_deps.js';
+import { holdersOfUsername, saveProfile } from '../../../state/users.js';
 
 export { BIO_MAX, USERNAME_MAX };
 
@@ -81,7 +82,7 @@ export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
   }
 
   get pictureObjectPath(): ObjectPath {
-    return `users/${this.uid}/profileImage.png`;
+    return userPicturePath(this.uid);
   }
 
   /** Runs the form's one validator; true when the name shows no message. */
@@ -93,8 +94,7 @@ export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
 
   /** The uids of the accounts whose name is exactly `username` (case and every character count). */
   protected async holdersOf(username: string): Promise<string[]> {
-    const found = await this.deps.store().collection('users').where('username', '==', username).get();
-    return found.docs.map((d) => d.id);
+    return holdersOfUsername(this.deps.store(), username);
   }
 
   protected savePicture(previous: StoredPicture): Promise<SavedPicture> {
@@ -102,7 +102,7 @@ export abstract class ProfileFormModel extends ImagePickerMixin(BaseViewModel) {
   }
 
   protected writeProfile(fields: ProfileWrite): Promise<void> {
-    return this.deps.store().collection('users').doc(this.uid).update({ ...fields });
+    return saveProfile(this.deps.store(), this.uid, fields);
   }
 
   /** Busy while saving; a failure clears it, keeps every field and offers to try again. */

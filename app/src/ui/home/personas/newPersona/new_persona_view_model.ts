@@ -1,12 +1,13 @@
-import { BIO_MAX, PERSONA_NAME_MAX, cutName, cutText } from '@ovilo/protocol';
+import { BIO_MAX, PERSONA_NAME_MAX, cutName, cutText, personaPicturePath } from '@ovilo/protocol';
 import { PUBLISHED, type NewPersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import { Persona } from '../../../../models/persona.js';
-import { FieldValue, documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
+import { documentStore, type DocumentStoreClient } from '../../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import { savePicture, type CloudStorageService } from '../../../../services/cloud_storage_service.js';
 import { cloudStorageService, stringService, toastService, userService } from '../../../../services/services.js';
 import type { Validator } from '../../../../tovik_components/services/string_service.js';
 import { ImagePickerMixin } from '../../../shared/mixins/image_picker_mixin.js';
+import { createPersona, editPersona, newPersonaId, personasNamed, readPersona, setPersonaPicture } from '../../../../state/personas.js';
 
 export const NAME_MAX = PERSONA_NAME_MAX;
 export { BIO_MAX };
@@ -83,7 +84,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
     if (this.args.personaId === undefined) return;
     this.setBusy(true);
     try {
-      const data = (await this._deps.store().doc(`personas/${this.args.personaId}`).get()).data();
+      const data = await readPersona(this._deps.store(), this.args.personaId);
       const persona = data ? Persona.fromJson(data) : null;
       if (persona === null || persona.userId !== this._deps.uid()) {
         // Only one's own personas are edited here; any other address closes the form.
@@ -156,7 +157,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
     if (!(this.velton && this.velton.name === name)) {
       let taken: boolean;
       try {
-        taken = !(await store.collection('personas').where('name', '==', name).get()).empty;
+        taken = (await personasNamed(store, name)).length > 0;
       } catch (e) {
         console.error('Persona name check failed:', e);
         this._deps.report('The name could not be checked. Check your connection and try again.');
@@ -168,32 +169,14 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
       }
     }
 
-    const ref = this.velton ? store.doc(`personas/${this.velton.id}`) : store.collection('personas').doc();
+    const id = this.velton ? this.velton.id : newPersonaId();
     // The server stores a persona's picture only for a persona its owner has written: a new persona
     // is written first, without a picture, and gets it by an update once uploaded.
     if (!this.velton) {
       try {
         const uid = this._deps.uid();
         if (uid === null) throw new Error('Creating a persona needs a signed-in account');
-        const persona = new Persona({
-          id: ref.id,
-          name,
-          bio: this.bio,
-          userId: uid,
-          personaImage: null,
-          blurhash: null,
-          resizedPersonaImage: null,
-          timeCreated: this._deps.now(),
-          pseudonymous: this.anonymous,
-          score: 0,
-          postCount: 0,
-          categoryIds: null,
-          followers: null,
-          hidden: false,
-          followerCount: 0,
-        });
-        // The creator follows the new persona, so its posts reach their own Home.
-        await store.batch().set(ref, persona.toJson()).update(store.doc(`users/${uid}`), { following: FieldValue.arrayUnion(ref.id) }).commit();
+        await createPersona(store, id, uid, { name, bio: this.bio, pseudonymous: this.anonymous, personaImage: null, blurhash: null }, this._deps.now());
       } catch (e) {
         console.error('Persona could not be saved:', e);
         this._deps.report('The persona could not be saved. Check your connection and try again.');
@@ -203,7 +186,7 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
 
     let picture;
     try {
-      picture = await savePicture(this._deps.cloudStorage(), this.imageFile, `personas/${ref.id}/personaImage.png`, {
+      picture = await savePicture(this._deps.cloudStorage(), this.imageFile, personaPicturePath(id), {
         url: this.velton?.personaImage ?? null,
         blurhash: this.velton?.blurhash ?? null,
       });
@@ -221,9 +204,9 @@ export class NewPersonaViewModel extends ImagePickerMixin(BaseViewModel) {
 
     try {
       if (this.velton) {
-        await ref.update({ name, bio: this.bio, pseudonymous: this.anonymous, personaImage: picture.url, blurhash: picture.blurhash });
+        await editPersona(store, id, { name, bio: this.bio, pseudonymous: this.anonymous, personaImage: picture.url, blurhash: picture.blurhash });
       } else if (picture.url !== null) {
-        await ref.update({ personaImage: picture.url, blurhash: picture.blurhash });
+        await setPersonaPicture(store, id, picture.url, picture.blurhash);
       }
     } catch (e) {
       console.error('Persona could not be saved:', e);

@@ -2,6 +2,9 @@ import { ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 import { Persona } from '../../../../models/persona.js';
 import { User } from '../../../../models/user.js';
 import type { DocumentStoreClient, Query } from '../../../../platform/document_store/index.js';
+import { readPersona } from '../../../../state/personas.js';
+import { personaPosts } from '../../../../state/posts.js';
+import { readUser } from '../../../../state/users.js';
 
 export const PERSONA_POSTS_LIMIT = 100;
 
@@ -29,17 +32,17 @@ export function personaIdOf(args: PersonaPageArgs): string {
  * persona that is not pseudonymous, its creator. Null when the id names no persona.
  */
 export async function loadPersonaPage(store: DocumentStoreClient, args: PersonaPageArgs): Promise<LoadedPersonaPage | null> {
-  const data = (await store.doc(`personas/${personaIdOf(args)}`).get()).data();
+  const data = await readPersona(store, personaIdOf(args));
   if (!data) return null;
   const persona = Persona.fromJson(data);
   const ownerUid = args.userId ?? persona.userId;
   // A pseudonymous persona names no account (its owner alone reads whose it is).
   if (persona.pseudonymous || ownerUid === null) return { persona, ownerUid, creator: null };
-  const creatorData = (await store.doc(`users/${ownerUid}`).get()).data();
+  const creatorData = await readUser(store, ownerUid);
   return { persona, ownerUid, creator: creatorData ? User.fromJson(creatorData) : null };
 }
 
 /** The persona's newest posts, at most 100. */
 export function personaPostsQuery(store: DocumentStoreClient, personaId: string): Query {
-  return store.collection(`personas/${personaId}/posts`).orderBy('timePosted', 'desc').limit(PERSONA_POSTS_LIMIT);
+  return personaPosts(store, personaId, PERSONA_POSTS_LIMIT);
 }

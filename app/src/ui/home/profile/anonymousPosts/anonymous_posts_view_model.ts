@@ -3,6 +3,7 @@ import { Post } from '../../../../models/post.js';
 import { documentStore, type DocumentStoreClient, type Query, type Unsubscribe } from '../../../../platform/document_store/index.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import { userService } from '../../../../services/services.js';
+import { ownAnonymousPosts } from '../../../../state/posts.js';
 
 export const ANONYMOUS_POSTS_LIMIT = 50;
 
@@ -39,12 +40,7 @@ export class AnonymousPostsViewModel extends BaseViewModel {
   }
 
   anonymousStream(): Query {
-    return this._deps
-      .store()
-      .collection('personas/Anonymous/posts')
-      .where('userId', '==', this._deps.uid() ?? '')
-      .orderBy('timePosted', 'desc')
-      .limit(ANONYMOUS_POSTS_LIMIT);
+    return ownAnonymousPosts(this._deps.store(), this._deps.uid() ?? '', ANONYMOUS_POSTS_LIMIT);
   }
 
   protected override initialize(): void {

@@ -2,6 +2,7 @@ import { User } from '../../../../models/user.js';
 import {
   PICTURE_NOT_UPLOADED, ProfileFormModel, USERNAME_TAKEN, type ProfileDeps,
 } from '../../../welcome/userSetup/profile_form_model.js';
+import { readUser } from '../../../../state/users.js';
 
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
 
@@ -23,8 +24,7 @@ export class EditProfileViewModel extends ProfileFormModel {
   async load(): Promise<void> {
     this.setBusy(true);
     try {
-      const snapshot = await this.deps.store().collection('users').doc(this.uid).get();
-      const data = snapshot.data();
+      const data = await readUser(this.deps.store(), this.uid);
       this.user = data ? User.fromJson(data) : null;
       if (this.user?.username) this.setUsername(this.user.username);
       if (this.user?.bio) this.setBio(this.user.bio);

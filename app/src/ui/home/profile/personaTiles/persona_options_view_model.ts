@@ -5,6 +5,7 @@ import type { PageRouteInfo } from '../../../../platform/router/route_info.js';
 import type { ConfirmText } from '../../../shared/dialogs/confirm_dialog.js';
 import { BaseViewModel } from '../../../../platform/view_model/index.js';
 import { toastService } from '../../../../services/services.js';
+import { setPersonaHidden } from '../../../../state/personas.js';
 
 /** What the options need of the router. */
 export interface OptionsNavigator {
@@ -104,7 +105,7 @@ export class PersonaOptionsViewModel extends BaseViewModel {
     this._setPhase({ kind: 'done' });
     const hidden = phase.action === 'hide';
     try {
-      await this._deps.store().doc(`personas/${this.persona.id}`).update({ hidden });
+      await setPersonaHidden(this._deps.store(), this.persona.id, hidden);
     } catch (e) {
       console.error(`Could not ${phase.action} persona ${this.persona.id}:`, e);
       this._deps.report(hidden ? 'The persona could not be hidden. Try again later.' : 'The persona could not be shown. Try again later.');
