@@ -107,7 +107,8 @@ describe('personas', () => {
     await page.locator('dialog.options-sheet').getByRole('button', { name: 'Edit' }).click();
     const editPage = topPage(page, 'NewPersonaViewRoute');
     await editPage.getByRole('button', { name: 'Save', exact: true }).waitFor();
-    expect(await editPage.getByLabel('Persona Name').inputValue()).toBe(saved);
+    // The form reads the persona by its id, then fills itself in.
+    await expect.poll(() => editPage.getByLabel('Persona Name').inputValue()).toBe(saved);
     await editPage.getByLabel('Bio').fill('Now writes at noon.');
     await editPage.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => topPage(page, 'NewPersonaViewRoute').count()).toBe(0);
