@@ -101,7 +101,7 @@ describe('route table', () => {
       new R.NewPersonaViewRoute({ personaId: 'per1' }),
       new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }),
       new R.SearchViewRoute({ searchText: '#tides and more' }),
-      new R.PostLoaderViewRoute({ postId: 'p1', personaId: 'per1', userId: 'u1' }),
+      new R.PostLoaderViewRoute({ postId: 'p1', personaId: 'per1', userId: '' }),
     ];
     for (const route of routes) {
       const reopened = router.routeForPath(route.url);
@@ -110,6 +110,7 @@ describe('route table', () => {
     }
     expect(new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }).url).toBe('/comment-thread-view?postId=p1&personaId=per1');
     expect(new R.NewPostViewRoute().url).toBe('/new-post-view');
+    expect(new R.PostLoaderViewRoute({ postId: 'p1', personaId: 'per1', userId: 'u1' }).url).toBe('/post-loader-view?postId=p1&personaId=per1');
   });
 });
 

@@ -212,8 +212,9 @@ export const appRoutes = defineRoutes({
   PostLoaderViewRoute: route<PostLoaderViewRouteArgs>({
     path: '/post-loader-view',
     screen: () => import('../ui/post/postLoader/post_loader_view.js').then((m) => m.PostLoaderView),
-    fromPath: (p) => (p.postId && p.userId ? { postId: p.postId, personaId: p.personaId ?? '', userId: p.userId } : null),
-    queryParams: (a) => ({ postId: a.postId, personaId: a.personaId, userId: a.userId }),
+    fromPath: (p) => (p.postId ? { postId: p.postId, personaId: p.personaId ?? '', userId: p.userId ?? '' } : null),
+    // The account stays out of the address (and so out of the browser's history): the screen needs only the post's ids.
+    queryParams: (a) => ({ postId: a.postId, personaId: a.personaId }),
   }),
 });
 
