@@ -20,6 +20,7 @@ import { StringService } from '../tovik_components/services/string_service.js';
 import { SystemService } from '../tovik_components/services/system_service.js';
 import { TimeService } from '../tovik_components/services/time_service.js';
 import { ToastService } from '../tovik_components/services/toast_service.js';
+import { VOTE_ONCE_MESSAGE } from '../ui/shared/mixins/post_interaction_mixin.js';
 import { appRouter } from './app_router.js';
 import { PostDrafts } from '../state/drafts/post_drafts.js';
 import { authClient } from '../platform/auth/index.js';
@@ -39,6 +40,7 @@ export function $initGetIt(registry: ServiceRegistry): void {
         uid: () => registry.get(UserService).uid,
         votes: () => boxStore.box<Vote>('votes'),
         explore: () => registry.get(ExploreService),
+        onAlreadyVoted: () => registry.get(ToastService).showSnackbar(VOTE_ONCE_MESSAGE),
         onWriteFailed: (what, retry) =>
           registry.get(ToastService).showSnackbar(`Your ${what} did not reach the server.`, { action: { label: 'Try again', onPressed: retry } }),
       }),

@@ -1,4 +1,4 @@
-import { newDocumentId } from '@ovilo/protocol';
+import { StoreError, newDocumentId } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
@@ -20,6 +20,8 @@ export interface VoteServiceDeps {
    * again (same document ids, so a write that did land after all is refused, not doubled). The box
    * entry of a vote stays either way.
    */
+  /** Told when the server already holds this account's vote on the post (cast on another device). */
+  onAlreadyVoted?: () => void;
   onWriteFailed?: (what: 'vote' | 'repost', retry: () => void, error: unknown) => void;
 }
 
@@ -60,6 +62,11 @@ export class VoteService {
   private _startCommit(what: 'vote' | 'repost', commit: () => Promise<void>): void {
     const send = (): void => {
       commit().catch((e: unknown) => {
+        // The account voted on another device before this one heard of it: sending again cannot help.
+        if (what === 'vote' && e instanceof StoreError && e.code === 'already-exists') {
+          this._deps.onAlreadyVoted?.();
+          return;
+        }
         console.error(`The ${what} did not reach the server:`, e);
         this._deps.onWriteFailed?.(what, send, e);
       });

@@ -92,6 +92,23 @@ describe('submitVote', () => {
     await vi.waitFor(() => expect(failures).toHaveLength(2)); // still refused: the post is gone
   });
 
+  it('a vote the account already cast on another device says so, and offers no retry that cannot succeed', async () => {
+    const { post } = await world.publish(author, await world.persona(author), 'voted elsewhere');
+    await voter.voteService().submitVote(post);
+    await vi.waitFor(async () => expect((await stored(post)).likes).toBe(1));
+    // This device has not heard of that vote yet: its box is empty.
+    await voter.votes.delete(post.id!);
+    const told: string[] = [];
+    const { VoteService } = await import('../../src/services/vote_service.js');
+    const service = new VoteService({
+      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      onAlreadyVoted: () => void told.push('already'), onWriteFailed: (what) => void told.push(`failed ${what}`),
+    });
+    await service.submitVote(post);
+    await vi.waitFor(() => expect(told).toEqual(['already']));
+    expect((await stored(post)).likes).toBe(1);
+  });
+
   it('a second vote from the device shows the message and writes nothing', async () => {
     const persona = await world.persona(author);
     const { post } = await world.publish(author, persona, 'twice');

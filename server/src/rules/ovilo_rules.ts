@@ -258,7 +258,8 @@ export const oviloRules: RuleSet = {
         if (after.postUserId !== null) return 'postUserId is left empty';
         const parent = path.slice(0, path.lastIndexOf('/votes/'));
         const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
-        return votes.every((p) => p === path) || 'one vote per account per post: this account has voted on this post already';
+        // already-exists: the device can tell a second vote (cast on another device) from a failure.
+        return votes.every((p) => p === path) || taken('one vote per account per post: this account has voted on this post already');
       },
     },
 

@@ -104,7 +104,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
         const { won, refusals } = await race(onEach.map((ch) => ch.commit(voteBatch({ uid: voter.uid, post: post }))));
         expect(won).toBe(1);
         for (const r of refusals) {
-          expect(r.code).toBe('permission-denied');
+          expect(r.code).toBe('already-exists');
           expect(r.message).toMatch(/one vote per account per post/);
         }
         expect((await read(postPath(post)))?.likes).toBe(1);

@@ -98,7 +98,7 @@ for (const backend of await availableBackends()) {
       const again = await Promise.all(
         [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: voteBatch({ uid: alice.uid, post: post }) }).then(() => 'ok', (e: StoreError) => e.code)),
       );
-      expect(again.sort()).toEqual(['ok', 'permission-denied']);
+      expect(again.sort()).toEqual(['already-exists', 'ok']);
       expect((await server.ctx.store.get(internal, [published.postPath]))[0]?.data.likes).toBe(2);
     });
 

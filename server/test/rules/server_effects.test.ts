@@ -59,7 +59,7 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
     }
     // The voter's own score is untouched, and a second vote is refused whatever it names.
     expect(Number((await must(world, `users/${c.bob}`)).score)).toBe(0);
-    expect(await refused(world, c.bob, bareVote(c.bob, c.namedPost.post))).toBe('permission-denied');
+    expect(await refused(world, c.bob, bareVote(c.bob, c.namedPost.post))).toBe('already-exists');
   });
 
   it("a vote on one's own post scores it and notifies nobody", async () => {

@@ -266,7 +266,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const pseudo0 = (await must(world, `personas/${str(c.pseudo.id)}`)).score as number;
       await runCases(world, c, [
         { name: 'legitimate on a named post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'ok' },
-        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'permission-denied' },
+        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'already-exists' },
         { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: pseudo }), want: 'ok' },
         { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: anon }), want: 'ok' },
         { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, post: own }), noteW(x.alice, own)], want: 'permission-denied' },
