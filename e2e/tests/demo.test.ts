@@ -56,11 +56,11 @@ describe('the seeded demo in a phone browser', () => {
     await screenshot(page, 'demo_home_feed');
     expect(await seriousViolations(page)).toEqual([]);
     // The persona she follows counts her among its three followers (ben, ada, cleo). Its button
-    // reads "Follow" on this browser: it says what was followed from this device, and the seeder's
-    // devices were others.
+    // reads "Unfollow" on this browser too: the device learns the account's follows at sign-in,
+    // although the seeder followed from another.
     await feed.getByRole('article', { name: 'Post by BenOnBikes' }).first().getByRole('button', { name: 'Open BenOnBikes' }).click();
     const bens = topPage(page, 'SinglePersonaViewRoute');
-    await bens.getByRole('button', { name: 'Follow', exact: true }).waitFor({ timeout: 10_000 });
+    await bens.getByRole('button', { name: 'Unfollow', exact: true }).waitFor({ timeout: 10_000 });
     expect(await bens.getByText('Followers', { exact: true }).first().locator('..').textContent()).toBe('Followers3');
     await bens.getByRole('button', { name: 'Back', exact: true }).first().click();
     await home(page).waitFor();
