@@ -283,7 +283,7 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
 /** Batches the vote and repost credit start without waiting; the demo waits for them. */
 const pendingWrites = new WeakMap<DemoDevice, Promise<unknown>[]>();
 
-function voteService(d: DemoDevice): VoteService {
+function voteService(d: DemoDevice, onAlreadyVoted?: () => void): VoteService {
   const trackingStore = new Proxy(d.store, {
     get(target, prop, receiver) {
       if (prop !== 'commit') return Reflect.get(target, prop, receiver);
@@ -299,6 +299,7 @@ function voteService(d: DemoDevice): VoteService {
     uid: () => d.uid,
     votes: () => d.box('votes'),
     explore: () => ({ incrementLikesForPost: () => undefined }),
+    onAlreadyVoted,
     onWriteFailed: () => undefined,
   });
 }
@@ -319,7 +320,10 @@ async function vote(d: DemoDevice, post: Post): Promise<boolean> {
     else quiet(...args);
   };
   try {
-    await voteService(d).submitVote(post);
+    // A second run: the server already holds this vote.
+    await voteService(d, () => {
+      refused = true;
+    }).submitVote(post);
     await settle(d);
   } finally {
     console.error = quiet;
