@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireTransform, type WireWrite } from '@ovilo/protocol';
 import type { ReadPlan } from '../store/hooks.js';
 import type { BatchContext, Credit } from './batch_context.js';
@@ -64,21 +65,41 @@ const ID = /^[^/\0]+$/;
  * where reads are round trips (PostgreSQL), they cost one or two per group instead of three per vote.
  */
 export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
-  const posts = writes.flatMap((w) => {
+  const credits = writes.flatMap((w) => {
     const m = w.op === 'set' || w.op === 'create' ? CREDIT_RECORD.exec(w.path) : null;
-    return m ? [m[1]!] : [];
+    return m ? [{ proof: w.path, post: m[1]! }] : [];
   });
-  if (posts.length === 0) return null;
+  if (credits.length === 0) return null;
   return {
-    paths: posts,
+    paths: credits.map((c) => c.post),
     then: (read) =>
-      posts.flatMap((path) => {
+      credits.flatMap(({ proof, post: path }) => {
         const post = read(path);
         if (!post || !isText(post.userId) || !ID.test(post.userId)) return [];
         const persona = post.anonymous !== true && isText(post.personaId) && post.personaId !== ANONYMOUS && ID.test(post.personaId) ? [`personas/${post.personaId}`] : [];
-        return [`users/${post.userId}`, ...persona];
+        // The notification the credit makes is a new document, which the store reads before writing it.
+        return [`users/${post.userId}`, ...persona, `users/${post.userId}/notifications/${creditNotificationId(proof)}`];
       }),
   };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * The id of the notification a credit makes, drawn from the credit record's path (which no second
+ * credit can take, as credit records are only ever created), so that the reads of a group can name
+ * it before the effects run. A hash: no client can aim it at a notification that exists. 20 letters
+ * and digits, as every document id.
+ */
+export function creditNotificationId(proofPath: string): string {
+  let out = '';
+  for (let round = 0; out.length < 20; round++) {
+    for (const b of createHash('sha256').update(`${round}:${proofPath}`).digest()) {
+      // 248 = 4 * 62: the rest is skipped so that every character is equally likely.
+      if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
+    }
+  }
+  return out;
 }
 
 async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireWrite[]> {
@@ -92,7 +113,7 @@ async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireW
   }
   if (credit.author !== batch.uid) {
     const sharingPost = credit.kind === 'repost' ? await batch.before(repostingPostPath(batch, credit.proofPath)) : null;
-    out.push(notify(batch, credit.author, { type: credit.kind, post: credit.post, sharingPost, score: credit.points }));
+    out.push(notify(batch, credit.author, { type: credit.kind, post: credit.post, sharingPost, score: credit.points }, creditNotificationId(credit.proofPath)));
   }
   return out;
 }
@@ -102,8 +123,12 @@ function repostingPostPath(batch: BatchContext, creditPath: string): string {
   return `personas/${String(record?.personaId)}/posts/${String(record?.id)}`;
 }
 
-function notify(batch: BatchContext, uid: string, n: { type: 'like' | 'repost' | 'comment'; post: MapValue; sharingPost: MapValue | null; score: number }): WireWrite {
-  const id = newDocumentId();
+function notify(
+  batch: BatchContext,
+  uid: string,
+  n: { type: 'like' | 'repost' | 'comment'; post: MapValue; sharingPost: MapValue | null; score: number },
+  id: string = newDocumentId(),
+): WireWrite {
   const data: MapValue = {
     id,
     post: n.post,

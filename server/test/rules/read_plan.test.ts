@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
-import { oviloReads } from '../../src/rules/ovilo_effects.js';
+import { creditNotificationId, oviloReads } from '../../src/rules/ovilo_effects.js';
 
 const vote = (postPath: string): WireWrite => ({ op: 'set', path: `${postPath}/votes/v1`, data: mapToWire({ voteId: 'v1' }) });
 
@@ -11,14 +11,14 @@ describe("the rules' read plan, which a group of batches fetches at once", () =>
       writes: [vote('personas/pa/posts/p1')],
       stored: { 'personas/pa/posts/p1': { userId: 'u1', personaId: 'pa', anonymous: false } },
       first: ['personas/pa/posts/p1'],
-      then: ['users/u1', 'personas/pa'],
+      then: ['users/u1', 'personas/pa', `users/u1/notifications/${creditNotificationId('personas/pa/posts/p1/votes/v1')}`],
     },
     {
       name: 'a vote on an anonymous post: the post, then its author only',
       writes: [vote('personas/Anonymous/posts/p2')],
       stored: { 'personas/Anonymous/posts/p2': { userId: 'u2', personaId: 'Anonymous', anonymous: true } },
       first: ['personas/Anonymous/posts/p2'],
-      then: ['users/u2'],
+      then: ['users/u2', `users/u2/notifications/${creditNotificationId('personas/Anonymous/posts/p2/votes/v1')}`],
     },
     {
       name: 'a vote on a missing post, or one whose author is no plain id: nothing more',
@@ -31,6 +31,13 @@ describe("the rules' read plan, which a group of batches fetches at once", () =>
     const plan = oviloReads(writes);
     expect(plan?.paths).toEqual(first);
     expect(plan?.then?.((p) => stored[p] ?? null)).toEqual(then);
+  });
+
+  it("draws a credit's notification id from its record: 20 letters and digits, one per record", () => {
+    const ids = ['a', 'b', 'personas/pa/posts/p1/votes/v1', 'personas/pa/posts/p1/votes/v2'].map(creditNotificationId);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(creditNotificationId('a')).toBe(ids[0]);
   });
 
   it('names nothing for a batch that credits no post', () => {
