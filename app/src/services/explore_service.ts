@@ -21,6 +21,7 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
   private readonly _page: FeedPage<Post> = {
     query: () => this.exploreQuery(),
     decode: (data) => Post.fromJson(data),
+    postIdOf: (post) => post.id,
     list: () => this.explorePosts,
     clear: () => {
       this.explorePosts = [];
@@ -75,7 +76,16 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
 
   /** Puts a freshly published post first, whatever the sort; the paging state stays. */
   addNewPost(post: Post): void {
+    if (post.id !== null && this.explorePosts.some((p) => p.id === post.id)) return;
     this.explorePosts.unshift(post);
+    this.notifyListeners();
+  }
+
+  /** Takes a deleted post out of the list (its quoting reposts stay). Notifies only when it was there. */
+  removePost(postId: string): void {
+    const kept = this.explorePosts.filter((p) => p.id !== postId);
+    if (kept.length === this.explorePosts.length) return;
+    this.explorePosts = kept;
     this.notifyListeners();
   }
 }

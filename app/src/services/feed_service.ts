@@ -26,6 +26,7 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
   private readonly _page: FeedPage<FeedPost> = {
     query: () => this.exploreQuery(),
     decode: (data) => FeedPost.fromJson(data),
+    postIdOf: (entry) => entry.post.id,
     list: () => this.feedPosts,
     clear: () => {
       this.feedPosts = [];
@@ -77,7 +78,16 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
 
   /** Puts a freshly published entry first, whatever the sort; the paging state stays. */
   addNewPost(post: FeedPost): void {
+    if (post.post.id !== null && this.feedPosts.some((e) => e.post.id === post.post.id)) return;
     this.feedPosts.unshift(post);
+    this.notifyListeners();
+  }
+
+  /** Takes the entries of a deleted post out of the list. Notifies only when one was there. */
+  removePost(postId: string): void {
+    const kept = this.feedPosts.filter((e) => e.post.id !== postId);
+    if (kept.length === this.feedPosts.length) return;
+    this.feedPosts = kept;
     this.notifyListeners();
   }
 }

@@ -114,14 +114,14 @@ describe('FeedService', () => {
     expect(feed.service.lastDocument?.id).toBe(feed.newestFirst[1]!.id);
   });
 
-  it('a post added before the first page stands twice once the page brings it', async () => {
+  it('a post added before the first page stands once when the page brings it too', async () => {
     const own = await reader();
     const mine = entry([own.uid]);
     await writeEntries([mine]);
     const service = new FeedService({ store: () => own.store, user: () => ({ uid: own.uid }) });
     service.addNewPost(mine);
     await service.getFeedPosts();
-    expect(service.feedPosts.map((e) => e.id)).toEqual([mine.id, mine.id]);
+    expect(service.feedPosts.map((e) => e.id)).toEqual([mine.id]);
   });
 
   it('a page asked for while one is loading joins it instead of appending the same page twice', async () => {
@@ -188,7 +188,7 @@ describe('ExploreService', () => {
     expect(notices()).toBe(2);
   });
 
-  it('sorts by likes (none counts as 0), appends the next page after the sort, raises both copies of a post', async () => {
+  it('sorts by likes (none counts as 0), appends the next page after the sort, holds a post once', async () => {
     const { store } = await reader();
     const service = new ExploreService({ store: () => store });
     await service.getExplorePosts();
@@ -206,12 +206,16 @@ describe('ExploreService', () => {
     expect(service.explorePosts.length).toBeGreaterThan(sorted.length);
     const copy = Post.fromJson(liked.toJson());
     service.addNewPost(copy);
+    expect(service.explorePosts.filter((p) => p.id === liked.id)).toHaveLength(1);
     let told = 0;
     service.addListener(() => told++);
     service.incrementLikesForPost(liked.id!);
-    expect([copy.likes, liked.likes]).toEqual([4, 4]);
+    expect(liked.likes).toBe(4);
+    service.removePost(liked.id!);
+    expect(service.explorePosts.some((p) => p.id === liked.id)).toBe(false);
+    told = 0;
     service.incrementLikesForPost('not-in-the-list');
-    expect(told).toBe(2);
+    expect(told).toBe(1);
     service.incrementLikesForPost(unliked.id!);
     expect(unliked.likes).toBe(1);
   });

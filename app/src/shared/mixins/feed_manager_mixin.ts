@@ -9,6 +9,8 @@ export interface FeedPage<T> {
   /** The next page's query; it reads `lastDocument` when it is built. */
   query(): Query;
   decode(data: ReturnType<QueryDocumentSnapshot['data']>): T;
+  /** The post an entry shows: a list holds each post once (two entries of one post, or a page that overlaps a post added meanwhile). */
+  postIdOf(entry: T): string | null;
   /** The list that decoded entries are appended to (read after the query, so a refresh's new list). */
   list(): T[];
   /** Replaces the list by a new empty one. */
@@ -79,8 +81,15 @@ export function FeedManagerMixin<TBase extends Constructor<ReactiveService>>(Bas
       }
       this.lastDocument = result.docs[result.docs.length - 1] ?? null;
       const list = page.list();
+      const held = new Set(list.map((e) => page.postIdOf(e)).filter((id) => id !== null));
       try {
-        for (const doc of result.docs) list.push(page.decode(doc.data()));
+        for (const doc of result.docs) {
+          const entry = page.decode(doc.data());
+          const id = page.postIdOf(entry);
+          if (id !== null && held.has(id)) continue;
+          if (id !== null) held.add(id);
+          list.push(entry);
+        }
       } finally {
         // The entries decoded before a bad document stay, and the screen is told about them.
         this.notifyListeners();

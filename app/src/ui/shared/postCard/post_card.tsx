@@ -5,6 +5,7 @@ import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { timeService } from '../../../services/services.js';
 import { AnonymousAvatar } from '../anonymous_avatar.js';
+import { useClock } from '../clock.js';
 import { useVoted } from '../use_voted.js';
 import { LoadingOverlay } from '../loading_overlay.js';
 import { postCardDeps, PostCardModel, type PostCardDeps } from './post_card_model.js';
@@ -35,15 +36,18 @@ export function PostCard(props: PostCardProps) {
 }
 
 function PostCardBody(props: PostCardProps) {
-  const { post, openOnTap, posterTappable, showActions, hideSharedPost, showLikes } = props;
+  const { openOnTap, posterTappable, showActions, hideSharedPost, showLikes } = props;
   const router = useRouter();
-  const model = useViewModel(() => new PostCardModel(post, props.deps ?? postCardDeps((route) => void router.push(route))));
-  model.post = post; // the same post with newer counters
+  // A card with actions is a list's card: it follows its post live (counters, deletion).
+  const model = useViewModel(() => new PostCardModel(props.post, props.deps ?? postCardDeps((route) => void router.push(route)), showActions));
+  model.post = props.post; // the same post with newer counters
+  const post = model.shown;
+  const now = useClock();
   const voted = useVoted(post.id);
   const anonymous = post.anonymous === true;
   const named = !anonymous && post.pseudonymous !== true;
   const personaName = post.posterPersonaName === '' ? 'Anonymous' : (post.posterPersonaName ?? '');
-  const age = post.timePosted ? timeService().getFuzzyTime(post.timePosted) : '';
+  const age = post.timePosted ? timeService().getFuzzyTime(post.timePosted, now) : '';
 
   const open = openOnTap ? () => model.openPost() : undefined;
   const onKeyDown = (e: KeyboardEvent) => {

@@ -1,11 +1,11 @@
 import { NewPostViewRoute, SinglePersonaViewRoute, SinglePostViewRoute } from '../../../app/app_routes.js';
-import type { Post } from '../../../models/post.js';
-import { documentStore, type DocumentStoreClient } from '../../../platform/document_store/index.js';
+import { Post } from '../../../models/post.js';
+import { documentStore, type DocumentStoreClient, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { navigationService, toastService, userImageService, userService } from '../../../services/services.js';
+import { exploreService, feedService, navigationService, toastService, userImageService, userService } from '../../../services/services.js';
 import type { UserImageService } from '../../../services/user_image_service.js';
-import { deletePost, reportPost } from '../../../state/posts.js';
+import { deletePost, postRef, reportPost } from '../../../state/posts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { PostInteractionMixin } from '../mixins/post_interaction_mixin.js';
 
@@ -21,6 +21,8 @@ export interface PostCardDeps {
   images: () => UserImageService;
   navigateToPersona: (mention: string) => Promise<void>;
   navigateToHashtagSearch: (hashtag: string) => void;
+  /** Takes a post that no longer exists out of the in-memory lists (Explore, Home). */
+  removeFromLists: (postId: string) => void;
 }
 
 /** The card's services from the registry; `push` opens a page on the card's router. */
@@ -33,6 +35,10 @@ export function postCardDeps(push: PostCardDeps['push']): PostCardDeps {
     images: userImageService,
     navigateToPersona: (mention) => navigationService().navigateToPersona(mention),
     navigateToHashtagSearch: (hashtag) => navigationService().navigateToHashtagSearch(hashtag),
+    removeFromLists: (postId) => {
+      exploreService().removePost(postId);
+      feedService().removePost(postId);
+    },
   };
 }
 
@@ -45,13 +51,61 @@ export type PostOption = 'Delete' | 'Report';
 /** The state of one post card: its post, the options sheet with report and delete, and voting. */
 export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   optionsState: PostOptionsState = 'closed';
+  /** The post as its document stands now, while the card follows it; null before the first read. */
+  private _live: Post | null = null;
+  private _stop: Unsubscribe | null = null;
 
   constructor(
     /** The card's post; the view hands in newer copies of it (new counters). */
     public post: Post,
     private readonly _deps: PostCardDeps,
+    /** Whether the card follows its post live (a list's card; not a quoted post inside one). */
+    private readonly _follow = false,
   ) {
     super();
+  }
+
+  /**
+   * The post to draw: its document as it stands, with the counters never below what this device
+   * already counted (its own vote shows at once, before the server's copy catches up).
+   */
+  get shown(): Post {
+    const live = this._live;
+    if (live === null) return this.post;
+    const shown = new Post({ ...live });
+    shown.likes = Math.max(live.likes ?? 0, this.post.likes ?? 0);
+    shown.reposts = Math.max(live.reposts ?? 0, this.post.reposts ?? 0);
+    return shown;
+  }
+
+  protected override initialize(): void {
+    if (!this._follow || !this.post.id) return;
+    const id = this.post.id;
+    // The card's listen lives as long as the card is drawn: a windowed list follows only the
+    // posts near the screen, and a screen that goes ends its cards' listens.
+    this._stop = postRef(this._deps.store(), this.post.personaId, id).onSnapshot(
+      (snapshot) => {
+        const data = snapshot.data();
+        if (data === undefined) {
+          // Deleted: it leaves every list at once, not when someone taps it.
+          this._deps.removeFromLists(id);
+          return;
+        }
+        try {
+          this._live = Post.fromJson(data);
+        } catch (e) {
+          console.error(`Post card: ${snapshot.ref.path} is not a post:`, e);
+          return;
+        }
+        this.notifyListeners();
+      },
+      (err) => console.debug(`Post card: post ${id} could not be followed: ${err.code}`),
+    );
+  }
+
+  protected override dispose(): void {
+    this._stop?.();
+    this._stop = null;
   }
 
   /** The options sheet's entry for this post. */

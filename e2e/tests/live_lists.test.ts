@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from '../harness/axe.js';
+import { cardsWith, openTab, settle, tabPage } from '../harness/journey_helpers.js';
+import { screenshot } from '../harness/phone_browser.js';
+import { phoneSuite } from '../harness/phone_suite.js';
+import { person, seedPostOf } from '../harness/threads_helpers.js';
+
+const suite = phoneSuite();
+
+describe('lists that stay true, two accounts on phones', () => {
+  it("shows another account's vote in an open Explore card, drops a deleted post at once, and opens a post's web link in a new tab", async () => {
+    const ada = await person(suite.browser, suite.server, 'ada', suite.problems);
+    const ben = await person(suite.browser, suite.server, 'ben', suite.problems);
+    const post = await seedPostOf(suite.server, ada, 'Tide tables for the week at https://example.com/tides #sea');
+
+    await ada.page.goto('/home-view');
+    const adaExplore = await openTab(ada.page, 'Explore');
+    const adaCard = cardsWith(adaExplore, 'Tide tables for the week');
+    await adaCard.waitFor();
+    expect(await adaCard.locator('.post-card-likes').textContent()).toBe('0');
+
+    await ben.page.goto('/home-view');
+    const benExplore = await openTab(ben.page, 'Explore');
+    const benCard = cardsWith(benExplore, 'Tide tables for the week');
+    await benCard.getByRole('button', { name: 'Vote' }).click();
+    // Ada's open card follows the post: Ben's vote arrives without a reload or a tap.
+    await expect.poll(() => adaCard.locator('.post-card-likes').textContent(), { timeout: 10_000 }).toBe('1');
+
+    // The link opens in a new tab, with neither opener nor referrer, and the card stays where it is.
+    const link = benCard.getByRole('link', { name: 'https://example.com/tides' });
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer nofollow');
+    await ben.context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Tides</title>' }));
+    const [tab] = await Promise.all([ben.context.waitForEvent('page'), link.click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://example.com/tides');
+    await tab.close();
+    expect(await tabPage(ben.page, 'Explore').isVisible()).toBe(true);
+    await settle(ben.page);
+    await screenshot(ben.page, 'live_explore_card');
+    expect(await seriousViolations(ben.page)).toEqual([]);
+
+    // Ada deletes it: it leaves Ben's open Explore at once.
+    await adaCard.getByRole('button', { name: 'Post options' }).click();
+    await ada.page.getByRole('dialog', { name: 'Post options' }).getByRole('button', { name: 'Delete' }).click();
+    await ada.page.getByRole('alertdialog', { name: 'Delete this post?' }).getByRole('button', { name: 'Delete' }).click();
+    await benCard.waitFor({ state: 'detached', timeout: 10_000 });
+    await adaCard.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(post.id).not.toBeNull();
+  });
+});
