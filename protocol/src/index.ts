@@ -14,3 +14,4 @@ export * from './product/store_paths.js';
 export * from './product/points.js';
 export * from './product/text_limits.js';
 export * from './batches/index.js';
+export * from './persona_names.js';

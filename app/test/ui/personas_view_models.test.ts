@@ -156,6 +156,8 @@ describe('NewPersonaViewModel', () => {
       followers: null,
       hidden: false,
       followerCount: 1,
+      // The folded name the server keeps for the persona search.
+      nameKey: 'nightowl',
     });
     expect((await read(`users/${a.uid}`))?.following).toEqual([doc.id]);
     expect(Persona.fromJson(doc.data()).timeCreated?.toISOString()).toBe('2026-12-20T12:00:00.000Z');

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireTransform, type WireWrite } from '@ovilo/protocol';
 import type { ReadPlan } from '../store/hooks.js';
 import type { BatchContext, Credit } from './batch_context.js';
+import { personaNameEffects } from '../search/personas/persona_name_effects.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { asMap, isText, isTextList, valuesEqual } from './values.js';
 
@@ -17,6 +18,7 @@ import { asMap, isText, isTextList, valuesEqual } from './values.js';
  *   that author unless they answer themselves;
  * - a repost: its `notifyUserId` and the quoted post in full as stored (the client copies what it
  *   may read, which leaves the author out);
+ * - a persona created or renamed: its `nameKey`, the name folded for the persona search;
  * Who reads a feed entry and each persona's `followerCount` are not written here: the store keeps
  * them from the follow relation (see store/follow_commit.ts).
  */
@@ -33,6 +35,7 @@ export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
   const out: WireWrite[] = [];
   const credit = await batch.credit();
   if (credit) out.push(...(await creditEffects(batch, credit)));
+  out.push(...personaNameEffects(batch));
 
   // Fields the server settles on each new post, mirrored into the post's feed entry.
   const postFixes = new Map<string, MapValue>();

@@ -1,6 +1,7 @@
 import {
   BIO_MAX, FEED_POST_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
+  PERSONA_NAME_KEY,
 } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
 import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
@@ -143,6 +144,8 @@ export const oviloRules: RuleSet = {
       list: ({ uid, query }) =>
         oneOf(query, [
           shape([where('name', '==')]),
+          // The persona search: names that start with a text, in any case.
+          shape([where(PERSONA_NAME_KEY, '>='), where(PERSONA_NAME_KEY, '<')], ordered(`${PERSONA_NAME_KEY} asc`)),
           shape([where('userId', '==', isUid(uid)), where('hidden', '==', (v) => v === false)]),
           shape([where('userId', '==', isUid(uid))]),
         ]),

@@ -66,6 +66,8 @@ export const OVILO_INDEXES: IndexDeclarations = {
     { collectionGroup: 'users', fieldPath: 'username', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
     { collectionGroup: 'personas', fieldPath: 'name', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION', unique: true }] },
     { collectionGroup: 'personas', fieldPath: 'userId', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
+    // The persona search by a name's start (the folded name the server keeps).
+    { collectionGroup: 'personas', fieldPath: 'nameKey', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'posts', fieldPath: 'timePosted', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'notifications', fieldPath: 'timeReceived', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION' }] },
     { collectionGroup: 'feed-posts', fieldPath: 'post.tags', indexes: [{ arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' }] },

@@ -1,16 +1,37 @@
 import { ArrowLeft, Search } from 'lucide-react';
 import type { SearchViewRouteArgs } from '../../app/app_routes.js';
+import type { Persona } from '../../models/persona.js';
 import type { Post } from '../../models/post.js';
+import { SinglePersonaViewRoute } from '../../app/app_routes.js';
 import { documentStore } from '../../platform/document_store/index.js';
-import { postSearch } from '../../platform/search/index.js';
+import { postSearch, searchPersonasByName } from '../../platform/search/index.js';
 import { useRouter } from '../../platform/router/router_context.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
 import { WindowedList } from '../shared/windowed_list.js';
 import { SearchField } from './search_field.js';
-import { SEARCH_FAILED_MESSAGE, SearchViewModel } from './search_view_model.js';
+import { NO_RESULTS, SEARCH_FAILED_MESSAGE, SearchViewModel } from './search_view_model.js';
 import './search_view.css';
+
+/** The personas whose name starts with the text, each opening its page. */
+function PersonaResults({ personas, onOpen }: { personas: Persona[]; onOpen: (persona: Persona) => void }) {
+  return (
+    <section className="search-personas" aria-label="Personas">
+      <h2 className="search-section-title">Personas</h2>
+      <ul>
+        {personas.map((p) => (
+          <li key={p.id}>
+            <button type="button" className="search-persona" onClick={() => onOpen(p)}>
+              <span className="search-persona-name">{p.name}</span>
+              {p.bio && <span className="search-persona-bio">{p.bio}</span>}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 function Results({ posts, label }: { posts: Post[]; label: string }) {
   return (
@@ -32,6 +53,7 @@ export function SearchView(props: SearchViewRouteArgs) {
       new SearchViewModel(props, {
         store: documentStore,
         search: async (text) => (await postSearch()).search(text),
+        findPersonas: (text) => searchPersonasByName(documentStore(), text),
       }),
   );
   const hashtag = model.mode === 'hashtag';
@@ -69,8 +91,19 @@ export function SearchView(props: SearchViewRouteArgs) {
                 {SEARCH_FAILED_MESSAGE}
               </p>
             )}
+            {model.personaResults !== null && model.personaResults.length > 0 && (
+              <PersonaResults
+                personas={model.personaResults}
+                onOpen={(p) => void router.push(new SinglePersonaViewRoute({ personaId: p.id, userId: p.userId ?? undefined }))}
+              />
+            )}
             {model.contentResults !== null && !model.contentFailed && <Results posts={model.contentResults} label="Search results" />}
           </>
+        )}
+        {model.noResults && (
+          <p className="search-no-results" role="status">
+            {NO_RESULTS}
+          </p>
         )}
       </div>
     </main>

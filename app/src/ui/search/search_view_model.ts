@@ -1,5 +1,6 @@
 import type { SearchViewRouteArgs } from '../../app/app_routes.js';
 import { FeedPost } from '../../models/feed_post.js';
+import type { Persona } from '../../models/persona.js';
 import type { Post } from '../../models/post.js';
 import type { MapValue } from '../../platform/document_store/index.js';
 import type { DocumentStoreClient, QueryDocumentSnapshot, Unsubscribe } from '../../platform/document_store/index.js';
@@ -13,7 +14,12 @@ export interface SearchDeps {
   store: () => DocumentStoreClient;
   /** One content search of the index "velto_posts", the text sent as it is. */
   search: (text: string) => Promise<PostSearchResult>;
+  /** The personas whose name starts with a text, in any case; none are looked for when absent. */
+  findPersonas?: (text: string) => Promise<Persona[]>;
 }
+
+/** Said when neither personas nor posts were found for a text. */
+export const NO_RESULTS = 'No results';
 
 /** How long typing must pause before a changed hashtag is asked of the store. */
 export const HASHTAG_QUERY_DELAY_MS = 150;
@@ -43,10 +49,16 @@ export class SearchViewModel extends BaseViewModel {
   hashtagResults: Post[] | null = null;
   /** The hashtag the current results (or the current wait) are for. */
   hashtagQueried: string | null = null;
+  /** The personas whose name starts with the typed text; null before the first answer for it. */
+  personaResults: Persona[] | null = null;
+  /** The text `personaResults` are for. */
+  personasFor: string | null = null;
 
   private _stop: Unsubscribe | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _searchRun = 0;
+  private _personaTimer: ReturnType<typeof setTimeout> | null = null;
+  private _personaRun = 0;
 
   constructor(
     args: SearchViewRouteArgs,
@@ -76,13 +88,60 @@ export class SearchViewModel extends BaseViewModel {
 
   protected override dispose(): void {
     this._stopHashtag();
+    if (this._personaTimer) clearTimeout(this._personaTimer);
+    this._personaTimer = null;
   }
 
   setText(text: string): void {
     if (text === this.text) return;
     this.text = text;
     this._followHashtag(HASHTAG_QUERY_DELAY_MS);
+    this._findPersonas(HASHTAG_QUERY_DELAY_MS);
     this.notifyListeners();
+  }
+
+  /** Nothing was found for the text: no persona, and no post from the last search. */
+  get noResults(): boolean {
+    if (this.isBusy || this.text.trim() === '') return false;
+    if (this.mode === 'hashtag') return this.hashtagResults !== null && this.hashtagResults.length === 0;
+    const personasDone = !this._deps.findPersonas || (this.personasFor === this.text && this.personaResults !== null);
+    const noPersonas = (this.personaResults?.length ?? 0) === 0;
+    return personasDone && noPersonas && this.contentResults !== null && !this.contentFailed && this.contentResults.length === 0;
+  }
+
+  /** Personas by the start of their name follow the typing (after a short pause), as hashtags do. */
+  private _findPersonas(delayMs: number): void {
+    const find = this._deps.findPersonas;
+    if (!find) return;
+    if (this._personaTimer) clearTimeout(this._personaTimer);
+    this._personaTimer = null;
+    const text = this.text;
+    const run = ++this._personaRun;
+    if (this.mode === 'hashtag' || text.trim() === '') {
+      this.personaResults = null;
+      this.personasFor = null;
+      return;
+    }
+    const start = () => {
+      this._personaTimer = null;
+      find(text).then(
+        (found) => {
+          if (run !== this._personaRun || this.disposed) return;
+          this.personaResults = found;
+          this.personasFor = text;
+          this.notifyListeners();
+        },
+        (err: unknown) => {
+          console.error('Search: the persona search failed:', err);
+          if (run !== this._personaRun || this.disposed) return;
+          this.personaResults = [];
+          this.personasFor = text;
+          this.notifyListeners();
+        },
+      );
+    };
+    if (delayMs <= 0) start();
+    else this._personaTimer = setTimeout(start, delayMs);
   }
 
   /** The search button: a hashtag is answered by itself, so only a content search runs. */

@@ -1,4 +1,4 @@
-import { Bell, LogOut } from 'lucide-react';
+import { Bell, LogOut, Search } from 'lucide-react';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { authClient } from '../../../platform/auth/index.js';
 import { useFeedback } from '../../../platform/feedback/index.js';
@@ -15,7 +15,7 @@ const defaultDeps = (router: ReturnType<MenuViewModelDeps['router']>): MenuViewM
   router: () => router,
 });
 
-/** The Menu tab: "Notifications" with its swinging bell, "Give Feedback" and "Logout". */
+/** The Menu tab: "Search", "Notifications" with its swinging bell, "Give Feedback" and "Logout". */
 export function MenuView({ deps }: { deps?: MenuViewModelDeps }) {
   const router = useRouter();
   const model = useViewModel(() => new MenuViewModel(deps ?? defaultDeps(router)));
@@ -23,6 +23,15 @@ export function MenuView({ deps }: { deps?: MenuViewModelDeps }) {
   return (
     <nav className="menu-view" aria-label="Menu">
       <ul>
+        <li>
+          <button type="button" className="menu-entry" onClick={() => model.openSearch()}>
+            <span className="menu-entry-text">Search</span>
+            <Search size={24} aria-hidden="true" />
+          </button>
+        </li>
+        <li aria-hidden="true">
+          <SliverDivider />
+        </li>
         <li>
           <button type="button" className="menu-entry" onClick={() => model.openNotifications()}>
             <span className="menu-entry-text">Notifications</span>

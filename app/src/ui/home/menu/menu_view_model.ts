@@ -1,4 +1,4 @@
-import { DecisionViewRoute, NotificationsViewRoute } from '../../../app/app_routes.js';
+import { DecisionViewRoute, NotificationsViewRoute, SearchViewRoute } from '../../../app/app_routes.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 
@@ -45,6 +45,11 @@ export class MenuViewModel extends BaseViewModel {
 
   openNotifications(): void {
     void this._deps.router().push(new NotificationsViewRoute());
+  }
+
+  /** Search: personas by name, posts by word and by hashtag. */
+  openSearch(): void {
+    void this._deps.router().push(new SearchViewRoute());
   }
 
   /** Signs out, then the decision screen is the only route, so Back cannot return home. */

@@ -87,8 +87,9 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
       (snapshot) => {
         const data = snapshot.data();
         if (data === undefined) {
-          // Deleted: it leaves every list at once, not when someone taps it.
-          this._deps.removeFromLists(id);
+          // Deleted while shown: it leaves every list at once, not when someone taps it. (A post
+          // never seen here is left alone: an entry's copy is all the card has then.)
+          if (this._live !== null) this._deps.removeFromLists(id);
           return;
         }
         try {
