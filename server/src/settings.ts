@@ -20,6 +20,22 @@ export interface CoreSettings {
 
 export type Env = Record<string, string | undefined>;
 
+/**
+ * A whole-number setting: `fallback` when unset or empty, otherwise a whole number from `min` to
+ * `max`, or start-up stops with a message that names the setting, what it counts and what it got.
+ */
+export function readWholeSetting(env: Env, name: string, fallback: number, opts: { min?: number; max?: number; unit?: string } = {}): number {
+  const { min = 1, max = Number.MAX_SAFE_INTEGER, unit } = opts;
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be a whole number${unit ? ` of ${unit}` : ''} ${range}, got "${raw}"`);
+  }
+  return n;
+}
+
 export function readCoreSettings(env: Env = process.env): CoreSettings {
   const port = parsePort(env.OVILO_PORT ?? '8080');
   const host = env.OVILO_HOST || '127.0.0.1';

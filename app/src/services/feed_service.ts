@@ -24,7 +24,7 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
   private readonly _store: () => DocumentStoreClient;
   private readonly _user: () => Pick<UserService, 'uid'>;
   private readonly _page: FeedPage<FeedPost> = {
-    query: () => this.exploreQuery(),
+    query: () => this.followingQuery(),
     decode: (data) => FeedPost.fromJson(data),
     postIdOf: (entry) => entry.post.id,
     list: () => this.feedPosts,
@@ -41,7 +41,7 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
   }
 
   /** The query of the next page: entries this account reads, after the cursor. */
-  exploreQuery(): Query {
+  followingQuery(): Query {
     const uid = this._user().uid;
     if (uid === null) throw new Error('The following feed needs a signed-in account');
     let query = followingFeed(this._store(), uid);

@@ -90,7 +90,7 @@ describe('FeedService', () => {
   ])('$name', async ({ mine, loads, length, end, notices, queries }) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const feed = await feedFor((uid) => [...Array.from({ length: mine }, () => entry([uid, 'other'])), entry(['other'])]);
-    const ran = vi.spyOn(feed.service, 'exploreQuery');
+    const ran = vi.spyOn(feed.service, 'followingQuery');
     for (let i = 0; i < loads; i++) await feed.service.getFeedPosts();
     expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.slice(0, length).map((e) => e.id));
     expect({ end: feed.service.noMorePosts, notices: feed.notices(), queries: ran.mock.calls.length }).toEqual({ end, notices, queries });
@@ -126,7 +126,7 @@ describe('FeedService', () => {
 
   it('a page asked for while one is loading joins it instead of appending the same page twice', async () => {
     const feed = await feedFor((uid) => Array.from({ length: 6 }, () => entry([uid])));
-    const ran = vi.spyOn(feed.service, 'exploreQuery');
+    const ran = vi.spyOn(feed.service, 'followingQuery');
     await Promise.all([feed.service.getFeedPosts(), feed.service.getFeedPosts(), feed.service.getFeedPosts()]);
     expect(ran.mock.calls.length).toBe(1);
     expect(feed.service.feedPosts.map((e) => e.id)).toEqual(feed.newestFirst.slice(0, 5).map((e) => e.id));

@@ -1,19 +1,18 @@
-import type { FastifyRequest } from 'fastify';
 import { StoreError } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { DocumentStore } from '../store/index.js';
 import type { Caller } from '../store/hooks.js';
 import { AccountRepository } from './accounts.js';
-import { readCookie } from '../http/cookies.js';
 import { isValidEmail, normaliseEmail } from './email.js';
 import { AuthFailure } from './failures.js';
 import { DEFAULT_HASH_COST, hashPassword, needsRehash, verifyPassword, type HashCost } from './passwords.js';
-import { WindowCounter } from '../http/request_limits.js';
+import { WindowCounter } from '../window_counter.js';
 import { SessionRepository, type Session } from './sessions.js';
 import { readAuthSettings, type AuthSettings } from './settings.js';
 
 export { AuthFailure, type AuthFailureCode } from './failures.js';
 
+/** The name of the cookie that carries the session token; reading it off a request is the HTTP layer's. */
 export const SESSION_COOKIE = 'ovilo_session';
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -31,10 +30,8 @@ export interface SignedIn {
 
 export interface AuthService {
   readonly settings: AuthSettings;
-  /** The caller of a request (HTTP or WebSocket upgrade), from its session cookie; uid null without a valid session. */
-  callerFor(req: FastifyRequest): Promise<Caller>;
-  /** The session token a request carries, if any (not checked). */
-  tokenOf(req: FastifyRequest): string | null;
+  /** The caller a session token speaks for; uid null without a token or a live session. */
+  callerForToken(token: string | null): Promise<Caller>;
   /** Creates an account and signs it in. */
   signUp(email: string, password: string): Promise<SignedIn>;
   /** `client` is the requester's address: failed sign-ins are throttled per address and per client. */
@@ -80,10 +77,6 @@ export async function createAuthService(deps: {
   const failuresByAddress = new WindowCounter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
   // A new line cannot occur in a normalised address, so the pair's key is unambiguous.
   const pairKey = (address: string, client: string) => `${address}\n${client}`;
-
-  function tokenOf(req: FastifyRequest): string | null {
-    return readCookie(req.headers.cookie, SESSION_COOKIE);
-  }
 
   function checkAddress(email: string): string {
     const normalised = normaliseEmail(email);
@@ -136,10 +129,7 @@ export async function createAuthService(deps: {
 
   return {
     settings,
-    tokenOf,
-
-    async callerFor(req) {
-      const token = tokenOf(req);
+    async callerForToken(token) {
       if (!token) return { uid: null };
       const session = await liveSession(token);
       return { uid: session?.uid ?? null };

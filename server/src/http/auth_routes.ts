@@ -6,6 +6,7 @@ import { sessionCookie } from './cookies.js';
 import { assertSameOrigin } from './origin.js';
 import { clientKey } from './request_limits.js';
 import { answerRequestErrors } from './errors.js';
+import { sessionTokenOf } from './session_cookie.js';
 
 /** The answer of every account endpoint that succeeds. */
 export interface AuthAnswer {
@@ -57,7 +58,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   /** The new session replaces the one the device had: the old token is revoked, not just forgotten. */
   async function replaceSession(req: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): Promise<void> {
-    const previous = auth.tokenOf(req);
+    const previous = sessionTokenOf(req);
     if (previous && previous !== signedIn.token) await auth.signOut(previous);
     setSession(req, reply, signedIn);
   }
@@ -108,7 +109,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post('/api/auth/sign-out', { bodyLimit: 1024, onRequest: [sameOrigin, limits.perClient('sign-out')] }, async (req, reply) =>
     answer(reply, async () => {
-      const token = auth.tokenOf(req);
+      const token = sessionTokenOf(req);
       if (token) await auth.signOut(token);
       clearSession(req, reply);
       return { user: null };
@@ -117,7 +118,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.get('/api/auth/session', { onRequest: [limits.perClient('session')] }, async (req, reply) =>
     answer(reply, async () => {
-      const token = auth.tokenOf(req);
+      const token = sessionTokenOf(req);
       if (!token) return { user: null };
       const signedIn = await auth.current(token);
       if (!signedIn) {

@@ -3,6 +3,7 @@ import type { RouteOptions } from './app.js';
 import { MAX_APP_VERSION_LENGTH, MAX_FEEDBACK_TEXT, MAX_ROUTE_LENGTH, type FeedbackInput } from '../feedback/index.js';
 import { answerRequestErrors } from './errors.js';
 import { assertSameOrigin } from './origin.js';
+import { callerOf, sessionTokenOf } from './session_cookie.js';
 
 const feedbackSchema = {
   body: {
@@ -29,8 +30,8 @@ export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
     async (req) => {
       // Sent with an account's cookie, the entry is filed under that account: the app's own pages
       // only, as every other route that acts on the session. Without one, the project's secret is all it needs.
-      if (ctx.auth.tokenOf(req) !== null) assertSameOrigin(req, ctx.settings.publicOrigins);
-      const caller = await ctx.auth.callerFor(req);
+      if (sessionTokenOf(req) !== null) assertSameOrigin(req, ctx.settings.publicOrigins);
+      const caller = await callerOf(ctx.auth, req);
       const { id } = await ctx.feedback.submit(caller, req.body);
       return { id };
     },

@@ -4,6 +4,7 @@ import type { RouteOptions } from './app.js';
 import { MAX_IMAGE_BYTES } from '../objects/index.js';
 import { assertSameOrigin } from './origin.js';
 import { answerRequestErrors } from './errors.js';
+import { callerOf } from './session_cookie.js';
 
 /** The answer of an upload and of an address lookup. */
 export interface ObjectAddressAnswer {
@@ -29,7 +30,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     '/api/objects/*',
     { bodyLimit: MAX_IMAGE_BYTES, onRequest: [sameOrigin, ctx.limits.perClient('object-upload')] },
     async (req): Promise<ObjectAddressAnswer> => {
-      const caller = await ctx.auth.callerFor(req);
+      const caller = await callerOf(ctx.auth, req);
       if (!Buffer.isBuffer(req.body)) throw new StoreError('invalid-argument', 'Send the picture as the request body');
       const { address } = await ctx.objects.upload(caller, req.params['*'], req.body);
       return { url: address };
@@ -44,7 +45,7 @@ export const objectRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
     async (req, reply): Promise<ObjectAddressAnswer> => {
       // Addresses are handed to the app's signed-in screens; nobody else needs to probe which pictures exist.
-      const caller = await ctx.auth.callerFor(req);
+      const caller = await callerOf(ctx.auth, req);
       if (!caller.uid) throw new StoreError('unauthenticated', 'Sign in to look up a picture');
       const address = await ctx.objects.address(req.query.path ?? '');
       void reply.header('cache-control', 'no-store');

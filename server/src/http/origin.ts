@@ -7,8 +7,11 @@ import { StoreError } from '@ovilo/protocol';
  * posts, which SameSite=Lax alone leaves open on top-level navigations.
  */
 export function assertSameOrigin(req: FastifyRequest, allowedOrigins: readonly string[]): void {
+  if (!isSameOrigin(req, allowedOrigins)) throw new StoreError('permission-denied', 'This request must come from the app itself');
+}
+
+/** Whether the request names one of the app's own origins; one without an Origin header does not. */
+export function isSameOrigin(req: FastifyRequest, allowedOrigins: readonly string[]): boolean {
   const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) {
-    throw new StoreError('permission-denied', 'This request must come from the app itself');
-  }
+  return typeof origin === 'string' && allowedOrigins.includes(origin);
 }

@@ -7,6 +7,7 @@ import { documentJson, documentsJson, timeToWire } from './store_output.js';
 import { clientKey } from './request_limits.js';
 import { assertSameOrigin } from './origin.js';
 import { commitGate } from './store_commit_gate.js';
+import { callerOf } from './session_cookie.js';
 
 /** POST /api/store/get, /api/store/query and /api/store/commit: the store's one-shot calls. */
 export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -31,8 +32,8 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   // The session cookie must only act for the app's own pages; browsers send Origin on every POST.
   app.addHook('onRequest', async (req) => assertSameOrigin(req, ctx.settings.publicOrigins));
 
-  async function callerOf(req: FastifyRequest): Promise<Caller> {
-    const caller = await ctx.auth.callerFor(req);
+  async function limitedCaller(req: FastifyRequest): Promise<Caller> {
+    const caller = await callerOf(ctx.auth, req);
     ctx.limits.takeStoreRequest(caller.uid ?? `ip:${clientKey(req.ip)}`);
     return caller;
   }
@@ -42,21 +43,21 @@ export const storeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   }
 
   app.post('/api/store/get', async (req, reply) => {
-    const caller = await callerOf(req);
+    const caller = await limitedCaller(req);
     const paths = readGetPaths(readBody(req.body, 'paths'));
     const docs = await ctx.store.get(caller, paths);
     return sendJson(reply, `{"documents":[${docs.map((d) => (d ? documentJson(d) : 'null')).join(',')}]}`);
   });
 
   app.post('/api/store/query', async (req, reply) => {
-    const caller = await callerOf(req);
+    const caller = await limitedCaller(req);
     const query = readQuery(readBody(req.body, 'query'));
     const page = await ctx.store.queryPage(caller, query);
     return sendJson(reply, `{"documents":${documentsJson(page.documents)}${page.truncated ? ',"truncated":true' : ''}}`);
   });
 
   app.post('/api/store/commit', async (req, reply) => {
-    const caller = await callerOf(req);
+    const caller = await limitedCaller(req);
     const writes = writesOf(readBody(req.body, 'writes'));
     const commitTime = await gate.commit(caller, writes);
     return sendJson(reply, JSON.stringify({ commitTime: timeToWire(commitTime) }));

@@ -3,30 +3,24 @@ import websocket from '@fastify/websocket';
 import { MAX_SOCKET_FRAME_BYTES, type WireError } from '@ovilo/protocol';
 import type { RouteOptions } from './app.js';
 import type { Caller } from '../store/hooks.js';
-import type { Env } from '../settings.js';
+import { readWholeSetting } from '../settings.js';
 import { CLOSE_TOO_MANY_SOCKETS, StoreSocketSession, type SocketLimits } from './store_socket_session.js';
 import { clientKey } from './request_limits.js';
 import { commitGate } from './store_commit_gate.js';
 import { closeSocketsOnShutdown } from './shutdown.js';
-
-function intSetting(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
-  return n;
-}
+import { callerOf, sessionTokenOf } from './session_cookie.js';
+import { isSameOrigin } from './origin.js';
 
 /** WebSocket /api/store/socket: live listens plus get, query and commit, one JSON message per frame. */
 export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const limits: SocketLimits = {
-    maxListens: intSetting(ctx.env, 'OVILO_SOCKET_MAX_LISTENS', 100),
-    maxBufferedBytes: intSetting(ctx.env, 'OVILO_SOCKET_MAX_BUFFERED_BYTES', 32 * 1024 * 1024),
+    maxListens: readWholeSetting(ctx.env, 'OVILO_SOCKET_MAX_LISTENS', 100),
+    maxBufferedBytes: readWholeSetting(ctx.env, 'OVILO_SOCKET_MAX_BUFFERED_BYTES', 32 * 1024 * 1024),
   };
-  const heartbeatMs = intSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
+  const heartbeatMs = readWholeSetting(ctx.env, 'OVILO_SOCKET_HEARTBEAT_MS', 30_000);
   // One app tab holds one socket; a few tabs are normal, dozens are a script holding server memory.
-  const maxPerSession = intSetting(ctx.env, 'OVILO_SOCKETS_PER_SESSION', 8);
-  const maxPerAddress = intSetting(ctx.env, 'OVILO_SOCKETS_PER_ADDRESS', 8);
+  const maxPerSession = readWholeSetting(ctx.env, 'OVILO_SOCKETS_PER_SESSION', 8);
+  const maxPerAddress = readWholeSetting(ctx.env, 'OVILO_SOCKETS_PER_ADDRESS', 8);
   const open = new Map<string, number>();
   const gate = commitGate(ctx, ctx.store);
   const callers = new WeakMap<FastifyRequest, { caller: Caller; token: string | null }>();
@@ -55,13 +49,12 @@ export const storeSocket: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       websocket: true,
       // Runs before the upgrade: a page of another origin must not ride on the visitor's session cookie.
       preValidation: async (req, reply) => {
-        const origin = req.headers.origin;
-        if (!origin || !ctx.settings.publicOrigins.includes(origin)) {
+        if (!isSameOrigin(req, ctx.settings.publicOrigins)) {
           const body: WireError = { code: 'permission-denied', message: 'This origin may not open the store socket' };
           return reply.code(403).send(body);
         }
-        const caller = await ctx.auth.callerFor(req);
-        callers.set(req, { caller, token: caller.uid === null ? null : ctx.auth.tokenOf(req) });
+        const caller = await callerOf(ctx.auth, req);
+        callers.set(req, { caller, token: caller.uid === null ? null : sessionTokenOf(req) });
       },
     },
     (socket, req) => {

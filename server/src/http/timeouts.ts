@@ -1,4 +1,4 @@
-import type { Env } from '../settings.js';
+import { readWholeSetting, type Env } from '../settings.js';
 
 /**
  * The HTTP server's own timeouts, set on purpose rather than left to Node's and Fastify's defaults
@@ -17,9 +17,9 @@ export interface HttpTimeouts {
 
 export function readHttpTimeouts(env: Env): HttpTimeouts {
   const t = {
-    headersTimeoutMs: ms(env, 'OVILO_HTTP_HEADERS_TIMEOUT_MS', 20_000),
-    requestTimeoutMs: ms(env, 'OVILO_HTTP_REQUEST_TIMEOUT_MS', 120_000),
-    keepAliveTimeoutMs: ms(env, 'OVILO_HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    headersTimeoutMs: readWholeSetting(env, 'OVILO_HTTP_HEADERS_TIMEOUT_MS', 20_000, { unit: 'milliseconds' }),
+    requestTimeoutMs: readWholeSetting(env, 'OVILO_HTTP_REQUEST_TIMEOUT_MS', 120_000, { unit: 'milliseconds' }),
+    keepAliveTimeoutMs: readWholeSetting(env, 'OVILO_HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, { unit: 'milliseconds' }),
   };
   if (t.headersTimeoutMs > t.requestTimeoutMs) {
     throw new Error('OVILO_HTTP_HEADERS_TIMEOUT_MS must not be longer than OVILO_HTTP_REQUEST_TIMEOUT_MS');
@@ -34,12 +34,4 @@ export function fastifyTimeoutOptions(t: HttpTimeouts) {
     keepAliveTimeout: t.keepAliveTimeoutMs,
     http: { headersTimeout: t.headersTimeoutMs, connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(t.headersTimeoutMs / 4))) },
   };
-}
-
-function ms(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of milliseconds above 0, got "${raw}"`);
-  return n;
 }

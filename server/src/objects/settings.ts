@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { CoreSettings, Env } from '../settings.js';
+import { readWholeSetting, type CoreSettings, type Env } from '../settings.js';
 import { s3Configured } from './s3_settings.js';
 import type { DecodeBudget } from './decode_queue.js';
 
@@ -16,19 +16,11 @@ export function readObjectSettings(settings: CoreSettings, env: Env): ObjectSett
     folder: path.join(settings.dataDir, 'objects'),
     decode: {
       // The app uploads 1000 × 1000; an animated picture of 25 M pixels is a long one already.
-      perUpload: whole(env, 'OVILO_PICTURE_MAX_PIXELS', 25_000_000),
-      total: whole(env, 'OVILO_PICTURE_DECODE_PIXELS', 50_000_000),
+      perUpload: readWholeSetting(env, 'OVILO_PICTURE_MAX_PIXELS', 25_000_000, { unit: 'pixels' }),
+      total: readWholeSetting(env, 'OVILO_PICTURE_DECODE_PIXELS', 50_000_000, { unit: 'pixels' }),
       // Two of the thread pool's four: file reads and password hashing keep the others.
       concurrent: 2,
       waiting: 64,
     },
   };
-}
-
-function whole(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of pixels above 0, got "${raw}"`);
-  return n;
 }

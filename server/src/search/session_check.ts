@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/index.js';
 import { ApiError } from './api_request.js';
+import { callerOf } from '../http/session_cookie.js';
 
 /** The refusal a search without a live session gets, in the hosted search API's form. */
 export const SIGN_IN_TO_SEARCH = 'Sign in to search';
@@ -11,7 +12,7 @@ export const SIGN_IN_TO_SEARCH = 'Sign in to search';
  * A query must therefore also carry a live session; the app's requests come from its own origin and
  * carry the session cookie as its other requests do.
  */
-export async function requireSearchSession(auth: Pick<AuthService, 'callerFor'>, req: FastifyRequest): Promise<void> {
-  const caller = await auth.callerFor(req);
+export async function requireSearchSession(auth: Pick<AuthService, 'callerForToken'>, req: FastifyRequest): Promise<void> {
+  const caller = await callerOf(auth, req);
   if (caller.uid === null) throw new ApiError(401, SIGN_IN_TO_SEARCH);
 }

@@ -11,7 +11,8 @@ import { collectionIdOf } from './doc_paths.js';
 import type { FollowModel } from './follow_model.js';
 import { applyFollows } from './follow_commit.js';
 
-export interface BatchContext {
+/** What applying a batch needs of the engine: indexes, rules, queries inside the transaction, follows. */
+export interface BatchApplyContext {
   indexes: Map<string, IndexDef[]>;
   rules: Rules;
   /** Runs a query through the transaction, for the rules' BatchView. */
@@ -38,7 +39,7 @@ interface Touched {
  * way. A throw anywhere refuses the batch; the caller's savepoint undoes what was written.
  */
 export async function applyBatch(
-  ctx: BatchContext,
+  ctx: BatchApplyContext,
   tx: StorageTransaction,
   caller: Caller,
   writes: readonly Write[],
@@ -117,7 +118,7 @@ function applyWrites(touched: Map<string, Touched>, writes: readonly Write[], la
 }
 
 /** Writes a touched document as it now is, with the index entries that change from what the transaction holds. */
-async function store(ctx: BatchContext, tx: StorageTransaction, t: Touched, commitTime: Timestamp, increments: readonly Transform[] | null): Promise<void> {
+async function store(ctx: BatchApplyContext, tx: StorageTransaction, t: Touched, commitTime: Timestamp, increments: readonly Transform[] | null): Promise<void> {
   const { change } = t;
   change.after = t.after;
   if (t.after === t.stored) return;

@@ -8,7 +8,7 @@ import { normalizeQuery, type NormalizedQuery } from './query_model.js';
 import { planQuery, type QueryPlan } from './planner.js';
 import { runPlan, runPlanPaths } from './query_runner.js';
 import { readWrites } from './write_input.js';
-import { applyBatch, incrementOnlyPaths, type BatchContext } from './batch_apply.js';
+import { applyBatch, incrementOnlyPaths, type BatchApplyContext } from './batch_apply.js';
 import { GroupCommitter } from './group_commit.js';
 import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
@@ -39,7 +39,7 @@ export class DocumentEngine implements DocumentStore {
   private readonly rules: Rules;
   private readonly indexList: readonly IndexDef[];
   private readonly follows: FollowModel | undefined;
-  private readonly batchContext: BatchContext;
+  private readonly batchContext: BatchApplyContext;
   private readonly committer: GroupCommitter;
   private readonly clock = new CommitClock();
   private readonly live: LiveQueries;

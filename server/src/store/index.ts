@@ -32,7 +32,7 @@
  *   applyExternalCommit().
  */
 import path from 'node:path';
-import { StoreError, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { StoreError, type ListenTarget, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { CoreSettings, Env } from '../settings.js';
 import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
 import type { IndexDeclarations } from './indexes.js';
@@ -48,7 +48,7 @@ import { syncFollows } from './follow_migration.js';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqlite_storage.js';
 import type { PostgresStorage } from './postgres/index.js';
 
-export type ListenTarget = { document: string } | { query: WireQuery };
+export type { ListenTarget };
 export type { LiveSnapshot } from './live_snapshot.js';
 export type { QueryPage } from './engine.js';
 

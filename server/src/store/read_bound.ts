@@ -1,4 +1,4 @@
-import type { Env } from '../settings.js';
+import { readWholeSetting, type Env } from '../settings.js';
 import type { StoredDocument } from './storage.js';
 import { toWireDocument } from './live_snapshot.js';
 
@@ -17,17 +17,9 @@ export interface ReadBound {
 
 export function readReadBound(env: Env): ReadBound {
   return {
-    documents: positive(env, 'OVILO_QUERY_MAX_DOCUMENTS', 1000),
-    bytes: positive(env, 'OVILO_QUERY_MAX_BYTES', 4 * 1024 * 1024),
+    documents: readWholeSetting(env, 'OVILO_QUERY_MAX_DOCUMENTS', 1000),
+    bytes: readWholeSetting(env, 'OVILO_QUERY_MAX_BYTES', 4 * 1024 * 1024),
   };
-}
-
-function positive(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${raw}"`);
-  return n;
 }
 
 /** Cuts a result read with `documents + 1` as its limit to the bound; `truncated` when anything was left out. */
