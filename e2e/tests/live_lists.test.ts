@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from '../harness/axe.js';
 import { cardsWith, openTab, settle, tabPage } from '../harness/journey_helpers.js';
-import { screenshot } from '../harness/phone_browser.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
 import { person, seedPostOf } from '../harness/threads_helpers.js';
 
@@ -47,5 +47,34 @@ describe('lists that stay true, two accounts on phones', () => {
     await benCard.waitFor({ state: 'detached', timeout: 10_000 });
     await adaCard.waitFor({ state: 'detached', timeout: 10_000 });
     expect(post.id).not.toBeNull();
+  });
+});
+
+describe('notifications that say who', () => {
+  it("a reply notifies the answered post's author, names the replying persona and opens the reply", async () => {
+    const cal = await person(suite.browser, suite.server, 'cal', suite.problems);
+    const dot = await person(suite.browser, suite.server, 'dot', suite.problems);
+    const post = await seedPostOf(suite.server, cal, 'Which bakery opens first on Sundays?');
+    await dot.page.goto(`/posts/${post.personaId}/${post.id}`);
+    const screen = topPage(dot.page, 'SinglePostViewRoute');
+    await screen.getByText('Which bakery opens first on Sundays?').waitFor();
+    const field = screen.getByRole('textbox', { name: 'Post a reply' });
+    await field.click();
+    await field.fill('The one by the station, at six');
+    await screen.getByRole('button', { name: 'Reply', exact: true }).click();
+    const picker = topPage(dot.page, 'PersonaPickerViewRoute');
+    await picker.getByRole('button', { name: new RegExp(dot.persona.name) }).click();
+    await picker.getByRole('button', { name: 'Publish' }).click();
+    await expect.poll(() => topPage(dot.page, 'PersonaPickerViewRoute').count(), { timeout: 10_000 }).toBe(0);
+
+    await cal.page.goto('/notifications-view');
+    const list = topPage(cal.page, 'NotificationsViewRoute');
+    const card = list.getByRole('button', { name: new RegExp(`${dot.persona.name} commented on your post!`) });
+    await card.waitFor({ timeout: 10_000 });
+    await settle(cal.page);
+    await screenshot(cal.page, 'notification_reply');
+    expect(await seriousViolations(cal.page)).toEqual([]);
+    await card.click();
+    await topPage(cal.page, 'SinglePostViewRoute').getByText('The one by the station, at six').first().waitFor();
   });
 });

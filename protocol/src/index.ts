@@ -15,3 +15,4 @@ export * from './product/points.js';
 export * from './product/text_limits.js';
 export * from './batches/index.js';
 export * from './persona_names.js';
+export * from './notification_titles.js';

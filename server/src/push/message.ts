@@ -1,4 +1,4 @@
-import { isMapValue, type MapValue, ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
+import { isMapValue, notificationTitle, NOTIFICATION_TITLES, type MapValue, ANONYMOUS_PERSONA_ID } from '@ovilo/protocol';
 
 /** What a push message carries: the notification part and the post to open. */
 export interface PushMessage {
@@ -7,12 +7,7 @@ export interface PushMessage {
 }
 
 /** Title of the push for each kind of activity (the same words as the notifications screen). */
-export const PUSH_TITLES: Readonly<Record<string, string>> = {
-  like: 'Your post got a like!',
-  comment: 'Someone commented on your post!',
-  share: 'Someone shared your post!',
-  repost: 'Someone reposted your post!',
-};
+export const PUSH_TITLES: Readonly<Record<string, string>> = NOTIFICATION_TITLES;
 
 /** Longest body text; the notification shows the start of the post. */
 const MAX_BODY = 140;
@@ -22,10 +17,12 @@ const MAX_BODY = 140;
  * open). An anonymous post's persona is "Anonymous", also when the stored id is empty.
  */
 export function pushMessageFor(notification: MapValue): PushMessage | null {
-  const post = notification.post;
-  if (post === undefined || !isMapValue(post)) return null;
   const type = typeof notification.type === 'string' ? notification.type : '';
-  const title = PUSH_TITLES[type] ?? PUSH_TITLES.like!;
+  const actor = isMapValue(notification.sharingPost) ? notification.sharingPost : null;
+  // A comment's push opens the reply itself; any other opens the post it concerns.
+  const post = type === 'comment' && actor !== null ? actor : notification.post;
+  if (post === undefined || !isMapValue(post)) return null;
+  const title = notificationTitle(type, actor);
   const content = typeof post.content === 'string' ? post.content : '';
   const body = content.length > MAX_BODY ? `${content.slice(0, MAX_BODY - 1)}…` : content;
   const data: PushMessage['data'] = {};

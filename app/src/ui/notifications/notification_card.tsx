@@ -1,15 +1,11 @@
 import { MessageCircle, Repeat, Share2, ThumbsUp, type LucideIcon } from 'lucide-react';
+import { notificationTitle } from '@ovilo/protocol';
 import type { Notification } from '../../models/notification.js';
 import type { NotificationType } from '../../models/notification_type.js';
 import { timeService } from '../../services/services.js';
 import { notificationPersonaLabel } from './notification_persona.js';
 
-const KINDS: Record<NotificationType, { icon: LucideIcon; title: string }> = {
-  like: { icon: ThumbsUp, title: 'Your post got a like!' },
-  comment: { icon: MessageCircle, title: 'Someone commented on your post!' },
-  share: { icon: Share2, title: 'Someone shared your post!' },
-  repost: { icon: Repeat, title: 'Someone reposted your post!' },
-};
+const ICONS: Record<NotificationType, LucideIcon> = { like: ThumbsUp, comment: MessageCircle, share: Share2, repost: Repeat };
 
 export interface NotificationCardProps {
   notification: Notification;
@@ -18,7 +14,9 @@ export interface NotificationCardProps {
 
 /** One activity notification: what happened, to which post, how long ago and what it earned. */
 export function NotificationCard({ notification: n, onOpen }: NotificationCardProps) {
-  const { icon: Icon, title } = KINDS[n.type];
+  const Icon = ICONS[n.type];
+  // A repost or a comment names its persona when it has one; a vote never names anyone.
+  const title = notificationTitle(n.type, n.type === 'like' ? null : n.sharingPost);
   // Which of the reader's own identities it concerns: one account speaks as several.
   const persona = notificationPersonaLabel(n);
   // A notification without a time has no age to show.
@@ -43,7 +41,7 @@ export function NotificationCard({ notification: n, onOpen }: NotificationCardPr
         </span>
         <span className="notification-score">+ {n.score}</span>
       </span>
-      <span className="notification-content">{n.post.content}</span>
+      <span className="notification-content">{n.type === 'comment' && n.sharingPost ? n.sharingPost.content : n.post.content}</span>
     </button>
   );
 }

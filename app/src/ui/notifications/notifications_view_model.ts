@@ -66,7 +66,7 @@ export class NotificationsViewModel extends BaseViewModel {
     void box.put('lastTime', this._deps.now?.() ?? new Date()).catch((err: unknown) => console.error('Notifications: lastTime not stored:', err));
   }
 
-  /** Opens the post a notification concerns: for a repost the reposting post when it is known. */
+  /** Opens the post a notification concerns: for a repost the reposting post, for a comment the reply, when known. */
   open(notification: Notification): void {
     const post = postToOpen(notification);
     void this._deps.router().push(new SinglePostViewRoute({ postId: post.id ?? undefined, personaId: post.personaId ?? undefined }));
@@ -74,7 +74,7 @@ export class NotificationsViewModel extends BaseViewModel {
 }
 
 export function postToOpen(n: Notification): Post {
-  return n.type === 'repost' && n.sharingPost !== null ? n.sharingPost : n.post;
+  return (n.type === 'repost' || n.type === 'comment') && n.sharingPost !== null ? n.sharingPost : n.post;
 }
 
 function readNotifications(docs: readonly QueryDocumentSnapshot[]): Notification[] {
