@@ -3,12 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.js';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { loadAppConfig } from '../../../app/src/platform/auth/index.js';
 import { sendFeedback } from '../../../app/src/platform/feedback_inbox/index.js';
 import { postJson, signUpRaw, signedInDevice } from '../auth/fixture.js';
+
+// Each test here runs the CLI in a fresh Node process that compiles the server's sources as it
+// loads them: seconds on a quiet machine, several times that on a loaded one.
+vi.setConfig({ testTimeout: 120_000 });
 
 const run = promisify(execFile);
 const cli = new URL('../../src/cli.ts', import.meta.url).pathname;

@@ -95,5 +95,5 @@ describe('a server asked to close', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
-  }, 40_000);
+  }, 120_000);
 });

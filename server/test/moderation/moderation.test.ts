@@ -4,13 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { availableBackends, startTestServer, type TestServer } from '../harness.js';
 import { INTERNAL } from '../../src/auth/internal.js';
 import { listReportedPosts } from '../../src/moderation/reported_posts.js';
 import { parsePostAddress } from '../../src/moderation/remove_post.js';
 import { createPersonaBatch, newPersonaDocument, newUserDocument, reportPostBatch, type Published } from '@ovilo/protocol';
 import { publish } from '../rules/publish.js';
+
+// Each test here runs the CLI in a fresh Node process that compiles the server's sources as it
+// loads them: seconds on a quiet machine, several times that on a loaded one.
+vi.setConfig({ testTimeout: 120_000 });
 
 // The moderation commands on a real data folder: written by a real server, read by the real CLI.
 const run = promisify(execFile);

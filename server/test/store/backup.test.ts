@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +7,10 @@ import { promisify } from 'node:util';
 import { mapToWire } from '@ovilo/protocol';
 import { createOpenRules } from '../../src/rules/open_rules.js';
 import { startTestServer } from '../harness.js';
+
+// Each test here runs the CLI in a fresh Node process that compiles the server's sources as it
+// loads them: seconds on a quiet machine, several times that on a loaded one.
+vi.setConfig({ testTimeout: 120_000 });
 
 const run = promisify(execFile);
 const serverDir = new URL('../..', import.meta.url).pathname;

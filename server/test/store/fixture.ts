@@ -91,7 +91,7 @@ export class Recorder<T> {
   };
 
   /** Resolves once `count` values (or an error) have arrived in all. */
-  async waitFor(count: number, timeoutMs = 10_000): Promise<T> {
+  async waitFor(count: number, timeoutMs = 20_000): Promise<T> {
     if (this.values.length < count && this.errors.length === 0) {
       await withTimeout(new Promise<void>((resolve) => this._waiters.push({ count, resolve })), timeoutMs, `snapshot #${count}`);
     }
@@ -99,7 +99,7 @@ export class Recorder<T> {
     return this.values[count - 1] as T;
   }
 
-  async waitForState(state: ListenState, timeoutMs = 10_000): Promise<void> {
+  async waitForState(state: ListenState, timeoutMs = 20_000): Promise<void> {
     if (this.states[this.states.length - 1] === state) return;
     await withTimeout(new Promise<void>((resolve) => this._stateWaiters.push({ state, resolve })), timeoutMs, `state ${state}`);
   }
