@@ -1,12 +1,14 @@
 import { Timestamp, type MapValue } from '@ovilo/protocol';
 import { postForm } from '../../server/test/store/layout.js';
-import { clientOf, newSession, seed, startBenchServer } from './lib/bench_server.js';
+import { clientOf, commitInternal, newSession, seed, setWrite, startBenchServer } from './lib/bench_server.js';
+import { userForm } from '../../server/test/store/layout.js';
 import { envInt, envList, note, percentile, report } from './lib/report.js';
 
 /**
- * The following feed's page (feed-posts where followers contains uid, newest first, 5 after a
- * cursor) through the app's client, at growing numbers of feed entries. Every tenth entry is the
- * reader's, spread over the whole collection, so a deep cursor is as likely as a shallow one.
+ * The following feed's page (feed-posts where readers contains uid, newest first, 5 after a
+ * cursor: the entries of the personas the reader follows) through the app's client, at growing
+ * numbers of feed entries. Every tenth entry is by the persona the reader follows, spread over the
+ * whole collection, so a deep cursor is as likely as a shallow one.
  */
 const sizes = envList('BENCH_FEED_SIZES', [10_000, 1_000_000]);
 const samples = envInt('BENCH_PAGE_SAMPLES', 400);
@@ -16,11 +18,12 @@ const server = await startBenchServer();
 try {
   const reader = await newSession(server);
   const db = clientOf(server.url, reader.cookie);
+  await commitInternal(server, [setWrite(`users/${reader.uid}`, userForm(reader.uid, { following: ['read'] }))]);
   const other = (i: number) => `follower${String(i % 5000).padStart(20, '0')}`;
   const entry = (i: number): { path: string; data: MapValue } => {
     const id = `f${String(i).padStart(9, '0')}`;
-    const post = postForm({ id, userId: other(i), personaId: `p${i % 1000}`, timePosted: new Timestamp(T0 + i, 0), content: `entry ${i} #bench`, tags: ['bench'] });
-    return { path: `feed-posts/${id}`, data: { id, post, followers: i % 10 === 0 ? [reader.uid, other(i)] : [other(i), other(i + 1)] } };
+    const post = postForm({ id, userId: other(i), personaId: i % 10 === 0 ? 'read' : `p${i % 1000}`, timePosted: new Timestamp(T0 + i, 0), content: `entry ${i} #bench`, tags: ['bench'] });
+    return { path: `feed-posts/${id}`, data: { id, post, followers: [] } };
   };
 
   const p50s: number[] = [];
@@ -30,7 +33,7 @@ try {
     seeded = size;
     // Seeding keeps the event loop busy; let the server catch up on its timers and connections first.
     await new Promise((r) => setTimeout(r, 1000));
-    const feed = () => db.collection('feed-posts').where('followers', 'array-contains', reader.uid).orderBy('post.timePosted', 'desc');
+    const feed = () => db.collection('feed-posts').where('readers', 'array-contains', reader.uid).orderBy('post.timePosted', 'desc');
     for (let i = 0; i < 30; i++) await feed().limit(5).get();
     const times: number[] = [];
     for (let s = 0; s < samples; s++) {

@@ -18,8 +18,8 @@ import { publish } from '../../server/test/rules/publish.js';
  * same run with open rules, measured in the same process, rounds alternating. The open rules keep
  * the Ovilo rules' effects (the post's likes, the author's and the persona's scores, the
  * notification, which the server writes inside the vote), so both write the same documents and the
- * difference is what checking costs. Then one follow batch on a persona with many followers, where
- * the rules compare the whole followers array.
+ * difference is what checking costs. Then one follow batch (the account's own list) on a persona
+ * whose stored record still lists many followers as the earlier layout did: nothing reads the list.
  */
 
 const VOTERS = 16;
@@ -101,8 +101,8 @@ async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
 }
 
 /**
- * Median time of a follow or unfollow batch (persona followers and user following) on a persona
- * with BIG_FOLLOWERS followers, as one voter's socket commits it.
+ * Median time of a follow or unfollow batch (the account's own following) on a persona whose record
+ * lists BIG_FOLLOWERS followers, as one voter's socket commits it.
  */
 async function followMs(s: Setup): Promise<number> {
   const persona = { ...newPersonaDocument({ uid: s.author, name: `Big${randomUUID().slice(0, 8)}` }) };

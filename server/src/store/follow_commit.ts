@@ -13,8 +13,8 @@ import { feedItemOf, followDelta, sameItem, type FollowModel } from './follow_mo
 /**
  * The follow relation's part of a commit, after the rules allowed the batch and inside its
  * savepoint: the feed items of the feed documents it wrote, the pairs its followers' lists gained
- * and lost, and each followed document's count moved by the pairs that really changed (a second
- * follow of the same key moves nothing). The count writes join the batch's changes, so live
+ * and lost, and each followed document's count moved by them (a second follow of the same key
+ * changes no list, so it moves nothing). The count writes join the batch's changes, so live
  * queries and listeners see them with it.
  */
 export async function applyFollows(
@@ -36,8 +36,16 @@ export async function applyFollows(
     }
     const delta = followDelta(m, c.path, c.before, c.after);
     if (!delta) continue;
-    for (const key of delta.added) if (await fw.follow(delta.follower, key)) moved.set(key, (moved.get(key) ?? 0) + 1);
-    for (const key of delta.removed) if (await fw.unfollow(delta.follower, key)) moved.set(key, (moved.get(key) ?? 0) - 1);
+    // The follower's document is held while this batch writes it, so its list before and after is
+    // exactly what the relation holds and will hold: the difference is the pairs that change.
+    for (const key of delta.added) {
+      await fw.follow(delta.follower, key);
+      moved.set(key, (moved.get(key) ?? 0) + 1);
+    }
+    for (const key of delta.removed) {
+      await fw.unfollow(delta.follower, key);
+      moved.set(key, (moved.get(key) ?? 0) - 1);
+    }
   }
   for (const [key, by] of moved) {
     if (by !== 0) await moveCount(m, indexes, tx, changes, `${m.followedCollection}/${key}`, by, commitTime);

@@ -92,17 +92,18 @@ export interface FeedScan {
 /**
  * The follow relation's writes inside a write transaction: who follows whom, one row per pair, and
  * the feed items of the sources. The engine derives both from documents (a follower's own list of
- * followed keys; the feed entries), so a storage only stores and scans them. Undone with the
- * transaction and its savepoints like any document write.
+ * followed keys, which the transaction holds while it writes it; the feed entries), so a storage
+ * only stores and scans them, and may hold them back until the commit. Undone with the transaction
+ * and its savepoints like any document write.
  */
 export interface FollowWriter {
-  /** Adds the pair; false when it was there already. */
-  follow(follower: string, followed: string): Promise<boolean>;
-  /** Removes the pair; false when it was not there. */
-  unfollow(follower: string, followed: string): Promise<boolean>;
+  /** The follower's own list gained the key: the pair is added (a pair already there stays one). */
+  follow(follower: string, followed: string): Promise<void>;
+  /** The follower's own list lost the key: the pair goes. */
+  unfollow(follower: string, followed: string): Promise<void>;
   putFeedItem(item: FeedItem): Promise<void>;
   deleteFeedItem(item: FeedItem): Promise<void>;
-  /** Bulk loading (migration, benchmarks): pairs and items known to be new, without answers. */
+  /** Bulk loading (migration, benchmarks): pairs and items known to be new. */
   loadFollows(pairs: readonly { follower: string; followed: string }[]): Promise<void>;
   loadFeedItems(items: readonly FeedItem[]): Promise<void>;
   /** Empties the relation and the feed items (a rebuild from the documents follows). */

@@ -143,6 +143,23 @@ describe.each(backends)('the follow relation ($name)', (backend) => {
     stop();
   });
 
+  it("finds a quiet persona's posts under more than a thousand newer ones of others, page after page", async () => {
+    const [quiet, loud] = [`quiet-${newDocumentId()}`, `loud-${newDocumentId()}`];
+    const reader = `r-${newDocumentId()}`;
+    const ofQuiet = Array.from({ length: 7 }, () => entryOf(quiet));
+    const ofLoud = Array.from({ length: 1200 }, () => entryOf(loud));
+    await commit([set(`personas/${quiet}`, personaForm(quiet, 'owner', { followerCount: 0 })), set(`users/${reader}`, userForm(reader, { following: [quiet] }))]);
+    for (let i = 0; i < ofLoud.length; i += 400) await commit(ofLoud.slice(i, i + 400).map((e) => set(e.path, e.data)));
+    // The quiet persona's posts are older than every one of the loud persona's.
+    const older = ofQuiet.map((e, i) => ({ ...e, data: { ...e.data, post: { ...(e.data.post as MapValue), timePosted: Timestamp.fromMillis(Date.UTC(2020, 0, 1) + i * 1000) } } }));
+    await commit(older.map((e) => set(e.path, e.data)));
+    const first = await server.ctx.store.query(INTERNAL, homeQuery(reader));
+    expect(first.map((d) => d.path)).toEqual(older.slice(2).map((e) => e.path).reverse());
+    const last = first[first.length - 1]!;
+    const next = await server.ctx.store.query(INTERNAL, { ...homeQuery(reader), startAfter: { values: [toWire((last.data.post as MapValue).timePosted!)], path: last.path } });
+    expect(next.map((d) => d.path)).toEqual(older.slice(0, 2).map((e) => e.path).reverse());
+  });
+
   it('refuses a feed query by readers in any other shape, with the shape to use', async () => {
     const q = { ...homeQuery('x'), orderBy: [] };
     await expect(server.ctx.store.query(INTERNAL, q)).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('following feed') });

@@ -147,6 +147,12 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'the feed items newest first across sources',
+    // A following feed reads the newest items of the store first (see follows.ts: the recent window).
+    sql: `CREATE INDEX ovilo_feed_items_by_time ON ovilo_feed_items (time_s, time_ns, path) INCLUDE (source);`,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

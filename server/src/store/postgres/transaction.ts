@@ -4,7 +4,7 @@ import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
 import { cloneMap, getField, setFieldPath } from '../field_paths.js';
 import { applyTransform } from '../transforms.js';
 import {
-  TransactionLostError, type CollectionScan, type DocumentPut, type FeedScan, type FollowWriter, type IndexEntry, type IndexScan,
+  TransactionLostError, type CollectionScan, type DocumentPut, type FeedItem, type FeedScan, type FollowWriter, type IndexEntry, type IndexScan,
   type StoredDocument, type StorageTransaction,
 } from '../storage.js';
 import type { Queryable } from './connection.js';
@@ -30,7 +30,13 @@ interface Scope {
   mark: number;
   /** Set once the savepoint has been sent to PostgreSQL (only when writes inside it had to be sent). */
   name: string | null;
+  /** Length of the follow relation's changes when the savepoint began (they are held until the commit). */
+  relationMark: number;
 }
+
+type RelationChange =
+  | { kind: 'follow'; follower: string; followed: string; on: boolean }
+  | { kind: 'item'; item: FeedItem; on: boolean };
 
 export interface TransactionOptions {
   /** Seed of this schema's document lock keys. */
@@ -95,12 +101,18 @@ export class PostgresTransaction implements StorageTransaction {
     this.claims = new UniqueClaims(this.db);
   }
 
-  /** The follow relation's writes go out at once (their answers decide the batch's counts), inside every open savepoint. */
+  /** The follow relation's changes of the batches, held until the commit sends them in one statement (a savepoint undone drops its own). */
+  private readonly relation: RelationChange[] = [];
+
+  /**
+   * A batch's pairs and items wait for the commit; bulk loads go out at once, inside every open
+   * savepoint.
+   */
   readonly follows: FollowWriter = {
-    follow: (follower, followed) => this.direct(() => follows.follow(this.db, follower, followed)),
-    unfollow: (follower, followed) => this.direct(() => follows.unfollow(this.db, follower, followed)),
-    putFeedItem: (item) => this.direct(() => follows.putFeedItems(this.db, [item])),
-    deleteFeedItem: (item) => this.direct(() => follows.deleteFeedItem(this.db, item)),
+    follow: async (follower, followed) => void this.relation.push({ kind: 'follow', follower, followed, on: true }),
+    unfollow: async (follower, followed) => void this.relation.push({ kind: 'follow', follower, followed, on: false }),
+    putFeedItem: async (item) => void this.relation.push({ kind: 'item', item, on: true }),
+    deleteFeedItem: async (item) => void this.relation.push({ kind: 'item', item, on: false }),
     loadFollows: (pairs) => this.direct(() => follows.loadFollows(this.db, pairs)),
     loadFeedItems: (items) => this.direct(() => follows.putFeedItems(this.db, items)),
     clearFollows: () => this.direct(() => follows.clearFollows(this.db)),
@@ -333,13 +345,14 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
-    const scope: Scope = { mark: this.buffer.length, name: null };
+    const scope: Scope = { mark: this.buffer.length, name: null, relationMark: this.relation.length };
     this.scopes.push(scope);
     let result: T;
     try {
       result = await fn();
     } catch (err) {
       const depth = this.scopes.length;
+      this.relation.length = scope.relationMark;
       this.popScope(scope);
       if (scope.name === null) {
         // Nothing of it was sent, so nothing protects the transaction from a failed statement.
@@ -444,6 +457,7 @@ export class PostgresTransaction implements StorageTransaction {
    */
   async finish(origin: string, logKeep: number): Promise<CommitInfo | null> {
     if (this.scopes.length > 0) throw new Error('A savepoint is still open at commit');
+    await this.sendRelation();
     if (this.changed.size === 0) {
       await this.flush();
       return null;
@@ -469,6 +483,19 @@ export class PostgresTransaction implements StorageTransaction {
     const row = res.rows[0];
     if (!row) throw new Error('The commit was not logged');
     return { seq: Number(row.seq), xid: BigInt(row.xid), time, paths };
+  }
+
+  /** The follow relation's held changes, the last of each pair and item winning, in one statement. */
+  private async sendRelation(): Promise<void> {
+    if (this.relation.length === 0) return;
+    const pairs = new Map<string, { follower: string; followed: string; on: boolean }>();
+    const items = new Map<string, { item: FeedItem; on: boolean }>();
+    for (const c of this.relation) {
+      if (c.kind === 'follow') pairs.set(JSON.stringify([c.follower, c.followed]), c);
+      else items.set(JSON.stringify([c.item.source, c.item.time.seconds, c.item.time.nanoseconds, c.item.path]), c);
+    }
+    this.relation.length = 0;
+    await follows.applyChanges(this.db, pairs, items);
   }
 
   private async send(from: number, to: number): Promise<void> {

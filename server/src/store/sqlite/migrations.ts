@@ -78,6 +78,11 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // The feed items newest first across sources (see sqlite_follows.ts: a following feed's recent window).
+    version: 4,
+    sql: `CREATE INDEX feed_items_by_time ON feed_items (time_s, time_n, path);`,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -14,13 +14,30 @@ const LATEST = { s: Number.MAX_SAFE_INTEGER, n: 0, path: '' };
  * path, so text order is (time, path) order for any time from year -1200 to 5000.
  */
 const SHIFT = 100_000_000_000;
+/**
+ * The recent window: a page is first looked for among this many newest items of the whole store
+ * (one index range, each item checked against the reader's follows). A reader who follows the
+ * active personas finds the page there; otherwise the page is read from the heads of the sources.
+ */
+export const RECENT_WINDOW = 1000;
 
 export class SqliteFollowReads {
   private readonly followedSt: Database.Statement;
   private readonly headsSt: Database.Statement;
   private readonly itemsSt: Database.Statement;
+  private readonly windowEndSt: Database.Statement;
+  private readonly recentSt: Database.Statement;
 
   constructor(db: Database.Database) {
+    this.windowEndSt = db.prepare(`
+      SELECT time_s AS s, time_n AS n, path FROM feed_items INDEXED BY feed_items_by_time
+      WHERE (time_s, time_n, path) < (@s, @n, @path)
+      ORDER BY time_s DESC, time_n DESC, path DESC LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`);
+    this.recentSt = db.prepare(`
+      SELECT f.path FROM feed_items f INDEXED BY feed_items_by_time
+      WHERE (f.time_s, f.time_n, f.path) < (@s, @n, @path) AND (f.time_s, f.time_n, f.path) >= (@ls, @ln, @lpath)
+        AND (f.source IN (SELECT value FROM json_each(@also)) OR EXISTS (SELECT 1 FROM follows w WHERE w.follower = @follower AND w.followed = f.source))
+      ORDER BY f.time_s DESC, f.time_n DESC, f.path DESC LIMIT @limit`);
     this.followedSt = db.prepare('SELECT followed FROM follows WHERE follower = ? ORDER BY followed');
     // The newest item of each source before the cursor (one index seek per source), the newest
     // heads first: the page's items can only come from the sources of its `limit` newest heads.
@@ -46,7 +63,14 @@ export class SqliteFollowReads {
   followingFeed(scan: FeedScan): string[] {
     const bound = scan.before ? { s: scan.before.time.seconds, n: scan.before.time.nanoseconds, path: scan.before.path } : LATEST;
     const params = { ...bound, limit: scan.limit };
-    const sources = this.headsSt.all({ ...params, follower: scan.follower, also: JSON.stringify(scan.alsoSources) }) as { source: string }[];
+    const also = JSON.stringify(scan.alsoSources);
+    // The recent window first: a full page found there is the page (anything outside it is older).
+    const end = this.windowEndSt.get(bound) as { s: number; n: number; path: string } | undefined;
+    const low = end ?? { s: -Number.MAX_SAFE_INTEGER, n: 0, path: '' };
+    const recent = (this.recentSt.all({ ...params, ls: low.s, ln: low.n, lpath: low.path, also, follower: scan.follower }) as { path: string }[]).map((r) => r.path);
+    // The window held everything before the cursor, or a full page: that is the answer.
+    if (!end || recent.length >= scan.limit) return recent;
+    const sources = this.headsSt.all({ ...params, follower: scan.follower, also }) as { source: string }[];
     const items: { path: string; time_s: number; time_n: number }[] = [];
     for (const { source } of sources) items.push(...(this.itemsSt.all({ ...params, source }) as typeof items));
     items.sort((a, b) => b.time_s - a.time_s || b.time_n - a.time_n || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
@@ -71,12 +95,12 @@ export class SqliteFollowWriter implements FollowWriter {
     this.clearItemsSt = db.prepare('DELETE FROM feed_items');
   }
 
-  async follow(follower: string, followed: string): Promise<boolean> {
-    return this.insertSt.run(follower, followed).changes > 0;
+  async follow(follower: string, followed: string): Promise<void> {
+    this.insertSt.run(follower, followed);
   }
 
-  async unfollow(follower: string, followed: string): Promise<boolean> {
-    return this.deleteSt.run(follower, followed).changes > 0;
+  async unfollow(follower: string, followed: string): Promise<void> {
+    this.deleteSt.run(follower, followed);
   }
 
   async putFeedItem(item: FeedItem): Promise<void> {
