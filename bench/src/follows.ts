@@ -201,7 +201,11 @@ async function run(b: Backend): Promise<void> {
         }
       }
     }
+    // The floor beside them: an update of the same account's own document that follows nothing.
+    const own: number[] = [];
+    for (let s = 0; s < SAMPLES; s++) own.push(await timed(() => r.store.doc(`users/${r.uid}`).update({ bio: `bio ${s}` })));
     const p50 = (k: string) => percentile(times[k]!, 50);
+    note(`${b.name}: an update of the follower's own document that follows nothing, p50 ${percentile(own, 50).toFixed(2)} ms`);
     report(`follows_${b.name}_follow_p50_${BIG}_followers`, p50('bigFollow'), 'ms', { value: p50('smallFollow'), what: 'the same with 10 followers (p50)', goal: '≤ 5 ms and ≤ 1.5× baseline' });
     report(`follows_${b.name}_unfollow_p50_${BIG}_followers`, p50('bigUnfollow'), 'ms', { value: p50('smallUnfollow'), what: 'the same with 10 followers (p50)', goal: '≤ 5 ms and ≤ 1.5× baseline' });
     const count = Number((await server.ctx.store.get({ uid: null, internal: true }, [`personas/${big}`]))[0]?.data.followerCount);

@@ -14,7 +14,7 @@ import { CommitClock } from './commit_clock.js';
 import { LiveQueries, type SnapshotListener } from './live_queries.js';
 import { checkNotReserved } from './doc_paths.js';
 import { cutToBound, type ReadBound } from './read_bound.js';
-import { resolveFollows, type FollowDeclaration, type FollowModel } from './follow_model.js';
+import { followedPaths, resolveFollows, type FollowDeclaration, type FollowModel } from './follow_model.js';
 
 export interface EngineOptions {
   storage: Storage;
@@ -136,7 +136,8 @@ export class DocumentEngine implements DocumentStore {
       return new Promise<Timestamp>((resolve, reject) => {
         this.committer.submit({
           writeCount: Math.max(1, parsed.length),
-          paths: parsed.map((w) => w.path),
+          // The personas a follow moves the count of are read with the follower's document, in one go.
+          paths: this.follows ? [...parsed.map((w) => w.path), ...followedPaths(this.follows, parsed)] : parsed.map((w) => w.path),
           mergeable,
           reads: caller.internal ? null : (this.batchContext.rules.reads?.(writes) ?? null),
           apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime, mergeable),

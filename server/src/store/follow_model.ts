@@ -83,3 +83,19 @@ export function sameItem(a: FeedItem | null, b: FeedItem | null): boolean {
   if (a === null || b === null) return a === b;
   return a.source === b.source && a.path === b.path && a.time.compareTo(b.time) === 0;
 }
+
+/**
+ * The followed documents whose counts a batch's follows and unfollows may move, as its writes name
+ * them (an array union or removal of the follower's list): a storage reads them with the rest.
+ */
+export function followedPaths(m: FollowModel, writes: readonly { path: string; op: string; transforms?: readonly { field: string; kind: string; operand: Value }[] }[]): string[] {
+  const out: string[] = [];
+  for (const w of writes) {
+    if (keyIn(m.followerCollection, w.path) === null) continue;
+    for (const t of w.transforms ?? []) {
+      if (t.field !== m.followingField || (t.kind !== 'arrayUnion' && t.kind !== 'arrayRemove') || !Array.isArray(t.operand)) continue;
+      for (const key of t.operand) if (typeof key === 'string' && key !== '' && !key.includes('/')) out.push(`${m.followedCollection}/${key}`);
+    }
+  }
+  return out;
+}

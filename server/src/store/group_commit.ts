@@ -7,7 +7,7 @@ import { MAX_CONFLICT_ATTEMPTS, conflictRetryDelayMs, isRetryableConflict } from
 /** One batch waiting for a transaction. */
 export interface PendingBatch {
   writeCount: number;
-  /** The documents the batch writes (and so reads first), for the storage's prefetch. */
+  /** The documents the batch writes (and so reads first), and those its writes will read, for the storage's prefetch. */
   paths?: readonly string[];
   /** Of those, the ones it only raises numbers of (see incrementOnlyPaths). */
   mergeable?: ReadonlySet<string>;
