@@ -46,7 +46,7 @@ export async function publishPost(store: DocumentStoreClient, p: Publication): P
     timePosted: getTimestampFromDate(p.now)!,
   });
   await store.commit(published.writes);
-  // The server sets the entry's recipients (the persona's followers); this device keeps its own copy.
+  // The entry names no readers (the server reads it to the persona's followers); this device keeps its own copy.
   const feedPost = published.feedPost ? FeedPost.fromJson({ ...published.feedPost, followers: [p.uid] }) : null;
   return { post: Post.fromJson(published.post), feedPost };
 }
