@@ -24,6 +24,9 @@
  *   to indexes.ts.
  * - Rules: BatchView.reader / query() / get() all see the state after the batch's own writes.
  *   Rules.redactionKey (optional) lets listens of different accounts share one result.
+ * - Rules.effects (optional): the server's own writes a client batch entails, applied in the same
+ *   savepoint once the rules allowed it; commit listeners and live queries see batch and effects as
+ *   one change (the conformance suite in test/store/effects.test.ts runs on both backends).
  * - Snapshot documents and the data that get() / query() return are shared: never mutate them.
  * - get() takes at most 500 paths. A client's query without a limit gets the server's read bound
  *   (read_bound.ts): queryPage() says when it cut the answer, a listen's snapshot when it is full;
