@@ -1,5 +1,5 @@
 import {
-  PERSONAS, createPersonaBatch, editPersonaBatch, newDocumentId, newPersonaDocument, personaPath, setPersonaHiddenBatch, setPersonaPictureBatch,
+  PERSONAS, PERSONA_NAME_KEY, createPersonaBatch, editPersonaBatch, newDocumentId, newPersonaDocument, personaPath, setPersonaHiddenBatch, setPersonaPictureBatch,
   type MapValue, type PersonaFields,
 } from '@ovilo/protocol';
 import type { DocumentStoreClient, Query } from '../platform/document_store/index.js';
@@ -36,6 +36,11 @@ export async function readPersona(store: DocumentStoreClient, id: string): Promi
 /** The personas named exactly `name` (names are unique, so one at most). */
 export async function personasNamed(store: DocumentStoreClient, name: string): Promise<MapValue[]> {
   return (await store.collection(PERSONAS).where('name', '==', name).get()).docs.map((d) => d.data());
+}
+
+/** Personas whose folded name lies in [start, end), in the order of their folded names. */
+export function personasByNameKey(store: DocumentStoreClient, start: string, end: string, limit: number): Query {
+  return store.collection(PERSONAS).where(PERSONA_NAME_KEY, '>=', start).where(PERSONA_NAME_KEY, '<', end).orderBy(PERSONA_NAME_KEY, 'asc').limit(limit);
 }
 
 /** The account's personas, the hidden ones only when asked for. */

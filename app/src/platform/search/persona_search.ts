@@ -1,6 +1,7 @@
-import { PERSONA_NAME_KEY, personaNameRange } from '@ovilo/protocol';
+import { personaNameRange } from '@ovilo/protocol';
 import { Persona } from '../../models/persona.js';
 import type { DocumentStoreClient } from '../document_store/index.js';
+import { personasByNameKey } from '../../state/personas.js';
 
 /** Personas found for one text: a page is enough, the closest names first. */
 export const PERSONA_RESULTS = 10;
@@ -12,13 +13,7 @@ export const PERSONA_RESULTS = 10;
 export async function searchPersonasByName(store: DocumentStoreClient, text: string, limit = PERSONA_RESULTS): Promise<Persona[]> {
   const range = personaNameRange(text);
   if (range === null) return [];
-  const snapshot = await store
-    .collection('personas')
-    .where(PERSONA_NAME_KEY, '>=', range.start)
-    .where(PERSONA_NAME_KEY, '<', range.end)
-    .orderBy(PERSONA_NAME_KEY, 'asc')
-    .limit(limit)
-    .get();
+  const snapshot = await personasByNameKey(store, range.start, range.end, limit).get();
   const found: Persona[] = [];
   for (const doc of snapshot.docs) {
     try {
