@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newDocumentId, type ErrorCode, type MapValue, type WireWrite } from '@ovilo/protocol';
-import { buildCommunity, must, type Community } from './community.js';
+import { withCommunity, must, type Community } from './community.js';
 import { patchPost } from './forge.js';
 import type { RulesWorld } from './world.js';
 import { createPersonaBatch, editPersonaBatch, newPersonaDocument, saveProfileBatch, savePushTokenBatch } from '@ovilo/protocol';
@@ -53,12 +53,10 @@ export function defineAbuseTable(label: string, makeWorld: () => Promise<RulesWo
   describe(`refused abuse on ${label}`, () => {
     let world: RulesWorld;
     let c: Community;
-
-    beforeAll(async () => {
-      world = await makeWorld();
-      c = await buildCommunity(world);
+    withCommunity(makeWorld, (w, x) => {
+      world = w;
+      c = x;
     });
-    afterAll(async () => world?.close());
 
     const published = async (uid: string, persona: MapValue | null, content: string) => {
       const user = await must(world, `users/${uid}`);

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { MapValue } from '@ovilo/protocol';
 import type { RulesWorld } from './world.js';
 import { createPersonaBatch, createUserBatch, followBatch, newPersonaDocument, newUserDocument, saveProfileBatch, type Published } from '@ovilo/protocol';
@@ -63,4 +64,17 @@ export async function buildCommunity(world: RulesWorld): Promise<Community> {
     anonPost: await publishAs(world, alice, null, 'Nobody knows it is me'),
     bobPost: await publishAs(world, bob, bobs, 'Bob was here'),
   };
+}
+
+/**
+ * The world and the community of one describe block: built before its tests, closed after; `take`
+ * hands them to the block's own variables.
+ */
+export function withCommunity(makeWorld: () => Promise<RulesWorld>, take: (world: RulesWorld, c: Community) => void): void {
+  let world: RulesWorld | undefined;
+  beforeAll(async () => {
+    world = await makeWorld();
+    take(world, await buildCommunity(world));
+  });
+  afterAll(async () => world?.close());
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, mapToWire, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
-import { buildCommunity, must, type Community } from './community.js';
+import { withCommunity, must, type Community } from './community.js';
 import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
 import { voteBatch } from '@ovilo/protocol';
@@ -23,11 +23,10 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
   describe(`post times and copies on ${label}`, () => {
     let world: RulesWorld;
     let c: Community;
-    beforeAll(async () => {
-      world = await makeWorld();
-      c = await buildCommunity(world);
+    withCommunity(makeWorld, (w, x) => {
+      world = w;
+      c = x;
     });
-    afterAll(async () => world?.close());
 
     /** A new post of Bob's with `timePosted`, its feed entry holding the same post. */
     async function postAt(timePosted: Timestamp): Promise<WireWrite[]> {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, followBatch, mapToWire, newDocumentId, postPathOf, repostCreditBatch, toWire, unfollowBatch, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
-import { buildCommunity, must, publishAs, type Community } from './community.js';
+import { withCommunity, must, publishAs, type Community } from './community.js';
 import { publish } from './publish.js';
 import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
@@ -33,12 +33,10 @@ const worlds: [string, () => Promise<RulesWorld>][] = [
 describe.each(worlds)('the server writes what names another account, on %s', (_label, makeWorld) => {
   let world: RulesWorld;
   let c: Community;
-
-  beforeAll(async () => {
-    world = await makeWorld();
-    c = await buildCommunity(world);
+  withCommunity(makeWorld, (w, x) => {
+    world = w;
+    c = x;
   });
-  afterAll(async () => world?.close());
 
   it('a vote: likes, the scores by the post\'s points and the like notification, from the vote record alone', async () => {
     const score = async (path: string, key = 'score') => Number((await must(world, path))[key]);

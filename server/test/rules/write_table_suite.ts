@@ -1,6 +1,6 @@
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, mapToWire, newDocumentId, toWire, type ErrorCode, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
-import { buildCommunity, makePersona, must, publishAs, signUpUser, type Community } from './community.js';
+import { withCommunity, makePersona, must, publishAs, signUpUser, type Community } from './community.js';
 import { dropWrites, patchIncrement, patchPost, patchRecord, retarget } from './forge.js';
 import type { RulesWorld } from './world.js';
 import { createPersonaBatch, createUserBatch, deletePostBatch, editPersonaBatch, followBatch, newPersonaDocument, newUserDocument, postPathOf, refreshPosterPersonaImageBatch, refreshPosterUserImageBatch, reportPostBatch, repostCreditBatch, saveProfileBatch, savePushTokenBatch, setPersonaHiddenBatch, unfollowBatch, voteBatch } from '@ovilo/protocol';
@@ -56,12 +56,10 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
   describe(`rules on ${label}`, () => {
     let world: RulesWorld;
     let c: Community;
-
-    beforeAll(async () => {
-      world = await makeWorld();
-      c = await buildCommunity(world);
+    withCommunity(makeWorld, (w, x) => {
+      world = w;
+      c = x;
     });
-    afterAll(async () => world?.close());
 
     it('creates a user document only for the signed-in account, in its new form', async () => {
       const erin = await world.signUp('erin');
