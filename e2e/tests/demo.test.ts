@@ -35,7 +35,7 @@ describe('the seeded demo in a phone browser', () => {
 
     // Explore: everyone's posts, with pictures, the repost quoting the pasta.
     const explore = await openTab(page, 'Explore');
-    await cardsWith(explore, 'Made this after my ride').waitFor({ timeout: 10_000 });
+    await cardsWith(explore, 'Made this after my ride').waitFor();
     await home(page).getByRole('region', { name: 'Notifications permission' }).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => home(page).getByRole('region', { name: 'Notifications permission' }).count()).toBe(0);
     await settle(page);
@@ -48,7 +48,7 @@ describe('the seeded demo in a phone browser', () => {
 
     // Home: the posts of the personas ada follows (BenOnBikes, PageTurner) beside her own.
     const feed = await openTab(page, 'Home');
-    await cardsWith(feed, 'Rode in through the rain').waitFor({ timeout: 10_000 });
+    await cardsWith(feed, 'Rode in through the rain').waitFor();
     await feed.getByRole('article', { name: 'Post by AdaCooks' }).filter({ hasText: 'Soup season' }).waitFor();
     // Ben's repost quotes her pasta inside it.
     await feed.getByRole('article', { name: 'Post by BenOnBikes' }).filter({ hasText: 'Made this after my ride' }).getByText('Lemon pasta in 15 minutes').waitFor();
@@ -60,7 +60,7 @@ describe('the seeded demo in a phone browser', () => {
     // although the seeder followed from another.
     await feed.getByRole('article', { name: 'Post by BenOnBikes' }).first().getByRole('button', { name: 'Open BenOnBikes' }).click();
     const bens = topPage(page, 'SinglePersonaViewRoute');
-    await bens.getByRole('button', { name: 'Unfollow', exact: true }).waitFor({ timeout: 10_000 });
+    await bens.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
     expect(await bens.getByText('Followers', { exact: true }).first().locator('..').textContent()).toBe('Followers3');
     await bens.getByRole('button', { name: 'Back', exact: true }).first().click();
     await home(page).waitFor();
@@ -75,7 +75,7 @@ describe('the seeded demo in a phone browser', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await personaTile(page, 'AdaCooks').getByRole('button', { name: /AdaCooks/ }).click();
     const personaPage = topPage(page, 'SinglePersonaViewRoute');
-    await cardsWith(personaPage, 'Soup season').waitFor({ timeout: 10_000 });
+    await cardsWith(personaPage, 'Soup season').waitFor();
     await personaPage.getByRole('article', { name: 'Post by AdaCooks' }).filter({ hasText: 'Lemon pasta in 15 minutes' }).first().waitFor();
     await personaPage.getByText('Created By ada').first().waitFor();
     await settle(page);
@@ -84,11 +84,11 @@ describe('the seeded demo in a phone browser', () => {
     await personaPage.getByRole('button', { name: 'Back', exact: true }).first().click();
     await home(page).waitFor();
 
-    // Notifications: two likes on the pasta and one on the midnight post, and ben's repost.
+    // Notifications: two likes on the pasta and one on the midnight post, and ben's repost (under his persona's name).
     const menu = await openTab(page, 'Menu');
     await menu.getByRole('button', { name: 'Notifications' }).click();
     const notifications = topPage(page, 'NotificationsViewRoute');
-    await notifications.getByRole('button', { name: /Someone reposted your post!/ }).waitFor({ timeout: 10_000 });
+    await notifications.getByRole('button', { name: /reposted your post!/ }).waitFor();
     await expect.poll(() => notifications.getByRole('button', { name: /Your post got a like!/ }).count()).toBe(3);
     expect(await notifications.getByRole('button', { name: /Your post got a like!/ }).filter({ hasText: 'NightOwl' }).getByText('+ 2', { exact: true }).count()).toBe(1);
     await settle(page);

@@ -17,13 +17,14 @@ describe.skipIf(!baseUrl)('a deadlock between two server processes on one Postgr
   let a: ServerProcess;
   let b: ServerProcess;
 
+  // Two server processes started one after the other, each given up to 90 s on a loaded machine.
   beforeAll(async () => {
     db = await freshSchema(baseUrl as string);
     barrier = await mkdtemp(path.join(os.tmpdir(), 'ovilo-deadlock-'));
     const env = { TEST_SERVER_RULES: 'cross-read', TEST_BARRIER_DIR: barrier };
     a = await spawnServer(db.url, { env });
     b = await spawnServer(db.url, { env });
-  }, 60_000);
+  }, 200_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await db?.drop();

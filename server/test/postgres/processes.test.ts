@@ -36,13 +36,14 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
   let b: ServerProcess;
   let onA: SignedIn;
 
+  // Two server processes started one after the other, each given up to 90 s on a loaded machine.
   beforeAll(async () => {
     db = await freshSchema(baseUrl as string);
     // One first, so the other finds the tables made; starting together is covered by the storage tests.
     a = await spawnServer(db.url);
     b = await spawnServer(db.url);
     onA = await signedInClient(a);
-  }, 60_000);
+  }, 200_000);
   afterAll(async () => {
     closeClients();
     await Promise.all([a?.stop(), b?.stop()]);

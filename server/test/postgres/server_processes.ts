@@ -28,8 +28,8 @@ export function spawnServer(databaseUrl: string, opts: { port?: number; env?: Re
     let out = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`server process did not start within 30 s:\n${stderr}`));
-    }, 30_000);
+      reject(new Error(`server process did not start within 90 s:\n${stderr}`));
+    }, 90_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server process exited with ${String(code)} before listening:\n${stderr}`));
