@@ -161,6 +161,24 @@ export type PersonaDocument = DocumentOf<typeof PERSONA_FORM>;
 export type PostDocument = DocumentOf<typeof POST_FORM>;
 export type FeedPostDocument = DocumentOf<typeof FEED_POST_FORM>;
 export type VoteDocument = DocumentOf<typeof VOTE_FORM>;
+/**
+ * A mute or a block, `users/<uid>/muted/<id>`, readable by its owner alone: it names only the persona
+ * (or, for an anonymous post, the post) the owner acted on. The account behind it the server
+ * resolves and keeps to itself. Its id is the persona id, or the post id for an anonymous post.
+ */
+export const MUTE_FORM = {
+  id: 'text',
+  /** The persona acted on; "Anonymous" for an anonymous post. */
+  personaId: 'text',
+  /** The anonymous post acted on; null for a persona. */
+  postId: 'text?',
+  /** What the list shows: the persona's name, or "Anonymous". */
+  name: 'text',
+  /** A block also refuses the account's every reply, vote, repost and mention. */
+  blocked: 'boolean',
+} as const satisfies RecordForm;
+
+export type MuteDocument = DocumentOf<typeof MUTE_FORM>;
 export type NotificationDocument = DocumentOf<typeof NOTIFICATION_FORM>;
 export type RepostCreditDocument = DocumentOf<typeof REPOST_CREDIT_FORM>;
 export type NotificationPayloadDocument = DocumentOf<typeof NOTIFICATION_PAYLOAD_FORM>;

@@ -5,3 +5,4 @@ export * from './follows.js';
 export * from './personas.js';
 export * from './posts.js';
 export * from './votes.js';
+export * from './mutes.js';

@@ -9,6 +9,7 @@ import { ANONYMOUS_PERSONA_ID } from '../records.js';
 export const COLLECTIONS = {
   users: 'users',
   notifications: 'notifications',
+  muted: 'muted',
   personas: 'personas',
   posts: 'posts',
   votes: 'votes',
@@ -23,6 +24,10 @@ export const FEED_POSTS = COLLECTIONS.feedPosts;
 export const userPath = (uid: string): string => `${USERS}/${uid}`;
 export const notificationsPath = (uid: string): string => `${userPath(uid)}/${COLLECTIONS.notifications}`;
 export const notificationPath = (uid: string, notificationId: string): string => `${notificationsPath(uid)}/${notificationId}`;
+
+/** The account's mutes and blocks, read by it alone. */
+export const mutedPath = (uid: string): string => `${userPath(uid)}/${COLLECTIONS.muted}`;
+export const mutePath = (uid: string, muteId: string): string => `${mutedPath(uid)}/${muteId}`;
 
 export const personaPath = (personaId: string): string => `${PERSONAS}/${personaId}`;
 export const postsPath = (personaId: string): string => `${personaPath(personaId)}/${COLLECTIONS.posts}`;

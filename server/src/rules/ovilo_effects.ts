@@ -3,6 +3,7 @@ import { mapToWire, newDocumentId, toWire, type MapValue, type Value, type WireT
 import type { ReadPlan } from '../store/hooks.js';
 import type { BatchContext, Credit } from './batch_context.js';
 import { personaNameEffects } from '../search/personas/persona_name_effects.js';
+import { hasMuted, mentionedAccounts, mutedAccountsPath, muteEffects, refuseIfBlocked } from './mutes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { asMap, isText, isTextList, valuesEqual } from './values.js';
 
@@ -34,6 +35,11 @@ const update = (path: string, fields: MapValue, transforms: WireTransform[] = []
 export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
   const out: WireWrite[] = [];
   const credit = await batch.credit();
+  // A blocked account reaches none of the blocker's posts or personas, through any persona or anonymously.
+  const reached: string[] = credit ? [credit.author] : [];
+  for (const post of batch.created(POST)) reached.push(...(await postReaches(batch, post.after)), ...(await mentionedAccounts(batch, post.after)));
+  await refuseIfBlocked(batch, reached);
+  out.push(...(await muteEffects(batch)));
   if (credit) out.push(...(await creditEffects(batch, credit)));
   out.push(...personaNameEffects(batch));
 
@@ -80,8 +86,9 @@ export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
         const post = read(path);
         if (!post || !isText(post.userId) || !ID.test(post.userId)) return [];
         const persona = post.anonymous !== true && isText(post.personaId) && post.personaId !== ANONYMOUS && ID.test(post.personaId) ? [`personas/${post.personaId}`] : [];
-        // The notification the credit makes is a new document, which the store reads before writing it.
-        return [`users/${post.userId}`, ...persona, `users/${post.userId}/notifications/${creditNotificationId(proof)}`];
+        // The author's mutes decide whether the credit is refused (a block) and whether they are told;
+        // the notification the credit makes is a new document, which the store reads before writing it.
+        return [`users/${post.userId}`, mutedAccountsPath(post.userId), ...persona, `users/${post.userId}/notifications/${creditNotificationId(proof)}`];
       }),
   };
 }
@@ -114,7 +121,8 @@ async function creditEffects(batch: BatchContext, credit: Credit): Promise<WireW
   if (credit.personaId !== null && (await batch.after(`personas/${credit.personaId}`))) {
     out.push(update(`personas/${credit.personaId}`, {}, [inc('score', credit.points)]));
   }
-  if (credit.author !== batch.uid) {
+  // The author who muted the crediting account is not told of it: the mute reaches the inbox too.
+  if (credit.author !== batch.uid && !(await hasMuted(batch, credit.author, batch.uid))) {
     const sharingPost = credit.kind === 'repost' ? await batch.before(repostingPostPath(batch, credit.proofPath)) : null;
     out.push(notify(batch, credit.author, { type: credit.kind, post: credit.post, sharingPost, score: credit.points }, creditNotificationId(credit.proofPath)));
   }
@@ -151,7 +159,7 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
     const parent = await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`);
     if (parent && isText(parent.userId)) {
       if (p.notifyUserId !== parent.userId) fixes.notifyUserId = parent.userId;
-      if (parent.userId !== batch.uid) {
+      if (parent.userId !== batch.uid && !(await hasMuted(batch, parent.userId, batch.uid))) {
         notification = notify(batch, parent.userId, { type: 'comment', post: parent, sharingPost: { ...p, ...fixes }, score: 0 });
       }
     }
@@ -168,3 +176,19 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
   return { fixes, notification };
 }
 
+
+/** The accounts whose posts a new post answers or quotes, as stored. */
+async function postReaches(batch: BatchContext, p: MapValue): Promise<string[]> {
+  const out: string[] = [];
+  if (isText(p.commentPost) && isText(p.notifyUserPersonaId)) {
+    const parent = await batch.before(`personas/${p.notifyUserPersonaId}/posts/${p.commentPost}`);
+    if (parent && isText(parent.userId)) out.push(parent.userId);
+  }
+  const shared = asMap(p.sharedPost);
+  const sharedPath = shared && postPathOf(shared);
+  if (sharedPath) {
+    const stored = await batch.before(sharedPath);
+    if (stored && isText(stored.userId)) out.push(stored.userId);
+  }
+  return out;
+}

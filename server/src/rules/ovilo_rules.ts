@@ -13,6 +13,7 @@ import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { oviloEffects, oviloReads } from './ovilo_effects.js';
+import { MUTE, mutedFilter, mutedFilterChanged, muteRules } from './mutes.js';
 import { cutForReader, cutKey, cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
 import {
@@ -137,6 +138,9 @@ export const oviloRules: RuleSet = {
       // Written by the server inside the vote, repost or reply that causes them (ovilo_effects.ts).
       create: () => 'notifications are written by the server',
     },
+
+    // ── users/{uid}/muted/{muteId}: the account's own mutes and blocks (mutes.ts) ─────────────────
+    [MUTE]: muteRules,
 
     // ── personas/{personaId}: a public identity of an account ───────────────────────────────────
     'personas/{personaId}': {
@@ -332,6 +336,9 @@ export const oviloRules: RuleSet = {
   // and nobody else reads the account behind a pseudonymous persona or an anonymous post.
   redact: cutForReader,
   redactionKey: cutKey,
+  // The posts of accounts the reader muted or blocked leave its Explore, Home and inbox (mutes.ts).
+  readerFilter: mutedFilter,
+  readerFilterChanged: mutedFilterChanged,
 };
 
 // ── The record forms ─────────────────────────────────────────────────────────────────────────

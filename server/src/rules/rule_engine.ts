@@ -1,5 +1,5 @@
 import { StoreError, type MapValue, type WireQuery, type WireWrite } from '@ovilo/protocol';
-import type { BatchView, Caller, ReadPlan, Rules } from '../store/hooks.js';
+import type { BatchView, Caller, FilterTarget, ReadPlan, ReaderFilter, Rules } from '../store/hooks.js';
 import { BatchContext } from './batch_context.js';
 import { collectionPath, compilePattern, matchSegments, type CompiledPattern, type PathParams } from './paths.js';
 import { Refusal, RuleRefusal, type Verdict } from './refusal.js';
@@ -60,6 +60,10 @@ export interface RuleSet {
   effects?: (batch: BatchContext) => Promise<WireWrite[]>;
   /** What a client batch will read beyond what it writes (see Rules.reads). */
   reads?: (writes: readonly WireWrite[]) => ReadPlan | null;
+  /** What a signed-in reader's answers leave out (see Rules.readerFilter). */
+  readerFilter?: (uid: string, target: FilterTarget, get: (path: string) => Promise<MapValue | null>) => Promise<ReaderFilter | null>;
+  /** Whether a change to `path` changes what readerFilter gives `uid`. */
+  readerFilterChanged?: (uid: string, path: string) => boolean;
 }
 
 function refuse(rule: string, verdict: string | Refusal): never {
@@ -177,6 +181,15 @@ export function compileRules(set: RuleSet): Rules {
     redact(caller, path, data) {
       if (caller.internal || !set.redact) return data;
       return set.redact(caller.uid, path, data);
+    },
+
+    async readerFilter(caller, target, get) {
+      if (caller.internal || !caller.uid || !set.readerFilter) return null;
+      return set.readerFilter(caller.uid, target, get);
+    },
+
+    readerFilterChanged(caller, path) {
+      return !caller.internal && !!caller.uid && !!set.readerFilterChanged && set.readerFilterChanged(caller.uid, path);
     },
 
     redactionKey(caller, target) {

@@ -1,5 +1,5 @@
 import { StoreError, parseDocumentPath, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
-import type { Caller, CommitListener, CommittedBatch, Rules } from './hooks.js';
+import type { Caller, CommitListener, CommittedBatch, ReaderFilter, Rules } from './hooks.js';
 import type { IndexDef } from './index_model.js';
 import type { Storage, StorageScanner, StoredDocument } from './storage.js';
 import type { DocumentStore, ListenTarget } from './index.js';
@@ -101,9 +101,10 @@ export class DocumentEngine implements DocumentStore {
       this.checkOpen();
       const q = this.checkQuery(caller, query);
       const bound = this.boundOf(caller, q);
-      if (!bound) return { documents: (await this.runQuery(this.storage, q)).map((d) => this.redact(caller, d)), truncated: false };
+      const keep = await this.readerFilterOf(caller, q);
+      if (!bound) return { documents: (await this.runFiltered(q, q.limit, keep)).map((d) => this.redact(caller, d)), truncated: false };
       // One more than the bound tells whether anything lies beyond it.
-      const docs = await this.runQuery(this.storage, { ...q, limit: bound.documents + 1 });
+      const docs = await this.runFiltered(q, bound.documents + 1, keep);
       return cutToBound(docs.map((d) => this.redact(caller, d)), bound);
     } catch (err) {
       throw this.publicError(err);
@@ -232,6 +233,27 @@ export class DocumentEngine implements DocumentStore {
   private runQuery(reader: StorageScanner, q: NormalizedQuery): Promise<StoredDocument[]> {
     const plan: QueryPlan = planQuery(q, this.indexList, this.follows);
     return runPlan(reader, q, plan);
+  }
+
+  private async readerFilterOf(caller: Caller, q: NormalizedQuery): Promise<ReaderFilter | null> {
+    if (caller.internal || !this.rules.readerFilter) return null;
+    return this.rules.readerFilter(caller, q, async (path) => (await this.storage.getDocuments([path]))[0]?.data ?? null);
+  }
+
+  /**
+   * The query's first `limit` documents that the reader keeps: read again with a larger limit while
+   * left-out documents made the page short, so a page is full whenever more documents follow.
+   */
+  private async runFiltered(q: NormalizedQuery, limit: number | null, keep: ReaderFilter | null): Promise<StoredDocument[]> {
+    if (!keep) return this.runQuery(this.storage, limit === q.limit ? q : { ...q, limit });
+    if (limit === null) return (await this.runQuery(this.storage, q)).filter((d) => keep(d.path, d.data));
+    let read = limit;
+    for (;;) {
+      const docs = await this.runQuery(this.storage, { ...q, limit: read });
+      const kept = docs.filter((d) => keep(d.path, d.data));
+      if (kept.length >= limit || docs.length < read) return kept.slice(0, limit);
+      read = read * 2 + (limit - kept.length);
+    }
   }
 
   private redact(caller: Caller, d: StoredDocument): StoredDocument {

@@ -44,6 +44,16 @@ export interface BatchView {
   commitTime: Timestamp;
 }
 
+/** What a query reads, as readerFilter judges it. */
+export interface FilterTarget {
+  parent: string;
+  collectionId: string;
+  allDescendants: boolean;
+}
+
+/** Keeps a stored document in a reader's answer (true) or leaves it out. */
+export type ReaderFilter = (path: string, data: MapValue) => boolean;
+
 /** Security rules. Each check throws a StoreError('permission-denied' | 'already-exists', ...) to refuse. */
 export interface Rules {
   checkGet(caller: Caller, path: string): void;
@@ -74,6 +84,15 @@ export interface Rules {
    * post names its author and persona). A hint only: what it leaves out is read when asked for.
    */
   reads?(writes: readonly WireWrite[]): ReadPlan | null;
+  /**
+   * Optional: the documents a reader's query answers and live listens leave out altogether (the
+   * accounts it muted), judged on the stored document before redaction. Resolved once per query and
+   * per live (re)load through `get`, the server's own read; null keeps everything. A limited page is
+   * filled with the documents that follow, so its size tells nothing of what was left out.
+   */
+  readerFilter?(caller: Caller, target: FilterTarget, get: (path: string) => Promise<MapValue | null>): Promise<ReaderFilter | null>;
+  /** Whether a committed change to `path` changes what readerFilter gives `caller` (its live listens read again). */
+  readerFilterChanged?(caller: Caller, path: string): boolean;
 }
 
 /** See Rules.reads. */

@@ -1,5 +1,5 @@
 import { type Timestamp } from '@ovilo/protocol';
-import type { Caller, CommittedBatch, DocumentChange, Rules } from './hooks.js';
+import type { Caller, CommittedBatch, DocumentChange, ReaderFilter, Rules } from './hooks.js';
 import type { NormalizedQuery } from './query_model.js';
 import type { QueryPlan } from './planner.js';
 import type { StorageScanner, StoredDocument } from './storage.js';
@@ -35,6 +35,8 @@ class LiveGroup {
   snapshot: LiveSnapshot | null = null;
   /** A following feed: the sources its reader follows, as last read. */
   sources: ReadonlySet<string> = new Set();
+  /** What the reader's answers leave out (Rules.readerFilter), as last read; null keeps all. */
+  keep: ReaderFilter | null = null;
 
   constructor(
     readonly key: string,
@@ -142,6 +144,7 @@ export class LiveQueries {
       return;
     }
     const { q, plan } = g.target;
+    await this.readFilter(g);
     if (plan.kind === 'follow-feed') {
       if (!this.reader.followed) throw new Error('This storage keeps no follow relation');
       const sources = [...(await this.reader.followed(plan.follower)), ...plan.follows.ownSources(plan.follower)];
@@ -151,6 +154,27 @@ export class LiveQueries {
     g.docs = await runPlan(this.reader, q, plan);
     const limit = limitOf(g.target);
     g.complete = limit === null || g.docs.length < limit;
+  }
+
+  private async readFilter(g: LiveGroup): Promise<void> {
+    if (g.target.kind !== 'query' || g.caller.internal || !this.rules.readerFilter) return;
+    g.keep = await this.rules.readerFilter(g.caller, g.target.q, async (path) => (await this.reader.getDocuments([path]))[0]?.data ?? null);
+  }
+
+  /** Groups whose reader's filter this batch changed: read again and sent, as what they leave out moved. */
+  private async refilter(batch: CommittedBatch): Promise<void> {
+    const changed = this.rules.readerFilterChanged;
+    if (!changed) return;
+    for (const g of this.groups.values()) {
+      if (!g.ready || g.target.kind !== 'query' || !batch.changes.some((c) => changed(g.caller, c.path))) continue;
+      try {
+        await this.read(g);
+      } catch (err) {
+        this.fail(g, err);
+        continue;
+      }
+      this.emit(g);
+    }
   }
 
   private fail(g: LiveGroup, err: unknown): void {
@@ -163,6 +187,7 @@ export class LiveQueries {
   }
 
   private async apply(batch: CommittedBatch): Promise<void> {
+    await this.refilter(batch);
     const affected = new Map<LiveGroup, DocumentChange[]>();
     const found = new Set<LiveGroup>();
     for (const c of batch.changes) {
@@ -241,7 +266,8 @@ export class LiveQueries {
   }
 
   private emit(g: LiveGroup): void {
-    const redacted = g.docs.map((d) => {
+    const keep = g.keep;
+    const redacted = (keep ? g.docs.filter((d) => keep(d.path, d.data)) : g.docs).map((d) => {
       const data = this.rules.redact(g.caller, d.path, d.data);
       return data === d.data ? d : { ...d, data };
     });

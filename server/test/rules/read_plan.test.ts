@@ -11,14 +11,14 @@ describe("the rules' read plan, which a group of batches fetches at once", () =>
       writes: [vote('personas/pa/posts/p1')],
       stored: { 'personas/pa/posts/p1': { userId: 'u1', personaId: 'pa', anonymous: false } },
       first: ['personas/pa/posts/p1'],
-      then: ['users/u1', 'personas/pa', `users/u1/notifications/${creditNotificationId('personas/pa/posts/p1/votes/v1')}`],
+      then: ['users/u1', '__muted__/u1', 'personas/pa', `users/u1/notifications/${creditNotificationId('personas/pa/posts/p1/votes/v1')}`],
     },
     {
       name: 'a vote on an anonymous post: the post, then its author only',
       writes: [vote('personas/Anonymous/posts/p2')],
       stored: { 'personas/Anonymous/posts/p2': { userId: 'u2', personaId: 'Anonymous', anonymous: true } },
       first: ['personas/Anonymous/posts/p2'],
-      then: ['users/u2', `users/u2/notifications/${creditNotificationId('personas/Anonymous/posts/p2/votes/v1')}`],
+      then: ['users/u2', '__muted__/u2', `users/u2/notifications/${creditNotificationId('personas/Anonymous/posts/p2/votes/v1')}`],
     },
     {
       name: 'a vote on a missing post, or one whose author is no plain id: nothing more',
