@@ -202,6 +202,11 @@ export const appRoutes = defineRoutes({
     screen: () => import('../ui/notifications/notifications_view.js').then((m) => m.NotificationsView),
     fromPath: () => undefined,
   }),
+  MutedViewRoute: route({
+    path: '/muted-view',
+    screen: () => import('../ui/muted/muted_view.js').then((m) => m.MutedView),
+    fromPath: () => undefined,
+  }),
   NotConnectedViewRoute: route({
     path: '/not-connected-view',
     // main.tsx imports this screen with the first load: it must open when nothing more can be
@@ -236,6 +241,7 @@ export const {
   SearchViewRoute,
   CircleAnimationViewRoute,
   NotificationsViewRoute,
+  MutedViewRoute,
   NotConnectedViewRoute,
   PostLoaderViewRoute,
 } = appRoutes;

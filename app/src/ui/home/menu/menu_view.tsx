@@ -1,4 +1,4 @@
-import { Bell, LogOut, Search } from 'lucide-react';
+import { Bell, LogOut, Search, VolumeX } from 'lucide-react';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { authClient } from '../../../platform/auth/index.js';
 import { useFeedback } from '../../../platform/feedback/index.js';
@@ -36,6 +36,15 @@ export function MenuView({ deps }: { deps?: MenuViewModelDeps }) {
           <button type="button" className="menu-entry" onClick={() => model.openNotifications()}>
             <span className="menu-entry-text">Notifications</span>
             <Bell className={`menu-bell ${model.bellControl}`} size={24} aria-hidden="true" />
+          </button>
+        </li>
+        <li aria-hidden="true">
+          <SliverDivider />
+        </li>
+        <li>
+          <button type="button" className="menu-entry" onClick={() => model.openMuted()}>
+            <span className="menu-entry-text">Muted</span>
+            <VolumeX size={24} aria-hidden="true" />
           </button>
         </li>
         <li aria-hidden="true">

@@ -1,4 +1,4 @@
-import { DecisionViewRoute, NotificationsViewRoute, SearchViewRoute } from '../../../app/app_routes.js';
+import { DecisionViewRoute, MutedViewRoute, NotificationsViewRoute, SearchViewRoute } from '../../../app/app_routes.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 
@@ -50,6 +50,11 @@ export class MenuViewModel extends BaseViewModel {
   /** Search: personas by name, posts by word and by hashtag. */
   openSearch(): void {
     void this._deps.router().push(new SearchViewRoute());
+  }
+
+  /** The personas and anonymous posts this account muted or blocked, each to undo. */
+  openMuted(): void {
+    void this._deps.router().push(new MutedViewRoute());
   }
 
   /** Signs out, then the decision screen is the only route, so Back cannot return home. */

@@ -156,9 +156,9 @@ function PostCardBody(props: PostCardProps) {
       </div>
       {model.optionsState === 'sheet' && (
         <PostOptionsSheet
-          option={model.postOption}
+          options={model.postOptions}
           onClose={() => model.closePostOptions()}
-          onChoose={() => void model.choosePostOption().catch((e: unknown) => console.error('Reporting the post failed:', e))}
+          onChoose={(option) => void model.choosePostOption(option).catch((e: unknown) => console.error(`${option} failed:`, e))}
         />
       )}
       {model.optionsState === 'confirmDelete' && <DeletePostDialog onAnswer={(yes) => void model.answerDelete(yes)} />}

@@ -5,12 +5,16 @@ import type { PageRouteInfo } from '../../../platform/router/route_info.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
 import { exploreService, feedService, navigationService, toastService, userImageService, userService } from '../../../services/services.js';
 import type { UserImageService } from '../../../services/user_image_service.js';
+import { mute, muteTargetOfPost } from '../../../state/mutes.js';
 import { deletePost, postRef, reportPost } from '../../../state/posts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { PostInteractionMixin } from '../mixins/post_interaction_mixin.js';
 
 export const REPORT_THANKS =
   "Thanks for reporting this. We will take a look at it's contents and remove it if necessary,";
+
+export const MUTED_TOAST = 'Muted. Undo it from Muted in the menu.';
+export const BLOCKED_TOAST = 'Blocked. Undo it from Muted in the menu.';
 
 /** What the card's model needs; the app's registry by default, tests hand in their own. */
 export interface PostCardDeps {
@@ -45,8 +49,8 @@ export function postCardDeps(push: PostCardDeps['push']): PostCardDeps {
 /** Which of the card's pop-ups is open: none, the options sheet, or the delete question. */
 export type PostOptionsState = 'closed' | 'sheet' | 'confirmDelete';
 
-/** The one entry of the options sheet: "Delete" on one's own post, "Report" on anyone else's. */
-export type PostOption = 'Delete' | 'Report';
+/** The entries of the options sheet: "Delete" on one's own post; "Report", "Mute" and "Block" on anyone else's. */
+export type PostOption = 'Delete' | 'Report' | 'Mute' | 'Block';
 
 /** The state of one post card: its post, the options sheet with report and delete, and voting. */
 export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
@@ -114,6 +118,11 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
     return this.post.userId === this._deps.uid() ? 'Delete' : 'Report';
   }
 
+  /** Every entry of the sheet for this post. */
+  get postOptions(): PostOption[] {
+    return this.postOption === 'Delete' ? ['Delete'] : ['Report', 'Mute', 'Block'];
+  }
+
   openPostOptions(): void {
     this.optionsState = 'sheet';
     this.notifyListeners();
@@ -126,13 +135,29 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   }
 
   /** The sheet's entry was chosen: the sheet closes first, then the report or the delete question. */
-  async choosePostOption(): Promise<void> {
-    const option = this.postOption;
+  async choosePostOption(option: PostOption = this.postOption): Promise<void> {
     this.closePostOptions();
-    if (option === 'Report') await this.report();
+    if (option === 'Mute' || option === 'Block') await this.mute(option === 'Block');
+    else if (option === 'Report') await this.report();
     else {
       this.optionsState = 'confirmDelete';
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Mutes (or blocks) the post's persona, or the anonymous post: the server reaches the person behind
+   * it, whose posts leave this account's lists from their next load.
+   */
+  async mute(blocked: boolean): Promise<void> {
+    const uid = this._deps.uid();
+    if (uid === null) return;
+    try {
+      await mute(this._deps.store(), uid, muteTargetOfPost(this.post), blocked);
+      this._deps.toast().showSnackbar(blocked ? BLOCKED_TOAST : MUTED_TOAST);
+    } catch (e) {
+      console.error(blocked ? 'Blocking failed:' : 'Muting failed:', e);
+      this._deps.toast().showSnackbar(blocked ? 'Blocking failed. Please try again.' : 'Muting failed. Please try again.');
     }
   }
 

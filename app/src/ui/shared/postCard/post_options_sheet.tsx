@@ -1,4 +1,4 @@
-import { Flag, Trash2 } from 'lucide-react';
+import { Ban, Flag, Trash2, VolumeX, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { tappedOutside } from '../dialogs/modal_dialog.js';
 import type { PostOption } from './post_card_model.js';
@@ -31,17 +31,24 @@ function Modal({ className, label, onClose, children, role }: { className: strin
   );
 }
 
-/** The options sheet of a card: one entry, "Delete" for one's own post, "Report" otherwise. */
-export function PostOptionsSheet({ option, onChoose, onClose }: { option: PostOption; onChoose: () => void; onClose: () => void }) {
+const ICONS: Record<PostOption, LucideIcon> = { Delete: Trash2, Report: Flag, Mute: VolumeX, Block: Ban };
+
+/** The options sheet of a card: "Delete" for one's own post; "Report", "Mute" and "Block" otherwise. */
+export function PostOptionsSheet({ options, onChoose, onClose }: { options: readonly PostOption[]; onChoose: (option: PostOption) => void; onClose: () => void }) {
   return (
     <Modal className="post-options-sheet" label="Post options" onClose={onClose}>
       <ul>
-        <li>
-          <button type="button" className={option === 'Delete' ? 'delete' : undefined} onClick={onChoose} autoFocus>
-            {option === 'Delete' ? <Trash2 size={24} aria-hidden="true" /> : <Flag size={24} aria-hidden="true" />}
-            <span>{option}</span>
-          </button>
-        </li>
+        {options.map((option, i) => {
+          const Icon = ICONS[option];
+          return (
+            <li key={option}>
+              <button type="button" className={option === 'Delete' ? 'delete' : undefined} onClick={() => onChoose(option)} autoFocus={i === 0}>
+                <Icon size={24} aria-hidden="true" />
+                <span>{option}</span>
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </Modal>
   );
