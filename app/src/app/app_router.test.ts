@@ -46,7 +46,7 @@ function makeRouter(world: World, history = new MemoryHistory('/')) {
 describe('route table', () => {
   it('names every route ...ViewRoute with a kebab-case path', () => {
     const table = appRouteTable({ auth: { onNavigation: () => {} }, connectivity: { onNavigation: () => {} } });
-    expect(table).toHaveLength(19);
+    expect(table).toHaveLength(20);
     expect(table[0]!.path).toBe('/');
     for (const r of table) {
       expect(r.name).toMatch(/^[A-Z][A-Za-z]+ViewRoute$/);

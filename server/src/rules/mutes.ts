@@ -93,9 +93,14 @@ export async function muteEffects(batch: BatchContext): Promise<WireWrite[]> {
   return [{ op: 'set', path, data: mapToWire({ records: data }) }];
 }
 
-/** The accounts a reader has muted or blocked, from its own document. */
+const accountsOfDoc = new WeakMap<MapValue, Set<string>>();
+
+/** The accounts a reader has muted or blocked, from its own document (worked out once per document read). */
 export function mutedAccounts(doc: MapValue | null): Set<string> {
-  return new Set([...recordsOf(doc).values()].map((r) => r.account));
+  if (doc === null) return new Set();
+  let set = accountsOfDoc.get(doc);
+  if (!set) accountsOfDoc.set(doc, (set = new Set([...recordsOf(doc).values()].map((r) => r.account))));
+  return set;
 }
 
 function blocks(doc: MapValue | null, account: string): boolean {

@@ -1,4 +1,4 @@
-import { StoreError, parseDocumentPath, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { StoreError, parseDocumentPath, type MapValue, type Timestamp, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { Caller, CommitListener, CommittedBatch, ReaderFilter, Rules } from './hooks.js';
 import type { IndexDef } from './index_model.js';
 import type { Storage, StorageScanner, StoredDocument } from './storage.js';
@@ -34,6 +34,9 @@ export interface QueryPage {
 }
 
 /** The document store over any Storage: validation, rules, planning, group commit and live queries. */
+const FILTER_DOC_MS = 1000;
+const FILTER_DOCS_MAX = 10_000;
+
 export class DocumentEngine implements DocumentStore {
   private readonly storage: Storage;
   private readonly rules: Rules;
@@ -44,6 +47,12 @@ export class DocumentEngine implements DocumentStore {
   private readonly clock = new CommitClock();
   private readonly live: LiveQueries;
   private readonly listeners = new Set<CommitListener>();
+  /**
+   * Documents read for readers' filters (a reader's mutes), kept a moment: every page of a reader
+   * would read it again. A commit of this process drops what it changed at once; another process's
+   * commit is seen within FILTER_DOC_MS, as this process may not be reading those.
+   */
+  private readonly filterDocs = new Map<string, { at: number; data: MapValue | null }>();
   private readonly log: EngineOptions['log'];
   private readonly readBound: ReadBound | null;
   private closed = false;
@@ -76,6 +85,7 @@ export class DocumentEngine implements DocumentStore {
       committed: (done) => {
         for (const { pending, batch } of done) {
           this.live.committed(batch);
+          this.forgetFilterDocs(batch);
           const settle = this.runListeners(batch);
           if (settle) settle.then(() => pending.resolve(batch), () => pending.resolve(batch));
           else pending.resolve(batch);
@@ -191,6 +201,7 @@ export class DocumentEngine implements DocumentStore {
   applyExternalCommit(batch: CommittedBatch): void {
     this.clock.observe(batch.commitTime);
     this.live.committed(batch);
+    this.forgetFilterDocs(batch);
   }
 
   /** Whether any live listen is open: only then do other processes' commits need reading. */
@@ -237,7 +248,22 @@ export class DocumentEngine implements DocumentStore {
 
   private async readerFilterOf(caller: Caller, q: NormalizedQuery): Promise<ReaderFilter | null> {
     if (caller.internal || !this.rules.readerFilter) return null;
-    return this.rules.readerFilter(caller, q, async (path) => (await this.storage.getDocuments([path]))[0]?.data ?? null);
+    return this.rules.readerFilter(caller, q, (path) => this.filterDoc(path));
+  }
+
+  private async filterDoc(path: string): Promise<MapValue | null> {
+    const kept = this.filterDocs.get(path);
+    const now = Date.now();
+    if (kept && now - kept.at < FILTER_DOC_MS) return kept.data;
+    const data = (await this.storage.getDocuments([path]))[0]?.data ?? null;
+    if (this.filterDocs.size >= FILTER_DOCS_MAX) this.filterDocs.clear();
+    this.filterDocs.set(path, { at: now, data });
+    return data;
+  }
+
+  private forgetFilterDocs(batch: CommittedBatch): void {
+    if (this.filterDocs.size === 0) return;
+    for (const c of batch.changes) this.filterDocs.delete(c.path);
   }
 
   /**

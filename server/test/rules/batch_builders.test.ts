@@ -4,7 +4,7 @@ import {
   createPersonaBatch, createUserBatch, deletePostBatch, draftComment, draftPost, editPersonaBatch, followBatch, newDocumentId,
   newPersonaDocument, newUserDocument, personaPicturePath, publishBatch, refreshPosterPersonaImageBatch, refreshPosterUserImageBatch,
   reportPostBatch, repostCreditBatch, saveProfileBatch, savePushTokenBatch, setPersonaHiddenBatch, setPersonaPictureBatch,
-  unfollowBatch, userPicturePath, voteBatch, type ErrorCode, type MapValue, type WireWrite,
+  muteBatch, unfollowBatch, unmuteBatch, userPicturePath, voteBatch, type ErrorCode, type MapValue, type WireWrite,
 } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
 import { buildCommunity, must, publishAs, type Community } from './community.js';
@@ -50,6 +50,21 @@ const CASES: Record<string, BuilderCase> = {
     allowed: async (w, c) => ({ as: c.bob, writes: unfollowBatch(c.bob, String(c.named.id)) }),
     // A creator follows their new persona: Carol may not end that.
     forged: async (w, c) => ({ as: c.carol, writes: unfollowBatch(c.alice, String(c.named.id)) }),
+  },
+  muteBatch: {
+    allowed: async (w, c) => ({ as: c.carol, writes: muteBatch(c.carol, { personaId: String(c.pseudo.id), postId: null, name: String(c.pseudo.name) }, true) }),
+    // Carol may not write into Bob's list (he would mute whom she chose).
+    forged: async (w, c) => ({ as: c.carol, writes: muteBatch(c.bob, { personaId: String(c.pseudo.id), postId: null, name: String(c.pseudo.name) }, false) }),
+  },
+  unmuteBatch: {
+    allowed: async (w, c) => {
+      await w.commit(c.carol, muteBatch(c.carol, { personaId: String(c.bobs.id), postId: null, name: String(c.bobs.name) }, false));
+      return { as: c.carol, writes: unmuteBatch(c.carol, String(c.bobs.id)) };
+    },
+    forged: async (w, c) => {
+      await w.commit(c.bob, muteBatch(c.bob, { personaId: String(c.named.id), postId: null, name: String(c.named.name) }, false));
+      return { as: c.carol, writes: unmuteBatch(c.bob, String(c.named.id)) };
+    },
   },
   createPersonaBatch: {
     allowed: async (w, c) => ({ as: c.carol, writes: createPersonaBatch(newPersonaDocument({ uid: c.carol, name: `C${newDocumentId().slice(0, 10)}` })) }),
