@@ -73,6 +73,24 @@ describe('mute and block on a phone', () => {
     await openExplore(ada.page);
     for (const t of CAL_TEXTS) expect(await card(ada.page, t).count(), t).toBe(0);
 
+
+    // A persona's page has the same choice in its options; the list names that persona alone.
+    await ada.page.goto(`/persona/${mask.id}`);
+    const page = topPage(ada.page, 'SinglePersonaViewRoute');
+    await page.getByRole('button', { name: 'Persona options' }).click();
+    const options = ada.page.getByRole('dialog', { name: 'Persona options' });
+    await options.getByRole('button', { name: 'Block' }).waitFor();
+    await settled(ada.page);
+    await screenshot(ada.page, 'mutes_persona_options');
+    expect(await seriousViolations(ada.page)).toEqual([]);
+    await options.getByRole('button', { name: 'Mute' }).click();
+    await ada.page.getByText('Muted. Undo it from Muted in the menu.').waitFor();
+    await ada.page.goto('/muted-view');
+    const list = topPage(ada.page, 'MutedViewRoute');
+    await list.getByRole('button', { name: `Unmute ${mask.name}` }).waitFor();
+    await list.getByRole('button', { name: 'Unmute An anonymous post' }).waitFor();
+    expect(await ada.page.content()).not.toContain(cal.persona.name);
+
     await ada.context.close();
     await cal.context.close();
   });

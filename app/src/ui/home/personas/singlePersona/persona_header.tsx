@@ -1,4 +1,4 @@
-import { ArrowLeft, User as PersonIcon } from 'lucide-react';
+import { ArrowLeft, EllipsisVertical, User as PersonIcon } from 'lucide-react';
 import { useState } from 'react';
 import type { Persona } from '../../../../models/persona.js';
 import type { User } from '../../../../models/user.js';
@@ -9,13 +9,15 @@ export interface PersonaHeaderProps {
   creator: User | null;
   titleVisible: boolean;
   onBack: () => void;
+  /** Opens the persona's options (mute, block); absent on one's own persona. */
+  onOptions?: () => void;
 }
 
 /**
  * The collapsing header: 200 high, scrolling up to a pinned bar of 56 whose title fades in once
  * the list is past the threshold. The image fills it, its BlurHash painted until it loads.
  */
-export function PersonaHeader({ persona, creator, titleVisible, onBack }: PersonaHeaderProps) {
+export function PersonaHeader({ persona, creator, titleVisible, onBack, onOptions }: PersonaHeaderProps) {
   const [loaded, setLoaded] = useState(false);
   return (
     <header className="persona-header">
@@ -37,6 +39,11 @@ export function PersonaHeader({ persona, creator, titleVisible, onBack }: Person
           <h1>{persona.name}</h1>
           <span>Created By {creator?.username ?? ''}</span>
         </div>
+        {onOptions && (
+          <button type="button" className="ovilo-icon-button persona-back persona-options" aria-label="Persona options" aria-haspopup="dialog" onClick={onOptions}>
+            <EllipsisVertical aria-hidden="true" />
+          </button>
+        )}
       </div>
     </header>
   );

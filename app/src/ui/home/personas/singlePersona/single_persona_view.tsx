@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { memo } from 'react';
 import type { SinglePersonaViewRouteArgs } from '../../../../app/app_routes.js';
 import type { Post } from '../../../../models/post.js';
@@ -11,6 +12,7 @@ import { FollowButton } from './follow_button.js';
 import { PersonaHeader } from './persona_header.js';
 import { singlePersonaDeps, SinglePersonaViewModel } from './single_persona_view_model.js';
 import './single_persona_view.css';
+import { PersonaOptionsSheet } from './persona_options_sheet.js';
 
 // Scrolling redraws the header on every frame; the cards only redraw when the posts change.
 const PersonaPosts = memo(function PersonaPosts({ posts }: { posts: Post[] | null }) {
@@ -30,6 +32,7 @@ const PersonaPosts = memo(function PersonaPosts({ posts }: { posts: Post[] | nul
 export function SinglePersonaView(props: SinglePersonaViewRouteArgs) {
   const router = useRouter();
   const model = useViewModel(() => new SinglePersonaViewModel(props, singlePersonaDeps(() => void router.pop())));
+  const [optionsOpen, setOptionsOpen] = useState(false);
   const persona = model.persona;
   const loading = model.isBusy || persona === null;
   return (
@@ -40,7 +43,22 @@ export function SinglePersonaView(props: SinglePersonaViewRouteArgs) {
         </div>
       ) : (
         <div className="persona-content">
-          <PersonaHeader persona={persona} creator={model.creator} titleVisible={model.titleVisible} onBack={() => router.pop()} />
+          <PersonaHeader
+            persona={persona}
+            creator={model.creator}
+            titleVisible={model.titleVisible}
+            onBack={() => router.pop()}
+            onOptions={model.showFollow ? () => setOptionsOpen(true) : undefined}
+          />
+          {optionsOpen && (
+            <PersonaOptionsSheet
+              onClose={() => setOptionsOpen(false)}
+              onChoose={(option) => {
+                setOptionsOpen(false);
+                void model.mutePersona(option === 'Block');
+              }}
+            />
+          )}
           {!persona.pseudonymous && <CreatorRow personaName={persona.name} creator={model.creator} />}
           {(persona.bio ?? '') !== '' && <p className="persona-bio">{persona.bio}</p>}
           {model.showFollow && <FollowButton personaId={persona.id} onPressed={(following) => void model.toggleFollow(following)} />}

@@ -8,6 +8,8 @@ import type { FollowingService } from '../../../../services/following_service.js
 import { followingService, toastService, userService } from '../../../../services/services.js';
 import { postsOf } from '../../profile/anonymousPosts/anonymous_posts_view_model.js';
 import { loadPersonaPage, personaIdOf, personaPostsQuery } from './persona_page_loader.js';
+import { mute, muteTargetOfPersona } from '../../../../state/mutes.js';
+import { BLOCKED_TOAST, MUTED_TOAST } from '../../../shared/postCard/post_card_model.js';
 
 export { PERSONA_POSTS_LIMIT } from './persona_page_loader.js';
 /** Past this scroll offset the collapsed header shows its title. */
@@ -64,6 +66,19 @@ export class SinglePersonaViewModel extends BaseViewModel {
   /** Only someone other than the owner follows a persona. */
   get showFollow(): boolean {
     return this.persona !== null && this.ownerUid !== this._deps.uid();
+  }
+
+  /** Mutes (or blocks) this persona: the server reaches every persona and anonymous post of the person behind it. */
+  async mutePersona(blocked: boolean): Promise<void> {
+    const uid = this._deps.uid();
+    if (uid === null || this.persona === null) return;
+    try {
+      await mute(this._deps.store(), uid, muteTargetOfPersona(this.persona), blocked);
+      this._deps.report(blocked ? BLOCKED_TOAST : MUTED_TOAST);
+    } catch (err) {
+      console.error(blocked ? 'Blocking failed:' : 'Muting failed:', err);
+      this._deps.report(blocked ? 'Blocking failed. Please try again.' : 'Muting failed. Please try again.');
+    }
   }
 
   setPixels(pixels: number): void {
