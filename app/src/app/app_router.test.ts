@@ -82,7 +82,7 @@ describe('route table', () => {
     expect((def.props(route) as { post?: unknown }).post).toBeUndefined();
   });
 
-  it.each(['/posts/abc', '/persona-picker-view', '/persona-picker-view?draftId=', '/post-loader-view', '/comment-thread-view', '/nowhere'])(
+  it.each(['/posts/abc', '/posts//xyz', '/persona/', '/persona-picker-view', '/persona-picker-view?draftId=', '/post-loader-view', '/comment-thread-view', '/nowhere'])(
     'does not open %s by address alone',
     (address) => {
       const { router } = makeRouter({ signedIn: true, connection: 'wifi' });

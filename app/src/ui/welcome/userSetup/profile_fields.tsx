@@ -1,18 +1,8 @@
-import { Info } from 'lucide-react';
 import { useRef } from 'react';
+import { HintBubble } from '../../shared/hint_bubble.js';
 import { FormField } from '../signIn/form_field.js';
 import { BIO_MAX, USERNAME_MAX, type ProfileFormModel } from './profile_form_model.js';
 import './profile_fields.css';
-
-/** A small card above a focused field saying what the field is for; it grows in. */
-export function HintBubble({ text }: { text: string }) {
-  return (
-    <div className="hint-bubble" role="note">
-      <Info aria-hidden="true" size={20} />
-      <span>{text}</span>
-    </div>
-  );
-}
 
 /** The user-name and bio fields with their hint bubbles. */
 export function ProfileFields({ model, usernameHint, bioHint }: { model: ProfileFormModel; usernameHint: string; bioHint: string }) {

@@ -6,7 +6,7 @@ import { useViewModel } from '../../../../platform/view_model/index.js';
 import { LoadingOverlay } from '../../../shared/loading_overlay.js';
 import { ImageSourceSheet } from '../../../shared/mixins/image_source_sheet.js';
 import { PersonaImage } from '../../../shared/persona_image.js';
-import { HintBubble } from './hint_bubble.js';
+import { HintBubble } from '../../../shared/hint_bubble.js';
 import { BIO_HINT, BIO_MAX, NAME_HINT, NAME_MAX, newPersonaDeps, NewPersonaViewModel } from './new_persona_view_model.js';
 import './new_persona_view.css';
 
