@@ -43,7 +43,8 @@ describe('notifications and search, two accounts on phones', () => {
     await alice.page.goto('/notifications-view');
     const screen = topPage(alice.page, 'NotificationsViewRoute');
     await screen.getByRole('heading', { name: 'Notifications' }).waitFor();
-    const repostCard = screen.getByRole('button', { name: /Someone reposted your post!/ });
+    // A repost names the persona that made it; a vote names nobody.
+    const repostCard = screen.getByRole('button', { name: new RegExp(`${bob.persona.name} reposted your post!`) });
     const likeCard = screen.getByRole('button', { name: /Your post got a like!/ });
     await repostCard.waitFor({ timeout: 10_000 });
     await likeCard.waitFor();
