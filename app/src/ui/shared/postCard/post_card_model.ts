@@ -70,17 +70,24 @@ export class PostCardModel extends PostInteractionMixin(BaseViewModel) {
   }
 
   /**
-   * The post to draw: its document as it stands, with the counters never below what this device
-   * already counted (its own vote shows at once, before the server's copy catches up).
+   * The post to draw: the list's copy with the counters its document has now, never below what this
+   * device already counted (its own vote shows at once, before the server's copy catches up). Only
+   * the counters are taken: the rest of the copy (its pictures) stays the same object, so a redraw
+   * reloads nothing.
    */
   get shown(): Post {
     const live = this._live;
     if (live === null) return this.post;
-    const shown = new Post({ ...live });
-    shown.likes = Math.max(live.likes ?? 0, this.post.likes ?? 0);
-    shown.reposts = Math.max(live.reposts ?? 0, this.post.reposts ?? 0);
-    return shown;
+    const likes = Math.max(live.likes ?? 0, this.post.likes ?? 0);
+    const reposts = Math.max(live.reposts ?? 0, this.post.reposts ?? 0);
+    const cached = this._shown;
+    if (cached && cached.from === this.post && cached.post.likes === likes && cached.post.reposts === reposts) return cached.post;
+    const post = new Post({ ...this.post, likes, reposts });
+    this._shown = { from: this.post, post };
+    return post;
   }
+
+  private _shown: { from: Post; post: Post } | null = null;
 
   protected override initialize(): void {
     if (!this._follow || !this.post.id) return;
