@@ -109,7 +109,7 @@ describe('every screen with an address shows the same after a reload', () => {
     // Alice's notifications: the repost.
     await alice.page.goto('/notifications-view');
     const notifications = topPage(alice.page, 'NotificationsViewRoute');
-    await notifications.getByRole('button', { name: /Someone reposted your post!/ }).waitFor({ timeout: 10_000 });
+    await notifications.getByRole('button', { name: /reposted your post!/ }).waitFor({ timeout: 10_000 });
     await reloadShowsSame(alice.page, 'NotificationsViewRoute', (s) => s.locator('main').innerText());
 
     await alice.context.close();
