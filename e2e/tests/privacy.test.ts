@@ -135,7 +135,7 @@ describe('what a device keeps of an account', () => {
 
     await dora.page.goto('/notifications-view');
     const inbox = topPage(dora.page, 'NotificationsViewRoute');
-    await inbox.getByText('Someone commented on your post!').waitFor();
+    await inbox.getByText(`${eli.persona.name} commented on your post!`).waitFor();
     await inbox.getByText('Your post got a like!').waitFor();
     await settle(dora.page);
     await screenshot(dora.page, 'privacy_comment_notification');
