@@ -70,6 +70,8 @@ export class StoreSocketSession {
 
   /** Drops a peer that stopped answering pings. */
   checkHeartbeat(): void {
+    // A socket already closing keeps its close frame's reason; its own cut-off ends it.
+    if (this._closed) return;
     if (!this.alive) {
       this._socket.terminate();
       return;

@@ -82,8 +82,14 @@ describe.each(backends)('the store socket ($name)', (backend) => {
 
   it('closes on a frame over the size cap with 1009', async () => {
     const raw = await open();
-    raw.send({ type: 'commit', id: 1, writes: [{ op: 'set', path: 'bad/huge', data: { s: 'x'.repeat(MAX_SOCKET_FRAME_BYTES) } }] });
-    expect((await raw.closed).code).toBe(1009);
+    // Only the frame's header, announcing one byte over the cap: the server must refuse on the
+    // length alone. Sending the payload too would race its close against a reset of the connection.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // final text frame
+    header[1] = 0x80 | 127; // masked, 64-bit length
+    header.writeBigUInt64BE(BigInt(MAX_SOCKET_FRAME_BYTES + 1), 2);
+    (raw.ws as unknown as { _socket: import('node:net').Socket })._socket.write(header);
+    expect((await withTimeout(raw.closed, 10_000, 'the over-cap socket to close')).code).toBe(1009);
   });
 
   it('serves a listen, a get, a query and a commit, and refuses a listen past the cap', async () => {
@@ -118,10 +124,10 @@ describe.each(backends)('the store socket ($name)', (backend) => {
     await raw.take((m) => m.id === 1);
     // Stop reading: the server's unsent data for this socket grows with every snapshot.
     (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const big = 'y'.repeat(900 * 1024);
-    let closed: { code: number; reason: string } | null = null;
-    void raw.closed.then((c) => (closed = c));
-    for (let i = 0; i < 20 && !closed; i++) await user.db.doc('sock/flood').set({ big, i });
+    // Each snapshot alone is over the socket's cap; two writes are enough, and few keep the pause
+    // short of the server's last-resort cut of a socket that ignores its close.
+    const big = 'y'.repeat(300 * 1024);
+    for (let i = 0; i < 2; i++) await user.db.doc('sock/flood').set({ big, i });
     (raw.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     const c = await withTimeout(raw.closed, 10_000, 'the slow socket to close');
     expect(c.code).toBe(1013);

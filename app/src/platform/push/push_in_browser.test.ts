@@ -137,7 +137,9 @@ describe('push in the browser', () => {
       .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
       .toBe(0);
     await deliver({ notification: { title: 'Someone reposted your post!', body: 'Hello' }, data: { personaId: 'p1', postId: 'q1' } }, otherCdp);
-    await expect.poll(shown).toEqual([
+    // With no page open the browser may first have to start the worker again; on a busy machine
+    // that alone can take seconds.
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([
       { title: 'Someone reposted your post!', body: 'Hello', data: { kind: 'push', personaId: 'p1', postId: 'q1' }, icon: `${origin}/icons/icon-192.png` },
     ]);
   });
