@@ -3,7 +3,7 @@ import type { RouteOptions } from './app.js';
 import { ApiError, parseMultiQuery, parseSingleQuery } from '../search/api_request.js';
 import { runApiQuery } from '../search/api_response.js';
 import { INDEX_NAME } from '../search/index.js';
-import { requireSearchSession } from '../search/session_check.js';
+import { requireSearchSession, SIGN_IN_TO_SEARCH } from '../search/session_check.js';
 import { clientKey } from './request_limits.js';
 
 /** Search calls carry a query of at most 512 characters; a few requests of those fit easily. */
@@ -46,30 +46,38 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     void reply.status(e.status).header('cache-control', 'no-store').send(e.toBody());
   });
 
-  // Before the body is read: throttle, then check the application id and key, then the session.
+  // Before the body is read: throttle, then check the application id and key, then the session,
+  // whose account is the searcher.
+  const searchers = new WeakMap<FastifyRequest, string>();
+  const searcherOf = (req: FastifyRequest): string => {
+    const uid = searchers.get(req);
+    if (uid === undefined) throw new ApiError(401, SIGN_IN_TO_SEARCH);
+    return uid;
+  };
   app.addHook('onRequest', async (req: FastifyRequest) => {
     if (!ctx.limits.takeSearchRequest(clientKey(req.ip))) throw new ApiError(429, 'Too many requests');
     const q = req.query as Record<string, unknown>;
     const appId = header(req, 'x-algolia-application-id') ?? text(q['x-algolia-application-id']);
     const apiKey = header(req, 'x-algolia-api-key') ?? text(q['x-algolia-api-key']);
     if (!ctx.search.checkCredentials(appId, apiKey)) throw new ApiError(403, 'Invalid Application-ID or API key');
-    await requireSearchSession(ctx.auth, req);
+    searchers.set(req, await requireSearchSession(ctx.auth, req));
   });
 
   app.post<{ Params: { indexName: string } }>('/1/indexes/:indexName/query', async (req, reply: FastifyReply) => {
     if (req.params.indexName !== INDEX_NAME) throw new ApiError(404, 'Index does not exist');
-    const result = await runApiQuery(ctx.search, parseSingleQuery(req.body));
+    const result = await runApiQuery(ctx.search, parseSingleQuery(req.body), searcherOf(req));
     return reply.header('cache-control', 'no-store').send(result);
   });
 
   app.post<{ Params: { indexName: string } }>('/1/indexes/:indexName/queries', async (req, reply: FastifyReply) => {
     if (req.params.indexName !== '*') throw new ApiError(404, 'Not found');
     const queries = parseMultiQuery(req.body);
+    const reader = searcherOf(req);
     // Each query is a search of its own: the call's first token was taken on arrival, one more for each other query.
     const client = clientKey(req.ip);
     for (let i = 1; i < queries.length; i++) if (!ctx.limits.takeSearchRequest(client)) throw new ApiError(429, 'Too many requests');
     const results = [];
-    for (const q of queries) results.push(await runApiQuery(ctx.search, q));
+    for (const q of queries) results.push(await runApiQuery(ctx.search, q, reader));
     return reply.header('cache-control', 'no-store').send({ results });
   });
 };

@@ -1,9 +1,10 @@
-import { ANONYMOUS_PERSONA_ID, MUTE_FORM, StoreError, formProblem, mapToWire, muteIdOf, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
+import { ANONYMOUS_PERSONA_ID, MUTE_FORM, PERSONA_NAME_MAX, StoreError, formProblem, mapToWire, muteIdOf, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
 import type { FilterTarget, ReaderFilter } from '../store/hooks.js';
 import type { BatchContext } from './batch_context.js';
 import type { CollectionRules, Verdict } from './rule_engine.js';
 import { oneOf, shape } from './query_shapes.js';
-import { asMap, isText } from './values.js';
+import { asMap, isFilledText, isText } from './values.js';
+import { NOTIFICATION_ACTOR } from './read_cuts.js';
 
 /*
  * Mutes and blocks. A client writes its own record `users/<uid>/muted/<id>` naming only the persona
@@ -47,6 +48,8 @@ async function muteVerdict(uid: string, params: Record<string, string>, after: M
   if (!isText(after.personaId) || after.id !== params.muteId || params.muteId !== muteIdOf({ personaId: after.personaId, postId: isText(after.postId) ? after.postId : null })) {
     return 'a mute has the id of the persona it names, or of the anonymous post';
   }
+  // What the list shows is a persona's name or "Anonymous": never longer than a persona's name may be.
+  if (!isFilledText(after.name, PERSONA_NAME_MAX)) return `name is a text of 1 to ${PERSONA_NAME_MAX} characters`;
   const account = await accountOf(batch, after);
   if (account === null) return after.personaId === ANONYMOUS_PERSONA_ID ? 'the muted post does not exist' : 'the muted persona does not exist';
   return account !== uid || "an account doesn't mute itself";
@@ -138,8 +141,10 @@ export async function mentionedAccounts(batch: BatchContext, post: MapValue): Pr
 function authorReader(uid: string, t: FilterTarget): ((data: MapValue) => Value | undefined) | null {
   if (t.allDescendants && t.collectionId === 'posts') return (d) => d.userId;
   if (!t.allDescendants && t.collectionId === 'feed-posts') return (d) => asMap(d.post)?.userId;
-  // A reply or repost names its author in `sharingPost`; a like from a muted account is never written.
-  if (!t.allDescendants && t.collectionId === 'notifications' && t.parent === `users/${uid}`) return (d) => asMap(d.sharingPost)?.userId;
+  // The server keeps who caused a notification; one written before that was kept names a reply's or repost's author in `sharingPost`.
+  if (!t.allDescendants && t.collectionId === 'notifications' && t.parent === `users/${uid}`) {
+    return (d) => (isText(d[NOTIFICATION_ACTOR]) ? d[NOTIFICATION_ACTOR] : asMap(d.sharingPost)?.userId);
+  }
   return null;
 }
 

@@ -6,6 +6,7 @@ import { personaNameEffects } from '../search/personas/persona_name_effects.js';
 import { hasMuted, mentionedAccounts, mutedAccountsPath, muteEffects, refuseIfBlocked } from './mutes.js';
 import { ANONYMOUS, postPathOf } from './records.js';
 import { asMap, isText, isTextList, valuesEqual } from './values.js';
+import { NOTIFICATION_ACTOR } from './read_cuts.js';
 
 /*
  * What the server writes inside a client's batch, once the rules allowed it: everything that names
@@ -148,6 +149,8 @@ function notify(
     type: n.type,
     score: n.score,
     viewed: false,
+    // Who caused it, for the reader's mutes alone (read_cuts.ts leaves it out of every read).
+    [NOTIFICATION_ACTOR]: batch.uid,
   };
   return { op: 'set', path: `users/${uid}/notifications/${id}`, data: mapToWire(data) };
 }

@@ -73,6 +73,20 @@ export function cutUser(uid: string, data: MapValue, reader: string | null): Map
   return out;
 }
 
+/**
+ * The account whose vote, repost or reply made a notification, kept by the server beside the
+ * record's own keys so that a later mute of that account reaches notifications written before it.
+ * No reader is told it (the owner would learn the account behind a pseudonymous persona), so it is
+ * left out of every read rather than read as null: it is no key of the record's form.
+ */
+export const NOTIFICATION_ACTOR = 'fromUserId';
+
+function withoutActor(data: MapValue): MapValue {
+  if (!(NOTIFICATION_ACTOR in data)) return data;
+  const { [NOTIFICATION_ACTOR]: _actor, ...rest } = data;
+  return rest;
+}
+
 /** Any stored document as `reader` (a signed-in account, or null) may read it. */
 export function cutForReader(reader: string | null, path: string, data: MapValue): MapValue {
   const segments = path.split('/');
@@ -84,7 +98,7 @@ export function cutForReader(reader: string | null, path: string, data: MapValue
       return data;
     case 4:
       if (segments[0] === 'personas' && segments[2] === 'posts') return cutPost(data, reader);
-      if (segments[0] === 'users' && segments[2] === 'notifications') return cutNested(cutNested(data, 'post', reader), 'sharingPost', reader);
+      if (segments[0] === 'users' && segments[2] === 'notifications') return withoutActor(cutNested(cutNested(data, 'post', reader), 'sharingPost', reader));
       return data;
     case 6:
       if (matchPath('personas/{personaId}/posts/{postId}/votes/{voteId}', path)) return 'postUserId' in data ? { ...data, postUserId: null } : data;

@@ -19,9 +19,10 @@ export interface ApiResult {
   index: string;
 }
 
-export async function runApiQuery(search: SearchService, q: ApiQuery): Promise<ApiResult> {
+/** `reader`: the signed-in searcher, whose mutes the hits leave out. */
+export async function runApiQuery(search: SearchService, q: ApiQuery, reader: string | null = null): Promise<ApiResult> {
   const started = performance.now();
-  const { hits, total } = await search.query(q.query, q.page, q.hitsPerPage);
+  const { hits, total } = await search.query(q.query, q.page, q.hitsPerPage, reader);
   return {
     // Entries indexed before reads were cut carry the poster's account: cut them on the way out too.
     hits: hits.map(cutHit),

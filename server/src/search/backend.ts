@@ -24,6 +24,11 @@ export interface SearchEntry {
   mentions: readonly string[];
   /** The post's time in milliseconds since the epoch, or null (after every dated entry); orders the hits, newest first. */
   timePosted: number | null;
+  /**
+   * The account that wrote the post, as stored: what a searcher's mutes leave out. Kept beside the
+   * record, never in it (the record is cut as for a reader who owns nothing); null when unknown.
+   */
+  account?: string | null;
 }
 
 /**
@@ -40,6 +45,11 @@ export interface SearchPageRequest extends SearchTerms {
   /** 0-based. */
   page: number;
   hitsPerPage: number;
+  /**
+   * Accounts whose entries the searcher does not see (its mutes and blocks): they are left out
+   * before the page is cut, so pages stay full and `total` counts only what the searcher may see.
+   */
+  exclude?: readonly string[];
 }
 
 export interface SearchHit extends JsonObject {

@@ -43,6 +43,7 @@ export function toSearchEntry(objectID: string, data: MapValue): SearchEntry | n
     tags: texts(post.tags),
     mentions: texts(post.mentions),
     timePosted,
+    account: typeof post.userId === 'string' ? post.userId : null,
   };
 }
 

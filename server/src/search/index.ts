@@ -5,9 +5,12 @@ import type { PostgresSearchBackendModule, SearchBackend, SearchPageResult } fro
 import { keepIndexInStep, type SearchLog } from './indexer.js';
 import { parseQueryText } from './query_terms.js';
 import { readSearchSettings } from './settings.js';
+import { mutedAccounts, mutedAccountsPath } from '../rules/mutes.js';
 import { openSqliteSearchBackend } from './sqlite_backend.js';
 
 export type { SearchBackend } from './backend.js';
+
+const INTERNAL = { uid: null, internal: true } as const;
 
 /** The one index: the feed entries. */
 export const INDEX_NAME = 'velto_posts';
@@ -23,8 +26,11 @@ export interface SearchService {
   publicConfig(): { searchAppId: string; searchApiKey: string };
   /** Compares a request's application id and key with the settings, in constant time. */
   checkCredentials(appId: string | undefined, apiKey: string | undefined): boolean;
-  /** One page of hits for a query text (`page` 0-based). */
-  query(text: string, page: number, hitsPerPage: number): Promise<SearchPageResult>;
+  /**
+   * One page of hits for a query text (`page` 0-based). With a reader, the posts of the accounts it
+   * muted or blocked are left out before the page is cut, so the page is as full as any other.
+   */
+  query(text: string, page: number, hitsPerPage: number, reader?: string | null): Promise<SearchPageResult>;
   close(): Promise<void>;
 }
 
@@ -54,14 +60,15 @@ export async function createSearchService(deps: SearchDeps): Promise<SearchServi
     ratePerMinute: searchSettings.ratePerMinute,
     publicConfig: () => ({ searchAppId: searchSettings.appId, searchApiKey: searchSettings.apiKey }),
     checkCredentials: (givenId, givenKey) => sameText(givenId, appId) && sameText(givenKey, apiKey),
-    async query(text, page, hitsPerPage) {
+    async query(text, page, hitsPerPage, reader = null) {
       const { terms, prefixLast } = parseQueryText(text);
+      const exclude = reader ? await mutedBy(deps.store, reader) : [];
       if (page * hitsPerPage >= MAX_RANK) {
-        const { total } = await backend.search({ terms, prefixLast, page: 0, hitsPerPage: 1 });
+        const { total } = await backend.search({ terms, prefixLast, page: 0, hitsPerPage: 1, exclude });
         return { hits: [], total };
       }
       const size = Math.min(hitsPerPage, MAX_RANK - page * hitsPerPage);
-      return backend.search({ terms, prefixLast, page, hitsPerPage: size });
+      return backend.search({ terms, prefixLast, page, hitsPerPage: size, exclude });
     },
     async close() {
       unsubscribe();
@@ -87,6 +94,12 @@ async function openBackend(settings: CoreSettings, log: SearchLog): Promise<Sear
     }
   }
   return openSqliteSearchBackend({ dataDir: settings.dataDir });
+}
+
+/** The accounts `reader` muted or blocked, read as stored for each query (a mute made through another server process counts at once). */
+async function mutedBy(store: DocumentStore, reader: string): Promise<string[]> {
+  const [doc] = await store.get(INTERNAL, [mutedAccountsPath(reader)]);
+  return [...mutedAccounts(doc?.data ?? null)];
 }
 
 function sameText(given: string | undefined, expected: Buffer): boolean {

@@ -6,7 +6,7 @@ import { applyMigrations, type Migration } from '../store/postgres/migrations.js
 import { entryVector, queryText } from './postgres_text.js';
 
 /** Bump when the entries' form changes: an index of another layout is rebuilt at start. */
-const LAYOUT = '3'; // 2: records keep `followers` empty; 3: hits newest first
+const LAYOUT = '4'; // 2: records keep `followers` empty; 3: hits newest first; 4: entries name their account
 
 /**
  * - ovilo_search_entries: one row per feed entry; `document` is its tsvector (GIN-indexed); `added`
@@ -41,7 +41,16 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'search entries name their account',
+    // Filled by the rebuild that the new layout makes at start.
+    sql: `ALTER TABLE ovilo_search_entries ADD COLUMN account text COLLATE "C";`,
+  },
 ];
+
+/** An entry the searcher keeps: of no account in `$n` (its mutes), or of an unknown one. */
+const kept = (n: number): string => `(account IS NULL OR account <> ALL($${n}::text[]))`;
 
 interface HitRow {
   object_id: string;
@@ -86,10 +95,17 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
     const list = [...byId.values()];
     await db.query({
       name: 'ovilo_search_upsert',
-      text: `INSERT INTO ovilo_search_entries (object_id, record, time_posted, document)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::tsvector[])
-             ON CONFLICT (object_id) DO UPDATE SET record = EXCLUDED.record, time_posted = EXCLUDED.time_posted, document = EXCLUDED.document`,
-      values: [list.map((e) => e.objectID), list.map((e) => JSON.stringify(e.record)), list.map((e) => e.timePosted), list.map(entryVector)],
+      text: `INSERT INTO ovilo_search_entries (object_id, record, time_posted, document, account)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::tsvector[], $5::text[])
+             ON CONFLICT (object_id) DO UPDATE
+               SET record = EXCLUDED.record, time_posted = EXCLUDED.time_posted, document = EXCLUDED.document, account = EXCLUDED.account`,
+      values: [
+        list.map((e) => e.objectID),
+        list.map((e) => JSON.stringify(e.record)),
+        list.map((e) => e.timePosted),
+        list.map(entryVector),
+        list.map((e) => e.account ?? null),
+      ],
     });
   };
 
@@ -108,8 +124,20 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
     async search(request: SearchPageRequest): Promise<SearchPageResult> {
       const offset = request.page * request.hitsPerPage;
       const q = queryText(request.terms, request.prefixLast);
+      const exclude = request.exclude && request.exclude.length > 0 ? [...request.exclude] : null;
       try {
         if (q === null && request.terms.length > 0) return { hits: [], total: 0 };
+        if (q === null && exclude) {
+          const [res, count] = await Promise.all([
+            pool.query<HitRow>({
+              name: 'ovilo_search_all_kept',
+              text: `SELECT object_id, record FROM ovilo_search_entries WHERE ${kept(3)} ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $1 OFFSET $2`,
+              values: [request.hitsPerPage, offset, exclude],
+            }),
+            pool.query<{ n: string }>({ name: 'ovilo_search_count_all_kept', text: `SELECT count(*)::text AS n FROM ovilo_search_entries WHERE ${kept(1)}`, values: [exclude] }),
+          ]);
+          return { hits: res.rows.map(toHit), total: Number(count.rows[0]?.n ?? 0) };
+        }
         if (q === null) {
           const [res, count] = await Promise.all([
             pool.query<HitRow>({
@@ -129,20 +157,21 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
         // each is planned for its own words.
         const count = await pool.query<{ n: string; entries: number }>({
           text: `SELECT count(*)::text AS n, (SELECT greatest(reltuples, 0)::float8 FROM pg_class WHERE oid = 'ovilo_search_entries'::regclass) AS entries
-                   FROM ovilo_search_entries WHERE document @@ $1::tsquery`,
-          values: [q],
+                   FROM ovilo_search_entries WHERE document @@ $1::tsquery${exclude ? ` AND ${kept(2)}` : ''}`,
+          values: exclude ? [q, exclude] : [q],
         });
         const total = Number(count.rows[0]?.n ?? 0);
         if (total <= offset) return { hits: [], total };
         const entries = Math.max(count.rows[0]?.entries ?? 0, total);
         const walk = (offset + request.hitsPerPage) * entries < total * total;
+        const where = `document @@ $1::tsquery${exclude ? ` AND ${kept(4)}` : ''}`;
         const res = await pool.query<HitRow>({
           text: walk
-            ? `SELECT object_id, record FROM ovilo_search_entries WHERE document @@ $1::tsquery
+            ? `SELECT object_id, record FROM ovilo_search_entries WHERE ${where}
                 ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $2 OFFSET $3`
-            : `WITH m AS MATERIALIZED (SELECT object_id, record, time_posted, added FROM ovilo_search_entries WHERE document @@ $1::tsquery)
+            : `WITH m AS MATERIALIZED (SELECT object_id, record, time_posted, added FROM ovilo_search_entries WHERE ${where})
                SELECT object_id, record FROM m ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $2 OFFSET $3`,
-          values: [q, request.hitsPerPage, offset],
+          values: exclude ? [q, request.hitsPerPage, offset, exclude] : [q, request.hitsPerPage, offset],
         });
         return { hits: res.rows.map(toHit), total };
       } catch (err) {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult, JsonObject } from './backend.js';
 
 /** Bump when the tables below or the records' form change: an index of another layout is rebuilt at start. */
-const LAYOUT = '3'; // 2: records keep `followers` empty; 3: rowids ordered by time
+const LAYOUT = '4'; // 2: records keep `followers` empty; 3: rowids ordered by time; 4: entries name their account
 
 /**
  * An entry's rowid, in `entries` and `entries_fts` alike, is its recency key: the post's millisecond
@@ -26,7 +26,8 @@ CREATE TABLE IF NOT EXISTS entries (
   rowid INTEGER PRIMARY KEY,
   object_id TEXT NOT NULL UNIQUE,
   record TEXT NOT NULL,
-  time_posted INTEGER
+  time_posted INTEGER,
+  account TEXT
 );
 DROP INDEX IF EXISTS entries_by_time;
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
@@ -47,6 +48,10 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
   // A lost tail after a power cut is caught by the running mark below, which makes the next start rebuild.
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  // An index of an older layout lacks the column; its entries are rebuilt at start (LAYOUT).
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(entries)').all().some((c) => c.name === 'account')) {
+    db.exec('ALTER TABLE entries ADD COLUMN account TEXT');
+  }
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
@@ -54,8 +59,10 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
     .prepare<[string], { rowid: bigint; time_posted: bigint | null }>('SELECT rowid, time_posted FROM entries WHERE object_id = ?')
     .safeIntegers();
   const lastKeyIn = db.prepare<[bigint, bigint], { k: bigint | null }>('SELECT max(rowid) AS k FROM entries WHERE rowid >= ? AND rowid < ?').safeIntegers();
-  const insertEntry = db.prepare<[bigint, string, string, number | null]>('INSERT INTO entries (rowid, object_id, record, time_posted) VALUES (?, ?, ?, ?)');
-  const updateEntry = db.prepare<[string, bigint]>('UPDATE entries SET record = ? WHERE rowid = ?');
+  const insertEntry = db.prepare<[bigint, string, string, number | null, string | null]>(
+    'INSERT INTO entries (rowid, object_id, record, time_posted, account) VALUES (?, ?, ?, ?, ?)',
+  );
+  const updateEntry = db.prepare<[string, string | null, bigint]>('UPDATE entries SET record = ?, account = ? WHERE rowid = ?');
   const deleteEntry = db.prepare<[bigint]>('DELETE FROM entries WHERE rowid = ?');
   const insertText = db.prepare<[bigint, string, string, string]>('INSERT INTO entries_fts (rowid, content, tags, mentions) VALUES (?, ?, ?, ?)');
   const deleteText = db.prepare<[bigint]>('DELETE FROM entries_fts WHERE rowid = ?');
@@ -69,6 +76,23 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries');
   const pageAll = db.prepare<[number, number], { object_id: string; record: string }>('SELECT object_id, record FROM entries ORDER BY rowid DESC LIMIT ? OFFSET ?');
+  // The same, leaving out the entries of the accounts in a JSON list (a searcher's mutes): still one
+  // walk newest first that stops after the page.
+  const KEPT = `(e.account IS NULL OR e.account NOT IN (SELECT value FROM json_each(?)))`;
+  const countKeptMatches = db.prepare<[string, string], { n: number }>(
+    `SELECT count(*) AS n FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid WHERE entries_fts MATCH ? AND ${KEPT}`,
+  );
+  const pageKeptMatches = db.prepare<[string, string, number, number], { object_id: string; record: string }>(
+    `SELECT e.object_id, e.record
+       FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid
+      WHERE entries_fts MATCH ? AND ${KEPT}
+      ORDER BY m.rowid DESC
+      LIMIT ? OFFSET ?`,
+  );
+  const countKept = db.prepare<[string], { n: number }>(`SELECT count(*) AS n FROM entries AS e WHERE ${KEPT}`);
+  const pageKept = db.prepare<[string, number, number], { object_id: string; record: string }>(
+    `SELECT e.object_id, e.record FROM entries AS e WHERE ${KEPT} ORDER BY e.rowid DESC LIMIT ? OFFSET ?`,
+  );
 
   /** The next free key of the entry's millisecond (of an earlier one in the unlikely case that it is full). */
   const newKey = (timePosted: number | null): bigint => {
@@ -93,7 +117,7 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
     const time = e.timePosted === null ? null : Math.floor(e.timePosted);
     if (row && (row.time_posted === null ? null : Number(row.time_posted)) === time) {
       // Same time, same place in the order: only the record and its words change.
-      updateEntry.run(record, row.rowid);
+      updateEntry.run(record, e.account ?? null, row.rowid);
       deleteText.run(row.rowid);
       insertText.run(row.rowid, e.content, e.tags.join(' '), e.mentions.join(' '));
       return;
@@ -103,7 +127,7 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
       deleteEntry.run(row.rowid);
     }
     const rowid = newKey(time);
-    insertEntry.run(rowid, e.objectID, record, time);
+    insertEntry.run(rowid, e.objectID, record, time, e.account ?? null);
     insertText.run(rowid, e.content, e.tags.join(' '), e.mentions.join(' '));
   };
   const upsertMany = db.transaction((entries: readonly SearchEntry[]) => entries.forEach(upsertOne));
@@ -125,6 +149,14 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
     async search(request: SearchPageRequest): Promise<SearchPageResult> {
       const offset = request.page * request.hitsPerPage;
       const expression = matchExpression(request.terms, request.prefixLast);
+      if (request.exclude && request.exclude.length > 0) {
+        const exclude = JSON.stringify(request.exclude);
+        if (expression === null) {
+          return { hits: pageKept.all(exclude, request.hitsPerPage, offset).map(toHit), total: countKept.get(exclude)?.n ?? 0 };
+        }
+        const rows = pageKeptMatches.all(expression, exclude, request.hitsPerPage, offset);
+        return { hits: rows.map(toHit), total: countKeptMatches.get(expression, exclude)?.n ?? 0 };
+      }
       if (expression === null) {
         const rows = pageAll.all(request.hitsPerPage, offset);
         return { hits: rows.map(toHit), total: countAll.get()?.n ?? 0 };

@@ -184,7 +184,8 @@ export class DocumentEngine implements DocumentStore {
       const q = bound ? { ...checked, limit: bound.documents } : checked;
       const plan = planQuery(q, this.indexList, this.follows);
       const key = JSON.stringify(['query', q.canonical, bound?.documents ?? null, redaction]);
-      return this.live.listen(key, caller, { kind: 'query', q, plan, bounded: bound !== null }, { onSnapshot, onError });
+      const planFor = (limit: number) => planQuery({ ...q, limit }, this.indexList, this.follows);
+      return this.live.listen(key, caller, { kind: 'query', q, plan, bounded: bound !== null, planFor }, { onSnapshot, onError });
     } catch (err) {
       const e = this.publicError(err);
       queueMicrotask(() => onError(e));

@@ -18,7 +18,10 @@ interface Subscriber {
 }
 
 /** `bounded`: the limit is the server's read bound, not the client's; snapshots say when it cut the result. */
-type Target = { kind: 'document'; path: string } | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan; bounded?: boolean };
+/** `planFor`: the plan of the same query with another limit, to fill a page the reader's filter made short. */
+type Target =
+  | { kind: 'document'; path: string }
+  | { kind: 'query'; q: NormalizedQuery; plan: QueryPlan; bounded?: boolean; planFor?: (limit: number) => QueryPlan };
 export type { Target as LiveQueryTarget };
 
 /** One distinct live query (target and redaction) and everyone listening to it. */
@@ -27,7 +30,7 @@ class LiveGroup {
   /** Subscribers attached or about to be (their attachment waits its turn in the queue). */
   members = 0;
   error: Error | null = null;
-  /** Current result in query order, unredacted. */
+  /** Current result in query order, unredacted; only documents the reader's filter keeps. */
   docs: StoredDocument[] = [];
   /** For a limit query: the result holds every match (nothing lies beyond its last document). */
   complete = true;
@@ -143,7 +146,8 @@ export class LiveQueries {
       g.docs = d ? [d] : [];
       return;
     }
-    const { q, plan } = g.target;
+    const target = g.target;
+    const { q, plan } = target;
     await this.readFilter(g);
     if (plan.kind === 'follow-feed') {
       if (!this.reader.followed) throw new Error('This storage keeps no follow relation');
@@ -151,9 +155,31 @@ export class LiveQueries {
       g.sources = new Set(sources);
       this.registry.setSources(g, sources);
     }
-    g.docs = await runPlan(this.reader, q, plan);
-    const limit = limitOf(g.target);
-    g.complete = limit === null || g.docs.length < limit;
+    const limit = limitOf(target);
+    const keep = g.keep;
+    if (!keep) {
+      g.docs = await runPlan(this.reader, q, plan);
+      g.complete = limit === null || g.docs.length < limit;
+      return;
+    }
+    if (limit === null) {
+      g.docs = (await runPlan(this.reader, q, plan)).filter((d) => keep(d.path, d.data));
+      g.complete = true;
+      return;
+    }
+    // What the filter leaves out is made up from the documents that follow, so a full page stays
+    // full (its size tells nothing of what was left out) and an undone mute brings them back.
+    for (let read = limit; ; ) {
+      const docs = read === limit || !target.planFor ? await runPlan(this.reader, q, plan) : await runPlan(this.reader, { ...q, limit: read }, target.planFor(read));
+      const kept = docs.filter((d) => keep(d.path, d.data));
+      const exhausted = docs.length < read;
+      if (kept.length >= limit || exhausted || !target.planFor) {
+        g.docs = kept.slice(0, limit);
+        g.complete = exhausted && kept.length <= limit;
+        return;
+      }
+      read = read * 2 + (limit - kept.length);
+    }
   }
 
   private async readFilter(g: LiveGroup): Promise<void> {
@@ -234,7 +260,7 @@ export class LiveQueries {
       const time = c.stored?.updateTime ?? commitTime;
       // The kept copy is newer than this change (read after it committed): nothing to do.
       if (existing && existing.updateTime.compareTo(time) > 0) continue;
-      const matches = c.after !== null && matchesTarget(g, c.path, c.after) && afterCursor(q, c.path, c.after);
+      const matches = c.after !== null && matchesTarget(g, c.path, c.after) && afterCursor(q, c.path, c.after) && (!g.keep || g.keep(c.path, c.after));
       if (!existing && !matches) continue;
       const next: StoredDocument | null = matches
         ? { path: c.path, data: c.after as NonNullable<typeof c.after>, createTime: c.createTime ?? existing?.createTime ?? time, updateTime: time }
@@ -266,8 +292,7 @@ export class LiveQueries {
   }
 
   private emit(g: LiveGroup): void {
-    const keep = g.keep;
-    const redacted = (keep ? g.docs.filter((d) => keep(d.path, d.data)) : g.docs).map((d) => {
+    const redacted = g.docs.map((d) => {
       const data = this.rules.redact(g.caller, d.path, d.data);
       return data === d.data ? d : { ...d, data };
     });

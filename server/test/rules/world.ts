@@ -52,7 +52,15 @@ export function memoryWorld(): RulesWorld {
  * The real server (default rules, declared indexes) on a backend; each account is a signed-up
  * client with its own session cookie, speaking the store's HTTP API.
  */
-export async function serverWorld(backend: Backend): Promise<RulesWorld & { server: TestServer; storeClient(uid: string): DocumentStoreClient }> {
+/** A word search's answer as the search endpoint gives it (the hosted search API's form). */
+export interface SearchAnswer {
+  hits: { objectID: string; post: { id: string; content: string } }[];
+  nbHits: number;
+}
+
+export async function serverWorld(
+  backend: Backend,
+): Promise<RulesWorld & { server: TestServer; storeClient(uid: string): DocumentStoreClient; search(uid: string, query: string, hitsPerPage?: number, page?: number): Promise<SearchAnswer> }> {
   const server = await startOnBackend(backend);
   const sessions = new Map<string, ServerConnection>();
   const anonymous = new ServerConnection({ baseUrl: server.url, WebSocket });
@@ -97,6 +105,17 @@ export async function serverWorld(backend: Backend): Promise<RulesWorld & { serv
       const res = await as(uid).fetch(`/api/objects/${objectPath}`, { method: 'PUT', headers: { 'content-type': 'image/png' }, body: png });
       if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
       return ((await res.json()) as ObjectAddressAnswer).url;
+    },
+    /** A word search through the search endpoint, over that account's session. */
+    async search(uid, query, hitsPerPage = 20, page = 0) {
+      const { searchAppId, searchApiKey } = server.ctx.search.publicConfig();
+      const res = await as(uid).fetch('/1/indexes/velto_posts/query', {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', 'x-algolia-application-id': searchAppId, 'x-algolia-api-key': searchApiKey },
+        body: JSON.stringify({ query, hitsPerPage, page }),
+      });
+      if (!res.ok) throw new Error(`search failed: ${res.status} ${await res.text()}`);
+      return (await res.json()) as SearchAnswer;
     },
     /** The app's store client (its socket) over that account's session; closed with the world. */
     storeClient(uid) {
