@@ -19,7 +19,10 @@ const server = await startTestServer({
     : createOpenRules(),
   indexes: indexesWith('n', ['shared']),
   port: Number(process.env.TEST_SERVER_PORT ?? 0),
-  env: { OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKETS_PER_SESSION: '1000', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },
+  env: {
+    // A search key shared with the test's other server, when it gives one.
+    ...Object.fromEntries(['OVILO_SEARCH_APP_ID', 'OVILO_SEARCH_API_KEY'].flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : []))),
+    OVILO_DATABASE_URL: databaseUrl, OVILO_STORE_RATE_LIMIT: '0', OVILO_SOCKETS_PER_SESSION: '1000', OVILO_DATABASE_POOL_SIZE: process.env.OVILO_DATABASE_POOL_SIZE ?? '10' },
 });
 process.stdout.write(`READY ${server.url}\n`);
 const stop = () => {

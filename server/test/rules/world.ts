@@ -58,10 +58,20 @@ export interface SearchAnswer {
   nbHits: number;
 }
 
-export async function serverWorld(
-  backend: Backend,
-): Promise<RulesWorld & { server: TestServer; storeClient(uid: string): DocumentStoreClient; search(uid: string, query: string, hitsPerPage?: number, page?: number): Promise<SearchAnswer> }> {
-  const server = await startOnBackend(backend);
+export type ServerWorld = RulesWorld & {
+  server: TestServer;
+  storeClient(uid: string): DocumentStoreClient;
+  search(uid: string, query: string, hitsPerPage?: number, page?: number): Promise<SearchAnswer>;
+  /** The session of an account made here, to carry to another server process on the same database. */
+  connection(uid: string): ServerConnection;
+};
+
+export async function serverWorld(backend: Backend): Promise<ServerWorld> {
+  return worldOn(await startOnBackend(backend), backend.name);
+}
+
+/** The same over a server started elsewhere (a data folder or database kept across a restart); closing the world closes the server. */
+export function worldOn(server: TestServer, name: string): ServerWorld {
   const sessions = new Map<string, ServerConnection>();
   const anonymous = new ServerConnection({ baseUrl: server.url, WebSocket });
   const as = (uid: string | null): ServerConnection => {
@@ -73,8 +83,9 @@ export async function serverWorld(
   const internal = { uid: null, internal: true };
   const clients: DocumentStoreClient[] = [];
   return {
-    name: backend.name,
+    name,
     server,
+    connection: (uid) => as(uid),
     async signUp(name) {
       const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
       const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
