@@ -1,5 +1,5 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import type { FormEvent, ReactNode, RefObject } from 'react';
+import type { FocusEvent, FormEvent, ReactNode, RefObject } from 'react';
 import { VeltoLogo } from '../../shared/velto_box.js';
 import { FormField } from './form_field.js';
 import type { AccountFormModel } from './account_form_model.js';
@@ -26,7 +26,7 @@ export function AccountForm(props: { formKey: string; title: string; onBack: () 
             <ArrowLeft aria-hidden="true" color="#000" />
           </button>
           <h1 className="account-title">{props.title}</h1>
-          <button type="submit" className="account-go">
+          <button type="submit" className="ovilo-filled-button account-go">
             Go
           </button>
         </div>
@@ -76,6 +76,40 @@ export function EmailField({ model, passwordRef }: { model: AccountFormModel; pa
         e.preventDefault();
         passwordRef.current?.focus();
       }}
+    />
+  );
+}
+
+/** The password field of both account screens, with its eye button; Enter submits the form. */
+export function PasswordField({
+  model,
+  passwordRef,
+  autoComplete,
+  onFocus,
+  onBlur,
+}: {
+  model: AccountFormModel;
+  passwordRef: RefObject<HTMLInputElement & HTMLTextAreaElement | null>;
+  autoComplete: 'current-password' | 'new-password';
+  onFocus?: (e: FocusEvent<HTMLInputElement>) => void;
+  onBlur?: (e: FocusEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <FormField
+      label="Password"
+      type={model.obscure ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      autoCapitalize="none"
+      spellCheck={false}
+      enterKeyHint="done"
+      icon={<LockIcon />}
+      inputRef={passwordRef}
+      value={model.password ?? ''}
+      onText={(t) => model.setPassword(t)}
+      error={model.passwordError}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      trailing={<EyeButton obscure={model.obscure} onToggle={() => model.setObscure(!model.obscure)} />}
     />
   );
 }

@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import { accountScreenDeps } from '../signIn/account_deps.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
-import { AccountForm, EmailField, EyeButton, LockIcon } from '../signIn/account_form.js';
-import { FormField } from '../signIn/form_field.js';
+import { AccountForm, EmailField, PasswordField } from '../signIn/account_form.js';
 import { RequirementsPopup } from './requirements_popup.js';
 import { SignUpViewModel } from './sign_up_view_model.js';
 
@@ -21,22 +20,7 @@ export function SignUpView({ formKey = 'form' }: { formKey?: string }) {
     <AccountForm formKey={formKey} title="Sign Up" onBack={() => model.back()} onGo={() => void model.go()}>
       <EmailField model={model} passwordRef={passwordRef} />
       <div className="password-anchor">
-        <FormField
-          label="Password"
-          type={model.obscure ? 'password' : 'text'}
-          autoComplete="new-password"
-          autoCapitalize="none"
-          spellCheck={false}
-          enterKeyHint="done"
-          icon={<LockIcon />}
-          inputRef={passwordRef}
-          value={model.password ?? ''}
-          onText={(t) => model.setPassword(t)}
-          error={model.passwordError}
-          onFocus={() => focus(true)}
-          onBlur={() => focus(false)}
-          trailing={<EyeButton obscure={model.obscure} onToggle={() => model.setObscure(!model.obscure)} />}
-        />
+        <PasswordField model={model} passwordRef={passwordRef} autoComplete="new-password" onFocus={() => focus(true)} onBlur={() => focus(false)} />
         {passwordFocused && <RequirementsPopup model={model} />}
       </div>
     </AccountForm>
