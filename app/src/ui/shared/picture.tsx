@@ -1,5 +1,5 @@
 import { CircleAlert, User } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BlurHashCanvas, DEFAULT_BLURHASH } from './blurhash_canvas.js';
 import type { PictureChoice } from './picture_choice.js';
 
@@ -46,6 +46,30 @@ export function Picture(props: { choice: PictureChoice; size: number; placeholde
     case 'masked':
       return null;
   }
+}
+
+/** What a persona's and an account's image both take. */
+export interface FramedImageProps {
+  imageUrl?: string | null;
+  imagePath?: string | null;
+  placeholderHash?: string | null;
+  editable: boolean;
+  onChangeImage?: () => void;
+  size: number;
+  onImageError?: () => void;
+  /** Text for screen readers; the image is decorative without it. */
+  alt?: string;
+}
+
+/** A framed image as it stands, or above its "Change Profile Image" button where it is editable. */
+export function EditableFrame({ editable, onChangeImage, children }: { editable: boolean; onChangeImage?: () => void; children: ReactNode }) {
+  if (!editable) return children;
+  return (
+    <div className="image-with-button">
+      {children}
+      <ChangeImageButton onChangeImage={onChangeImage} />
+    </div>
+  );
 }
 
 /** The button under an editable image; pressing it does nothing without a callback. */
