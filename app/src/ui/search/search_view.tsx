@@ -1,4 +1,4 @@
-import { ArrowLeft, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import type { SearchViewRouteArgs } from '../../app/app_routes.js';
 import type { Persona } from '../../models/persona.js';
 import type { Post } from '../../models/post.js';
@@ -7,6 +7,7 @@ import { documentStore } from '../../platform/document_store/index.js';
 import { postSearch, searchPersonasByName } from '../../platform/search/index.js';
 import { useRouter } from '../../platform/router/router_context.js';
 import { useViewModel } from '../../platform/view_model/index.js';
+import { BackButton } from '../shared/back_button.js';
 import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
 import { WindowedList } from '../shared/windowed_list.js';
@@ -60,9 +61,7 @@ export function SearchView(props: SearchViewRouteArgs) {
   return (
     <main className="search-view">
       <header className="search-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
+        <BackButton />
         <SearchField value={model.text} onChange={(t) => model.setText(t)} onEnter={() => void model.pressSearch()} autoFocus={props.searchText === undefined} />
         {model.showSearchButton && (
           <button type="button" className="ovilo-icon-button search-button" aria-label="Search" onClick={() => void model.pressSearch()}>

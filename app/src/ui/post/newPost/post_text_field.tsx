@@ -1,5 +1,5 @@
-import { Fragment, useEffect, useRef } from 'react';
-import { segmentPostText } from '@ovilo/protocol';
+import { useEffect, useRef } from 'react';
+import { HighlightMirror } from '../../shared/highlight_mirror.js';
 
 export interface PostTextFieldProps {
   value: string;
@@ -29,14 +29,8 @@ export function PostTextField({ value, onChange, hint, full = false }: PostTextF
     return () => el.removeEventListener('beforeinput', refuse);
   }, []);
   return (
-    <div className="post-text-field">
-      <div className="post-text-mirror" aria-hidden="true">
-        {segmentPostText(value).map((s, i) =>
-          s.kind === 'text' ? <Fragment key={i}>{s.text}</Fragment> : <span key={i} className="highlight">{s.text}</span>,
-        )}
-        {/* Keeps a last empty line as tall as the field's. */}
-        {'\u200b'}
-      </div>
+    <div className="post-text-field highlight-field">
+      <HighlightMirror className="post-text-mirror" value={value} />
       <textarea
         ref={field}
         value={value}

@@ -1,8 +1,9 @@
-import { ArrowLeft, CircleCheck } from 'lucide-react';
+import { CircleCheck } from 'lucide-react';
 import type { PersonaPickerViewRouteArgs } from '../../../app/app_routes.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { VeltonTile } from '../../home/profile/personaTiles/velton_tile.js';
+import { BackButton } from '../../shared/back_button.js';
 import { AnonymousAvatar } from '../../shared/anonymous_avatar.js';
 import { LoadingOverlay } from '../../shared/loading_overlay.js';
 import { anonymousPlaceholder, personaPickerDeps, PersonaPickerViewModel } from './persona_picker_view_model.js';
@@ -46,9 +47,7 @@ export function PersonaPickerView(props: PersonaPickerViewRouteArgs) {
   return (
     <main className="persona-picker-view">
       <header className="persona-picker-app-bar">
-        <button type="button" className="ovilo-icon-button" aria-label="Back" onClick={() => router.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
+        <BackButton />
         <h1>Pick a Persona</h1>
         {model.selectedPersona !== null && (
           <button type="button" className="ovilo-icon-button" aria-label="Publish" onClick={() => void model.submitPost()}>
@@ -59,7 +58,7 @@ export function PersonaPickerView(props: PersonaPickerViewRouteArgs) {
       <div className="persona-picker-body">
         <button
           type="button"
-          className={`persona-picker-anonymous${anonymous ? ' selected' : ''}`}
+          className={`ovilo-row-button persona-picker-anonymous${anonymous ? ' selected' : ''}`}
           aria-pressed={anonymous}
           onClick={() => model.selectVelton(anonymousPlaceholder())}
         >

@@ -1,5 +1,4 @@
-import { Fragment } from 'react';
-import { segmentPostText } from '@ovilo/protocol';
+import { HighlightMirror } from '../../shared/highlight_mirror.js';
 import { MAX_REPLY_LENGTH } from './single_post_view_model.js';
 
 export interface ReplyFieldProps {
@@ -18,13 +17,8 @@ export interface ReplyFieldProps {
 export function ReplyField({ value, focused, onChange, onFocusChange, onReply }: ReplyFieldProps) {
   return (
     <div className={`reply-field${focused ? ' focused' : ''}`}>
-      <div className="reply-field-text">
-        <div className="reply-field-mirror" aria-hidden="true">
-          {segmentPostText(value).map((s, i) =>
-            s.kind === 'text' ? <Fragment key={i}>{s.text}</Fragment> : <span key={i} className="highlight">{s.text}</span>,
-          )}
-          {'\u200b'}
-        </div>
+      <div className="reply-field-text highlight-field">
+        <HighlightMirror className="reply-field-mirror" value={value} />
         <textarea
           value={value}
           placeholder="Post a reply"
