@@ -243,7 +243,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
           <button type="button" className="home-banner-ask" onClick={() => void model.enableNotifications().catch((e: unknown) => console.error('Turning on notifications failed:', e))}>
             Turn on notifications
           </button>
-          <button type="button" className="home-banner-close" aria-label="Close" onClick={() => model.dismissNotificationsBanner()}>
+          <button type="button" className="ovilo-round-button home-banner-close" aria-label="Close" onClick={() => model.dismissNotificationsBanner()}>
             <X size={20} aria-hidden="true" />
           </button>
         </div>

@@ -22,7 +22,7 @@ export function NotificationCard({ notification: n, onOpen }: NotificationCardPr
   // A notification without a time has no age to show.
   const age = n.timeReceived ? timeService().getFuzzyTime(n.timeReceived) : null;
   return (
-    <button type="button" className="notification-card" onClick={onOpen}>
+    <button type="button" className="ovilo-row-button notification-card" onClick={onOpen}>
       <span className="notification-row">
         <span className="notification-icon" aria-hidden="true">
           <Icon size={22} strokeLinecap="round" />

@@ -32,7 +32,7 @@ export function FeedHeaderBar<M extends string>(p: FeedHeaderBarProps<M>) {
       <div className="sort-window-anchor">
         <button
           type="button"
-          className="feed-filter-button"
+          className="ovilo-round-button feed-filter-button"
           aria-label="Filters"
           aria-expanded={p.showSortWindow}
           aria-controls={windowId}

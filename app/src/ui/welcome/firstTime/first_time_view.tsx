@@ -59,7 +59,7 @@ export function FirstTimeView() {
       </div>
       <PageDots count={PAGE_COUNT} position={p} onTap={(i) => model.goToPage(i)} />
       <div className="intro-actions">
-        <button type="button" className="intro-next" onClick={() => void model.next(model.floorPage)}>
+        <button type="button" className="ovilo-filled-button intro-next" onClick={() => void model.next(model.floorPage)}>
           {model.buttonText}
         </button>
       </div>

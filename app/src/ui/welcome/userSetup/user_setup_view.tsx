@@ -20,7 +20,7 @@ export function UserSetupView() {
       bioHint={BIO_HINT}
       image={<UserImage imagePath={model.imagePath} editable onChangeImage={() => model.selectImageSource()} size={120} masked={false} alt="Your profile picture" />}
       actions={
-        <button type="submit" className="profile-submit">
+        <button type="submit" className="ovilo-filled-button profile-submit">
           Finish
         </button>
       }

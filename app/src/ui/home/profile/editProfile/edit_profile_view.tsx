@@ -31,7 +31,7 @@ export function EditProfileView() {
       }
       actions={
         <>
-          <button type="submit" className="profile-submit">
+          <button type="submit" className="ovilo-filled-button profile-submit">
             Save
           </button>
           <button type="button" className="profile-cancel" onClick={() => model.cancel()}>

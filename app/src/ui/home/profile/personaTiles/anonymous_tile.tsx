@@ -10,7 +10,7 @@ export function AnonymousTile({ user }: { user: User }) {
   const router = useRouter();
   return (
     <div className="identity-tile anonymous-tile">
-      <button type="button" className="tile-main" onClick={() => void router.push(new AnonymousPostsViewRoute())}>
+      <button type="button" className="ovilo-row-button tile-main" onClick={() => void router.push(new AnonymousPostsViewRoute())}>
         <TileLeading score={user.anonymousScore} scoreLabel="Anonymous score">
           <span className="anonymous-tile-avatar" aria-hidden="true">
             <AnonymousAvatar size={60} />

@@ -30,7 +30,7 @@ export function VeltonTile({ persona, selected, showOptions, onTap }: VeltonTile
     <div className={classes} data-persona-id={persona.id}>
       <button
         type="button"
-        className="tile-main"
+        className="ovilo-row-button tile-main"
         aria-pressed={showOptions ? undefined : selected}
         onClick={() => onTap(persona)}
       >
