@@ -36,19 +36,12 @@ export class VoteAdapter implements TypeAdapter<Vote> {
   }
 
   write(writer: BinaryWriter, vote: Vote): void {
+    const values = [vote.voteId, vote.timeSubmitted, vote.upvote, vote.voterId, vote.postId, vote.postUserId];
     writer.writeByte(FIELD_COUNT);
-    writer.writeByte(0);
-    writer.write(vote.voteId);
-    writer.writeByte(1);
-    writer.write(vote.timeSubmitted);
-    writer.writeByte(2);
-    writer.write(vote.upvote);
-    writer.writeByte(3);
-    writer.write(vote.voterId);
-    writer.writeByte(4);
-    writer.write(vote.postId);
-    writer.writeByte(5);
-    writer.write(vote.postUserId);
+    values.forEach((value, field) => {
+      writer.writeByte(field);
+      writer.write(value);
+    });
   }
 
   /** Two adapters are the same when both are vote adapters with the same type id. */
