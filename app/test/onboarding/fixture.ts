@@ -1,10 +1,8 @@
-import WebSocket from 'ws';
 import sharp from 'sharp';
-import { newDocumentId, mapToWire, type MapValue } from '@ovilo/protocol';
+import { mapToWire, type MapValue } from '@ovilo/protocol';
+import { beforeAll, vi } from 'vitest';
 import type { TestServer } from '../../../server/test/harness.js';
-import { AuthClient } from '../../src/platform/auth/index.js';
-import { ServerConnection } from '../../src/platform/connection/server_connection.js';
-import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import { newEmail, serverForFile, signedInClient } from '../real_server.js';
 import { ObjectStoreClient } from '../../src/platform/object_store/index.js';
 import type { PageRouteInfo } from '../../src/platform/router/route_info.js';
 import { CloudStorageService, type DecodedPixels, type PictureStore } from '../../src/services/cloud_storage_service.js';
@@ -14,10 +12,9 @@ import type { ImagePicker } from '../../src/ui/shared/mixins/image_picker.js';
 import type { ScreenRouter, Toaster } from '../../src/ui/welcome/signIn/account_deps.js';
 import type { ProfileDeps } from '../../src/ui/welcome/userSetup/profile_form_model.js';
 
-export const PASSWORD = 'Quiet-Lantern-42';
-const INTERNAL = { uid: null, internal: true };
+export { newEmail, PASSWORD } from '../real_server.js';
 
-export const newEmail = (tag: string) => `${tag}-${newDocumentId()}@example.test`;
+const INTERNAL = { uid: null, internal: true };
 
 /** Records where the screens navigate. */
 export class RecordingRouter implements ScreenRouter {
@@ -54,15 +51,29 @@ export class RecordingToast implements Toaster {
 
 /** A device: its connection, a signed-in account, its store and object store clients. */
 export async function device(server: TestServer, email = newEmail('onboarding')) {
-  const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
-  const auth = new AuthClient(connection, { storage: null });
-  const result = await auth.createAccount(email, PASSWORD);
-  if (result !== 'success' || !auth.uid) throw new Error(`sign-up failed: ${result}`);
-  const store = new DocumentStoreClient({ connection });
-  return { connection, auth, authService: new AuthService(auth), uid: auth.uid, email, store, objects: new ObjectStoreClient(connection) };
+  const client = await signedInClient(server, email);
+  return { ...client, authService: new AuthService(client.auth), objects: new ObjectStoreClient(client.connection) };
 }
 
 export type Device = Awaited<ReturnType<typeof device>>;
+
+/** The file's real server (see `serverForFile`), its debug lines silenced, handing out devices. */
+export function onboardingServer(): { readonly server: TestServer; account: () => Promise<Device> } {
+  const env = serverForFile();
+  beforeAll(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  return {
+    get server() {
+      return env.server;
+    },
+    account: async () => {
+      const d = await device(env.server);
+      env.track(d.store);
+      return d;
+    },
+  };
+}
 
 /** Decodes with sharp: Node has no image decoder of a browser's. */
 export async function decodeWithSharp(file: Blob, maxSide: number): Promise<DecodedPixels> {

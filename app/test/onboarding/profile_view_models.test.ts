@@ -1,37 +1,25 @@
 // Against the real server with its real rules, so it lives outside src/ and the app's browser type-check.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isBlurhashValid } from 'blurhash';
 import { newDocumentId } from '@ovilo/protocol';
-import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { User } from '../../src/models/user.js';
 import { UserSetupViewModel } from '../../src/ui/welcome/userSetup/user_setup_view_model.js';
 import { EditProfileViewModel } from '../../src/ui/home/profile/editProfile/edit_profile_view_model.js';
 import { PICTURE_NOT_UPLOADED, PROFILE_NOT_SAVED, USERNAME_TAKEN } from '../../src/ui/welcome/userSetup/profile_form_model.js';
 import { CloudStorageService } from '../../src/services/cloud_storage_service.js';
-import { decodeWithSharp, device, pickedPhoto, pickerOf, profileDepsFor, readInternal, writeInternal, type Device } from './fixture.js';
+import { decodeWithSharp, onboardingServer, pickedPhoto, pickerOf, profileDepsFor, readInternal, writeInternal, type Device } from './fixture.js';
 
-let server: TestServer;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  for (const d of devices) d.store.terminate();
-  await server?.close();
-});
+const env = onboardingServer();
 
 /** A signed-in account whose introduction is finished (its user document in the new form). */
 async function introduced(fields: Partial<ConstructorParameters<typeof User>[0]> = {}): Promise<Device> {
-  const d = await device(server);
-  devices.push(d);
+  const d = await env.account();
   const user = new User({ uid: d.uid, dateCreated: new Date(), score: 0, anonymousScore: 0, ...fields });
-  await writeInternal(server, `users/${d.uid}`, user.toJson());
+  await writeInternal(env.server, `users/${d.uid}`, user.toJson());
   return d;
 }
 
-const stored = async (d: Device) => User.fromJson((await readInternal(server, `users/${d.uid}`))!);
+const stored = async (d: Device) => User.fromJson((await readInternal(env.server, `users/${d.uid}`))!);
 const unique = (tag: string) => `${tag}${newDocumentId().slice(0, 8)}`;
 
 describe('UserSetupViewModel', () => {
@@ -97,7 +85,7 @@ describe('UserSetupViewModel', () => {
     expect(isBlurhashValid(user.blurhash!).result).toBe(true);
     // The BlurHash is of the green picture, the second one picked.
     expect(user.blurhash).toBe(await new CloudStorageService(() => me.objects, decodeWithSharp).getBlurHash(second));
-    const res = await fetch(server.url + user.profileImage!);
+    const res = await fetch(env.server.url + user.profileImage!);
     expect(res.headers.get('content-type')).toMatch(/^image\//);
   });
 

@@ -1,31 +1,16 @@
 // Against the real server with its real rules, so it lives outside src/ and the app's browser type-check.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { describe, expect, it, vi } from 'vitest';
 import { User } from '../../src/models/user.js';
 import { StringService } from '../../src/tovik_components/services/string_service.js';
 import { FirstTimeViewModel, type FirstTimeDeps } from '../../src/ui/welcome/firstTime/first_time_view_model.js';
 import { TOO_MANY_ATTEMPTS, type AccountScreenDeps } from '../../src/ui/welcome/signIn/account_deps.js';
 import { SignInViewModel } from '../../src/ui/welcome/signIn/sign_in_view_model.js';
 import { SignUpViewModel } from '../../src/ui/welcome/signUp/sign_up_view_model.js';
-import { PASSWORD, RecordingRouter, RecordingToast, device, newEmail, readInternal, writeInternal, type Device } from './fixture.js';
+import { PASSWORD, RecordingRouter, RecordingToast, onboardingServer, newEmail, readInternal, writeInternal, type Device } from './fixture.js';
 
-let server: TestServer;
-const devices: Device[] = [];
+const env = onboardingServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  for (const d of devices) d.store.terminate();
-  await server?.close();
-});
-
-async function account(): Promise<Device> {
-  const d = await device(server);
-  devices.push(d);
-  return d;
-}
+const account = (): Promise<Device> => env.account();
 
 const NOW = new Date('2026-12-20T10:00:00Z');
 
@@ -45,12 +30,12 @@ describe('FirstTimeViewModel', () => {
   ])('deciding: $name, writing nothing', async ({ doc, moves }) => {
     const d = await account();
     const path = `users/${d.uid}`;
-    if (doc) await writeInternal(server, path, new User({ uid: d.uid, dateCreated: NOW, score: 0, anonymousScore: 0, ...doc }).toJson());
-    const before = await readInternal(server, path);
+    if (doc) await writeInternal(env.server, path, new User({ uid: d.uid, dateCreated: NOW, score: 0, anonymousScore: 0, ...doc }).toJson());
+    const before = await readInternal(env.server, path);
     const { model, router } = firstTime(d);
     await model.decide();
     expect(router.moves).toEqual(moves);
-    expect(await readInternal(server, path)).toEqual(before);
+    expect(await readInternal(env.server, path)).toEqual(before);
     expect(model.isBusy).toBe(false);
   });
 
@@ -63,7 +48,7 @@ describe('FirstTimeViewModel', () => {
     expect(animations).toEqual([[1, 200, 'easeInSine']]);
     await model.next(3);
     expect(router.moves).toEqual(['replace UserSetupViewRoute']);
-    const stored = await readInternal(server, `users/${d.uid}`);
+    const stored = await readInternal(env.server, `users/${d.uid}`);
     expect(User.fromJson(stored!).toJson()).toEqual(new User({ uid: d.uid, dateCreated: NOW, score: 0, anonymousScore: 0 }).toJson());
   });
 
@@ -81,7 +66,7 @@ describe('FirstTimeViewModel', () => {
     error.mockRestore();
     expect(second.router.moves).toEqual(['replace HomeViewRoute']);
     expect(second.toast.messages).toEqual([]);
-    expect((await readInternal(server, `users/${d.uid}`))?.username).toBe('settled');
+    expect((await readInternal(env.server, `users/${d.uid}`))?.username).toBe('settled');
   });
 
   it('the box follows the nearer page in height and the left page in outline, tiles and rounding', () => {

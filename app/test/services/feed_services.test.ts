@@ -1,44 +1,25 @@
 // Against the real server with its real rules, so it lives outside src/ and the app's browser type-check.
-import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapToWire, newDocumentId } from '@ovilo/protocol';
-import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { serverForFile } from '../real_server.js';
 import { FeedPost } from '../../src/models/feed_post.js';
 import { Post, type PostFields } from '../../src/models/post.js';
-import { AuthClient } from '../../src/platform/auth/index.js';
-import { ServerConnection } from '../../src/platform/connection/server_connection.js';
-import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import type { DocumentStoreClient } from '../../src/platform/document_store/index.js';
 import { ExploreService } from '../../src/services/explore_service.js';
 import { FeedService } from '../../src/services/feed_service.js';
 
 // The server's own modules write the fixtures; the services read as signed-in accounts, through the real rules.
 const INTERNAL = { uid: null, internal: true };
 
-let server: TestServer;
-const clients: DocumentStoreClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.terminate();
-  await server?.close();
-});
+const env = serverForFile();
 
 afterEach(() => vi.restoreAllMocks());
 
 /** A new account, signed in, with its own store client. */
 async function reader(): Promise<{ uid: string; store: DocumentStoreClient }> {
-  const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
-  const auth = new AuthClient(connection, { storage: null });
-  const signedIn = await auth.createAccount(`feeds-${newDocumentId()}@example.test`, 'Quiet-Lantern-42');
-  if (signedIn !== 'success') throw new Error(`sign-up failed: ${signedIn}`);
-  const store = new DocumentStoreClient({ connection });
-  clients.push(store);
-  const uid = auth.uid as string;
+  const { uid, store } = await env.signIn('feeds');
   // Each reader follows one persona of its own, whose entries are the reader's feed.
-  await server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `users/${uid}`, data: mapToWire({ uid, following: [personaReadBy(uid)] }) }]);
+  await env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `users/${uid}`, data: mapToWire({ uid, following: [personaReadBy(uid)] }) }]);
   return { uid, store };
 }
 
@@ -60,7 +41,7 @@ const entry = (readers: string[], over: Partial<PostFields> = {}) => {
 const readBy = (e: FeedPost, uid: string) => e.post.personaId === personaReadBy(uid);
 
 async function write(docs: { path: string; data: ReturnType<Post['toJson']> }[]): Promise<void> {
-  await server.ctx.store.commit(INTERNAL, docs.map((d) => ({ op: 'set' as const, path: d.path, data: mapToWire(d.data) })));
+  await env.server.ctx.store.commit(INTERNAL, docs.map((d) => ({ op: 'set' as const, path: d.path, data: mapToWire(d.data) })));
 }
 
 const writeEntries = (entries: FeedPost[]) => write(entries.map((e) => ({ path: `feed-posts/${e.id}`, data: e.toJson() })));

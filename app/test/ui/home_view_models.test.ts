@@ -1,16 +1,13 @@
 // The home screen's view models against the real server and its rules, so this lives outside src/.
 // The device's push facility stands in for the browser and its vendor's push service, which this
 // machine cannot reach: tokens and messages are handed in by the test as the browser would deliver them.
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mapToWire, newDocumentId, Timestamp } from '@ovilo/protocol';
-import { startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { serverForFile } from '../real_server.js';
 import { appRouteTable } from '../../src/app/app_route_table.js';
 import { HomeViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js';
 import { User } from '../../src/models/user.js';
-import { AuthClient } from '../../src/platform/auth/index.js';
-import { ServerConnection } from '../../src/platform/connection/server_connection.js';
-import { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import type { DocumentStoreClient } from '../../src/platform/document_store/index.js';
 import type { PushMessage } from '../../src/platform/push/index.js';
 import type { RouteGuard } from '../../src/platform/router/route_definition.js';
 import { MemoryHistory } from '../../src/platform/router/history_port.js';
@@ -25,28 +22,15 @@ const INTERNAL = { uid: null, internal: true };
 const letThrough: RouteGuard = { onNavigation: (resolver) => resolver.next(true) };
 const tick = () => new Promise((r) => setTimeout(r, 30));
 
-let server: TestServer;
+const env = serverForFile();
+/** The accounts' store clients, in the order they signed in. */
 const clients: DocumentStoreClient[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.terminate();
-  await server?.close();
-});
-
 async function account(): Promise<{ uid: string; store: DocumentStoreClient }> {
-  const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
-  const auth = new AuthClient(connection, { storage: null });
-  const r = await auth.createAccount(`home-${newDocumentId()}@example.test`, 'Quiet-Lantern-42');
-  if (r !== 'success') throw new Error(`sign-up failed: ${r}`);
-  const uid = auth.uid as string;
-  const user = new User({ uid, username: `u${uid.slice(0, 6)}`, dateCreated: new Date(), score: 0, anonymousScore: 0 });
-  await server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `users/${uid}`, data: mapToWire(user.toJson()) }]);
-  const store = new DocumentStoreClient({ connection });
+  const { uid, store } = await env.signIn('home');
   clients.push(store);
+  const user = new User({ uid, username: `u${uid.slice(0, 6)}`, dateCreated: new Date(), score: 0, anonymousScore: 0 });
+  await env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `users/${uid}`, data: mapToWire(user.toJson()) }]);
   return { uid, store };
 }
 
@@ -205,7 +189,7 @@ describe('HomeViewModel and push', () => {
     expect(home.model.newest.hasNewest).toBe(false);
     const at = new Date('2026-03-01T10:00:00Z');
     const id = newDocumentId();
-    await server.ctx.store.commit(INTERNAL, [
+    await env.server.ctx.store.commit(INTERNAL, [
       { op: 'set', path: `users/${home.uid}/notifications/${id}`, data: mapToWire({ id, timeReceived: Timestamp.fromMillis(at.getTime()), type: 'like', score: 3, viewed: false, post: null, sharingPost: null }) },
     ]);
     await vi.waitFor(() => expect(home.model.newest).toEqual({ hasNewest: true, timeReceived: at }));

@@ -45,6 +45,17 @@ const def = (name: string, path: string, screen: RouteDefinition['loadScreen']):
   screenName: name.replace(/Route$/, ''),
 });
 
+/** A started router at `start`, drawn by a RouterView in a fresh host on the page. */
+async function mountRouter(routes: RouteDefinition[], start: string) {
+  const router = new Router({ routes, history: new MemoryHistory(start) });
+  await router.start();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<RouterView router={router} />));
+  return { router, host, root };
+}
+
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 }
@@ -55,12 +66,7 @@ describe('RouterView', () => {
       def('HelloViewRoute', '/hello/:who', async () => Hello as never),
       def('LaterViewRoute', '/later-view', async () => Later as never),
     ];
-    const router = new Router({ routes, history: new MemoryHistory('/hello/ada') });
-    await router.start();
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    await act(async () => root.render(<RouterView router={router} />));
+    const { router, host, root } = await mountRouter(routes, '/hello/ada');
     await flush();
     expect(host.textContent).toContain('Hello ada on /hello/ada');
 
@@ -83,12 +89,7 @@ describe('RouterView', () => {
 
   it('keeps the state of a screen whose code loaded on demand when another page is pushed over it', async () => {
     const routes = [def('CounterViewRoute', '/counter-view', async () => Counter as never), def('LaterViewRoute', '/later-view', async () => Later as never)];
-    const router = new Router({ routes, history: new MemoryHistory('/counter-view') });
-    await router.start();
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    await act(async () => root.render(<RouterView router={router} />));
+    const { router, host, root } = await mountRouter(routes, '/counter-view');
     await flush();
     const counter = () => host.querySelector<HTMLButtonElement>('section[data-route="CounterViewRoute"] button')!;
     await act(async () => counter().click());
@@ -113,12 +114,7 @@ describe('RouterView', () => {
       );
     }
     const routes = [def('LaterViewRoute', '/later-view', async () => Later as never), def('CounterViewRoute', '/counter-view', async () => Counted as never)];
-    const router = new Router({ routes, history: new MemoryHistory('/later-view') });
-    await router.start();
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    await act(async () => root.render(<RouterView router={router} />));
+    const { router, host, root } = await mountRouter(routes, '/later-view');
     await act(async () => void router.push(new PageRouteInfo('CounterViewRoute', '/counter-view', undefined)));
     await flush();
     const counter = () => host.querySelector<HTMLButtonElement>('section[data-route="CounterViewRoute"] button');
