@@ -1,23 +1,13 @@
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
-import type { CookieJar } from '../../../app/src/platform/connection/cookie_jar.js';
+import { describe, expect, it } from 'vitest';
 import { FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
-import { Recorder, clientFor, closeClients, signedInClient, type SignedIn } from '../store/fixture.js';
-import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
-import { spawnServer, type ServerProcess } from './server_processes.js';
+import { Recorder, clientFor } from '../store/fixture.js';
+import { testDatabaseUrl } from './pg_database.js';
+import { pairForSuite, sameSessionOn } from './process_pair.js';
+import { spawnServer } from './server_processes.js';
 
 const baseUrl = await testDatabaseUrl();
 
 /** The same account's session on another process: sessions live in the shared store, so B accepts A's cookie. */
-function sameSessionOn(server: ServerProcess, from: ServerConnection): ServerConnection {
-  const conn = new ServerConnection({ baseUrl: server.url, WebSocket });
-  const cookie = from.cookieHeader();
-  if (!cookie) throw new Error('no session cookie to carry over');
-  // The jar is private to the connection; a test may fill it the way a Set-Cookie answer would.
-  (conn as unknown as { _jar: CookieJar })._jar.store(cookie.split('; '));
-  return conn;
-}
 
 async function eventually<T>(rec: Recorder<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -31,29 +21,12 @@ async function eventually<T>(rec: Recorder<T>, ok: (v: T) => boolean, what: stri
 }
 
 describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', () => {
-  let db: FreshSchema;
-  let a: ServerProcess;
-  let b: ServerProcess;
-  let onA: SignedIn;
-
-  // Two server processes started one after the other, each given up to 90 s on a loaded machine.
-  beforeAll(async () => {
-    db = await freshSchema(baseUrl as string);
-    // One first, so the other finds the tables made; starting together is covered by the storage tests.
-    a = await spawnServer(db.url);
-    b = await spawnServer(db.url);
-    onA = await signedInClient(a);
-  }, 200_000);
-  afterAll(async () => {
-    closeClients();
-    await Promise.all([a?.stop(), b?.stop()]);
-    await db?.drop();
-  });
+  const pair = pairForSuite(baseUrl as string);
 
   it('shows a subscriber on one process the commits made through the other, both ways', async () => {
-    const onB = clientFor(sameSessionOn(b, onA.connection));
+    const onB = clientFor(sameSessionOn(pair.b, pair.onA.connection));
     const rec = new Recorder<QuerySnapshot>();
-    const stop = onA.db.collection('shared').where('n', '>=', 0).orderBy('n', 'asc').onSnapshot(rec.next, rec.error);
+    const stop = pair.onA.db.collection('shared').where('n', '>=', 0).orderBy('n', 'asc').onSnapshot(rec.next, rec.error);
     expect((await rec.waitFor(1)).empty).toBe(true);
     await onB.collection('shared').doc('x').set({ n: 1 });
     expect((await rec.waitFor(2)).docs.map((d) => `${d.id}:${String(d.get('n'))}`)).toEqual(['x:1']);
@@ -65,19 +38,19 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
     const docRec = new Recorder<DocumentSnapshot>();
     const stopDoc = onB.doc('shared/y').onSnapshot(docRec.next, docRec.error);
     expect((await docRec.waitFor(1)).get('n')).toBe(0);
-    await onA.db.doc('shared/y').update({ n: 5 });
+    await pair.onA.db.doc('shared/y').update({ n: 5 });
     expect((await docRec.waitFor(2)).get('n')).toBe(5);
     stopDoc();
   });
 
   it('lets 64 clients split over both processes raise one counter to the exact sum', async () => {
     const each = 40;
-    const counter = onA.db.collection('counters').doc();
+    const counter = pair.onA.db.collection('counters').doc();
     await counter.set({ likes: 0 });
     const watch = new Recorder<DocumentSnapshot>();
-    const stop = onA.db.doc(counter.path).onSnapshot(watch.next, watch.error);
-    const onBConnection = sameSessionOn(b, onA.connection);
-    const clients = Array.from({ length: 64 }, (_, i) => clientFor(i % 2 === 0 ? onA.connection.fork() : onBConnection.fork()));
+    const stop = pair.onA.db.doc(counter.path).onSnapshot(watch.next, watch.error);
+    const onBConnection = sameSessionOn(pair.b, pair.onA.connection);
+    const clients = Array.from({ length: 64 }, (_, i) => clientFor(i % 2 === 0 ? pair.onA.connection.fork() : onBConnection.fork()));
     await Promise.all(
       clients.map(async (c) => {
         const mine = c.doc(counter.path);
@@ -85,7 +58,7 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
       }),
     );
     const total = 64 * each;
-    expect((await onA.db.doc(counter.path).get()).get('likes')).toBe(total);
+    expect((await pair.onA.db.doc(counter.path).get()).get('likes')).toBe(total);
     expect((await clients[1]!.doc(counter.path).get()).get('likes')).toBe(total);
     // The live copy on A, fed by both processes' commits, ends at the same sum.
     await eventually(watch, (s) => s.get('likes') === total, `likes ${total} on the live listen`);
@@ -94,12 +67,12 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
 
   it('brings a process that was killed back on the same database: its clients resubscribe and see what the other committed', async () => {
     const rec = new Recorder<DocumentSnapshot>();
-    const stop = onA.db.doc('shared/restart').onSnapshot(rec.next, rec.error);
+    const stop = pair.onA.db.doc('shared/restart').onSnapshot(rec.next, rec.error);
     await rec.waitFor(1);
-    const onB = clientFor(sameSessionOn(b, onA.connection));
-    await a.stop('SIGKILL');
+    const onB = clientFor(sameSessionOn(pair.b, pair.onA.connection));
+    await pair.a.stop('SIGKILL');
     await onB.doc('shared/restart').set({ n: 7 });
-    a = await spawnServer(db.url, { port: a.port });
+    pair.a = await spawnServer(pair.db.url, { port: pair.a.port });
     await eventually(rec, (s) => s.get('n') === 7, 'the commit made while the process was down');
     // And the restarted process follows the other's commits again.
     await onB.doc('shared/restart').set({ n: 8 });
@@ -109,14 +82,14 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
 
   it('catches up from the commit log when its listening connection is dropped', async () => {
     const rec = new Recorder<DocumentSnapshot>();
-    const stop = onA.db.doc('shared/dropped').onSnapshot(rec.next, rec.error);
+    const stop = pair.onA.db.doc('shared/dropped').onSnapshot(rec.next, rec.error);
     await rec.waitFor(1);
-    const onB = clientFor(sameSessionOn(b, onA.connection));
+    const onB = clientFor(sameSessionOn(pair.b, pair.onA.connection));
     const feeds = () =>
-      db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [`${db.applicationName}-feed`]);
+      pair.db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [`${pair.db.applicationName}-feed`]);
     const before = (await feeds()).map((r) => r.pid);
     expect(before.length).toBe(2);
-    await db.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`${db.applicationName}-feed`]);
+    await pair.db.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`${pair.db.applicationName}-feed`]);
     // Committed while the listeners reconnect: their notifications go nowhere.
     for (let n = 1; n <= 5; n++) await onB.doc('shared/dropped').set({ n });
     await eventually(rec, (s) => s.get('n') === 5, 'the commits made while the listener was down');

@@ -2,33 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '@ovilo/protocol';
 import type { SearchBackend } from '../../src/search/backend.js';
-import { toSearchEntry } from '../../src/search/document_form.js';
 import { parseQueryText } from '../../src/search/query_terms.js';
+import { searchEntry as entry } from '../search/entries.js';
 import { openSqliteSearchBackend } from '../../src/search/sqlite_backend.js';
 import { openPostgresSearchBackend } from '../../src/search/postgres_backend.js';
 import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
 const quiet = () => undefined;
-
-function entry(id: string, content: string, extra: { tags?: string[]; mentions?: string[]; at?: number | null } = {}) {
-  const e = toSearchEntry(id, {
-    id,
-    followers: [],
-    post: {
-      id: `p-${id}`,
-      content,
-      tags: extra.tags ?? [],
-      mentions: extra.mentions ?? [],
-      timePosted: extra.at === null ? null : Timestamp.fromMillis(extra.at ?? 1_700_000_000_000),
-      likes: 0,
-    },
-  });
-  if (!e) throw new Error('no entry');
-  return e;
-}
 
 const ENTRIES = [
   entry('a', 'Morning run by the river #running', { tags: ['#running'], at: 1_700_000_001_000 }),

@@ -2,28 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '@ovilo/protocol';
 import type { SearchBackend } from '../../src/search/backend.js';
 import { toSearchEntry } from '../../src/search/document_form.js';
 import { parseQueryText } from '../../src/search/query_terms.js';
+import { searchEntry as entry } from './entries.js';
 import { openSqliteSearchBackend } from '../../src/search/sqlite_backend.js';
-
-function entry(id: string, content: string, extra: { tags?: string[]; mentions?: string[]; at?: number } = {}) {
-  const e = toSearchEntry(id, {
-    id,
-    followers: [],
-    post: {
-      id: `p-${id}`,
-      content,
-      tags: extra.tags ?? [],
-      mentions: extra.mentions ?? [],
-      timePosted: Timestamp.fromMillis(extra.at ?? 1_700_000_000_000),
-      likes: 0,
-    },
-  });
-  if (!e) throw new Error('no entry');
-  return e;
-}
 
 async function ids(backend: SearchBackend, text: string, page = 0, hitsPerPage = 20) {
   const r = await backend.search({ ...parseQueryText(text), page, hitsPerPage });

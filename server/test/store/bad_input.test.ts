@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_HTTP_BODY_BYTES, type ErrorCode } from '@ovilo/protocol';
-import type { TestServer } from '../harness.js';
-import { availableBackends, closeClients, signedInClient, startStoreServer, type SignedIn } from './fixture.js';
+import { availableBackends, signedInClient, storeSuite } from './fixture.js';
 
 const backends = await availableBackends();
 
@@ -51,20 +50,10 @@ const cases: { name: string; route: string; body: string | object; code: ErrorCo
 ];
 
 describe.each(backends)('bad input over HTTP ($name)', (backend) => {
-  let server: TestServer;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    server = await startStoreServer(backend);
-    user = await signedInClient(server);
-  });
-  afterAll(async () => {
-    closeClients();
-    await server?.close();
-  });
+  const suite = storeSuite(backend);
 
   it.each(cases)('refuses $name with $code', async ({ route, body, code, contentType, origin }) => {
-    const res = await user.connection.fetch(`/api/store/${route}`, {
+    const res = await suite.user.connection.fetch(`/api/store/${route}`, {
       method: 'POST',
       headers: { 'content-type': contentType ?? 'application/json', ...(origin ? { origin } : {}) },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -76,13 +65,13 @@ describe.each(backends)('bad input over HTTP ($name)', (backend) => {
   });
 
   it('left nothing behind', async () => {
-    expect((await user.db.collection('bad').get()).empty).toBe(true);
+    expect((await suite.user.db.collection('bad').get()).empty).toBe(true);
   });
 
   it('refuses a caller without a session: unauthenticated', async () => {
-    const res = await fetch(`${server.url}/api/store/get`, {
+    const res = await fetch(`${suite.server.url}/api/store/get`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
+      headers: { 'content-type': 'application/json', origin: suite.server.url },
       body: JSON.stringify({ paths: ['users/x'] }),
     });
     expect(res.status).toBe(401);
@@ -91,24 +80,14 @@ describe.each(backends)('bad input over HTTP ($name)', (backend) => {
 });
 
 describe('the per-client request limit', () => {
-  let server: TestServer;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    server = await startStoreServer(backends[0]!, { env: { OVILO_STORE_RATE_LIMIT: '5' } });
-    user = await signedInClient(server, { requestsOver: 'http' });
-  });
-  afterAll(async () => {
-    closeClients();
-    await server?.close();
-  });
+  const suite = storeSuite(backends[0]!, { env: { OVILO_STORE_RATE_LIMIT: '5' } }, { requestsOver: 'http' });
 
   it('answers a client over its rate with resource-exhausted, over HTTP and over the socket, and others still get through', async () => {
-    const results = await Promise.allSettled(Array.from({ length: 30 }, () => user.db.doc('limited/a').get()));
+    const results = await Promise.allSettled(Array.from({ length: 30 }, () => suite.user.db.doc('limited/a').get()));
     const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as { code: string });
     expect(refused.length).toBeGreaterThan(0);
     expect(new Set(refused.map((e) => e.code))).toEqual(new Set(['resource-exhausted']));
-    const other = await signedInClient(server);
+    const other = await signedInClient(suite.server);
     expect((await other.db.doc('limited/a').get()).exists).toBe(false);
     const socketResults = await Promise.allSettled(Array.from({ length: 30 }, () => other.db.collection('limited').doc().set({ n: 1 })));
     expect(socketResults.some((r) => r.status === 'rejected' && (r.reason as { code: string }).code === 'resource-exhausted')).toBe(true);

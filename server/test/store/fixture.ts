@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { DocumentStoreClient, type ListenState, type Unsubscribe } from '../../../app/src/platform/document_store/index.js';
@@ -30,6 +31,35 @@ export function indexesWith(field: string, collections: string[]): IndexDeclarat
 /** A server with open rules and the real declared indexes, as the store's own tests use it. */
 export function startStoreServer(backend: Backend, opts: TestServerOptions = {}): Promise<TestServer> {
   return startOnBackend(backend, { rules: createOpenRules(), ...opts });
+}
+
+/**
+ * A store server on `backend` for the suite that calls this, with one signed-in account (its
+ * client made with `channel`): started before the suite's tests, closed with every client after.
+ */
+export function storeSuite(backend: Backend, opts: TestServerOptions = {}, channel: ChannelOptions = {}): { readonly server: TestServer; readonly user: SignedIn } {
+  let server: TestServer | undefined;
+  let user: SignedIn | undefined;
+  beforeAll(async () => {
+    server = await startStoreServer(backend, opts);
+    user = await signedInClient(server, channel);
+  });
+  afterAll(async () => {
+    closeClients();
+    await server?.close();
+  });
+  const ready = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the suite\'s server is not started yet');
+    return v;
+  };
+  return {
+    get server() {
+      return ready(server);
+    },
+    get user() {
+      return ready(user);
+    },
+  };
 }
 
 export interface SignedIn {

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '@ovilo/protocol';
-import type { TestServer } from '../harness.js';
-import { Recorder, availableBackends, closeClients, signedInClient, startStoreServer, type SignedIn } from './fixture.js';
+import { Recorder, availableBackends, signedInClient, storeSuite } from './fixture.js';
 
 const backends = await availableBackends();
 
 describe.each(backends)('queries that no declared index serves ($name)', (backend) => {
-  let server: TestServer;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    server = await startStoreServer(backend);
-    user = await signedInClient(server);
-  });
-  afterAll(async () => {
-    closeClients();
-    await server?.close();
-  });
+  const suite = storeSuite(backend);
 
   it.each([
-    { name: 'a feed ordered by likes', query: () => user.db.collection('feed-posts').where('followers', 'array-contains', 'u').orderBy('post.likes', 'desc'), names: ['feed-posts', 'followers', 'post.likes'] },
-    { name: 'personas by bio', query: () => user.db.collection('personas').where('bio', '==', 'x'), names: ['personas', 'bio'] },
-    { name: 'posts of a persona by likes', query: () => user.db.collection('personas/p1/posts').orderBy('likes', 'desc'), names: ['posts', 'likes'] },
+    { name: 'a feed ordered by likes', query: () => suite.user.db.collection('feed-posts').where('followers', 'array-contains', 'u').orderBy('post.likes', 'desc'), names: ['feed-posts', 'followers', 'post.likes'] },
+    { name: 'personas by bio', query: () => suite.user.db.collection('personas').where('bio', '==', 'x'), names: ['personas', 'bio'] },
+    { name: 'posts of a persona by likes', query: () => suite.user.db.collection('personas/p1/posts').orderBy('likes', 'desc'), names: ['posts', 'likes'] },
   ])('refuses $name once and live, naming the index to add', async ({ query, names }) => {
     let refused: unknown;
     try {
