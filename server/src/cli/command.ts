@@ -12,3 +12,10 @@ export interface CliCommand {
 
 /** A mistake in how the command was called: printed with the usage, exit status 2. */
 export class UsageError extends Error {}
+
+/** Whether a listing command was asked for `--json`, the one argument it takes; any other is a usage error. */
+export function jsonFlag(args: readonly string[]): boolean {
+  const unknown = args.filter((a) => a !== '--json');
+  if (unknown.length) throw new UsageError(`Unknown argument "${unknown[0]}"`);
+  return args.includes('--json');
+}

@@ -1,7 +1,6 @@
 import { readCoreSettings } from '../settings.js';
 import { openDocumentStore } from '../store/index.js';
-import type { CliCommand } from '../cli/command.js';
-import { UsageError } from '../cli/command.js';
+import { jsonFlag, type CliCommand } from '../cli/command.js';
 import { createFeedbackService, type FeedbackEntry } from './index.js';
 
 /**
@@ -24,9 +23,7 @@ export const feedbackCommand: CliCommand = {
   usage: '[--json]',
   summary: 'list the entries of the feedback inbox, newest first',
   async run(args, env) {
-    const json = args.includes('--json');
-    const unknown = args.filter((a) => a !== '--json');
-    if (unknown.length) throw new UsageError(`Unknown argument "${unknown[0]}"`);
+    const json = jsonFlag(args);
     const settings = readCoreSettings(env);
     const store = await openDocumentStore({ settings, env });
     try {

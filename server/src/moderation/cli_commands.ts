@@ -1,7 +1,7 @@
 import { readCoreSettings, type Env } from '../settings.js';
 import { openDocumentStore, type DocumentStore } from '../store/index.js';
 import { createSearchService } from '../search/index.js';
-import { UsageError, type CliCommand } from '../cli/command.js';
+import { UsageError, jsonFlag, type CliCommand } from '../cli/command.js';
 import { listReportedPosts, type ReportedPost } from './reported_posts.js';
 import { PostAddressError, parsePostAddress, removePost } from './remove_post.js';
 import { oneLine } from './terminal_text.js';
@@ -40,9 +40,7 @@ export const reportsCommand: CliCommand = {
   usage: '[--json]',
   summary: 'list reported posts, most reported first, with their text, poster and address',
   async run(args, env) {
-    const json = args.includes('--json');
-    const unknown = args.filter((a) => a !== '--json');
-    if (unknown.length) throw new UsageError(`Unknown argument "${unknown[0]}"`);
+    const json = jsonFlag(args);
     const posts = await withStore(env, (store) => listReportedPosts(store), { search: false });
     if (json) console.log(JSON.stringify(posts, null, 2));
     else if (posts.length === 0) console.log('No post has been reported.');

@@ -116,6 +116,13 @@ describe.each(await availableBackends())('on $name', (backend) => {
     });
   });
 
+  it.each(['reports', 'feedback'])('ovilo %s takes no argument but --json: another is refused with the usage (status 2)', async (command) => {
+    const { code, stderr } = await ovilo(command, '--json', '--csv');
+    expect(code).toBe(2);
+    expect(stderr).toContain('Unknown argument "--csv"');
+    expect(stderr).toContain('Usage: ovilo');
+  });
+
   describe('ovilo remove-post', () => {
     it.each([
       ['no address', [], /one post address/],
