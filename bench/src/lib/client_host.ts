@@ -29,6 +29,25 @@ async function waitOpen(db: DocumentStoreClient, uid: string): Promise<void> {
   });
 }
 
+/**
+ * Starts one listen on every client and resolves once each has delivered a first snapshot; the
+ * listens stay open until "close". `opened` may be called on every snapshot: only the first counts.
+ */
+async function listenOnEvery(start: (db: DocumentStoreClient, i: number, opened: () => void, fail: (err: Error) => void) => Unsubscribe): Promise<void> {
+  let active = 0;
+  await new Promise<void>((resolve, reject) => {
+    clients.forEach((db, i) => {
+      let first = true;
+      const opened = () => {
+        if (!first) return;
+        first = false;
+        if (++active === clients.length) resolve();
+      };
+      listens.push(start(db, i, opened, reject));
+    });
+  });
+}
+
 async function handle(job: HostInit | HostJob): Promise<void> {
   switch (job.kind) {
     case 'init': {
@@ -84,26 +103,17 @@ async function handle(job: HostInit | HostJob): Promise<void> {
       return;
     }
     case 'listen-doc': {
-      let active = 0;
-      await new Promise<void>((resolve, reject) => {
-        clients.forEach((db, i) => {
-          let first = true;
-          listens.push(
-            db.doc(job.path).onSnapshot((s) => {
-              const seq = s.get('seq');
-              if (typeof seq === 'number') {
-                let times = seenAt.get(seq);
-                if (!times) seenAt.set(seq, (times = new Array<number>(clients.length).fill(NaN)));
-                times[i] = now();
-              }
-              if (first) {
-                first = false;
-                if (++active === clients.length) resolve();
-              }
-            }, reject),
-          );
-        });
-      });
+      await listenOnEvery((db, i, opened, fail) =>
+        db.doc(job.path).onSnapshot((s) => {
+          const seq = s.get('seq');
+          if (typeof seq === 'number') {
+            let times = seenAt.get(seq);
+            if (!times) seenAt.set(seq, (times = new Array<number>(clients.length).fill(NaN)));
+            times[i] = now();
+          }
+          opened();
+        }, fail),
+      );
       reply({ kind: 'listening' });
       return;
     }
@@ -121,20 +131,9 @@ async function handle(job: HostInit | HostJob): Promise<void> {
       }
     }
     case 'listen-query': {
-      let active = 0;
-      await new Promise<void>((resolve, reject) => {
-        clients.forEach((db, i) => {
-          let first = true;
-          const uid = init.uids[(init.firstClient + i) % init.uids.length] as string;
-          listens.push(
-            db.collection(job.collection).where('owner', '==', uid).onSnapshot(() => {
-              if (first) {
-                first = false;
-                if (++active === clients.length) resolve();
-              }
-            }, reject),
-          );
-        });
+      await listenOnEvery((db, i, opened, fail) => {
+        const uid = init.uids[(init.firstClient + i) % init.uids.length] as string;
+        return db.collection(job.collection).where('owner', '==', uid).onSnapshot(opened, fail);
       });
       reply({ kind: 'listening' });
       return;
