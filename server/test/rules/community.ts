@@ -39,6 +39,22 @@ export async function makePersona(world: RulesWorld, uid: string, name: string, 
   return must(world, `personas/${String(p.id)}`);
 }
 
+/** The mute and block tests' three accounts: Ada with AdaCooks, Cal with CalOne and the pseudonymous CalTwo, Tom with TomWalks. */
+export async function muteCast(world: RulesWorld) {
+  const ada = await signUpUser(world, 'ada');
+  const cal = await signUpUser(world, 'cal');
+  const tom = await signUpUser(world, 'tom');
+  return {
+    ada,
+    cal,
+    tom,
+    adaCooks: await makePersona(world, ada, 'AdaCooks'),
+    calOne: await makePersona(world, cal, 'CalOne'),
+    calTwo: await makePersona(world, cal, 'CalTwo', true),
+    tomsOwn: await makePersona(world, tom, 'TomWalks'),
+  };
+}
+
 export async function publishAs(world: RulesWorld, uid: string, persona: MapValue | null, content: string, extra: { postToShare?: MapValue; commentOn?: MapValue } = {}): Promise<Published> {
   const user = await must(world, `users/${uid}`);
   const freshPersona = persona ? await must(world, `personas/${String(persona.id)}`) : null;

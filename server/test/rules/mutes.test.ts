@@ -3,7 +3,7 @@ import { followBatch, muteBatch, mutedPath, mutePath, postPathOf, repostCreditBa
 import type { DocumentStoreClient } from '../../../app/src/platform/document_store/index.js';
 import { availableBackends, type TestServer } from '../harness.js';
 import { Recorder } from '../store/fixture.js';
-import { makePersona, must, publishAs, signUpUser } from './community.js';
+import { muteCast, must, publishAs } from './community.js';
 import { serverWorld, type RulesWorld } from './world.js';
 
 /*
@@ -57,13 +57,7 @@ describe.each(await availableBackends())('mutes and blocks reach the whole perso
 
   beforeAll(async () => {
     world = await serverWorld(backend);
-    ada = await signUpUser(world, 'ada');
-    cal = await signUpUser(world, 'cal');
-    tom = await signUpUser(world, 'tom');
-    adaCooks = await makePersona(world, ada, 'AdaCooks');
-    calOne = await makePersona(world, cal, 'CalOne');
-    calTwo = await makePersona(world, cal, 'CalTwo', true);
-    tomsOwn = await makePersona(world, tom, 'TomWalks');
+    ({ ada, cal, tom, adaCooks, calOne, calTwo, tomsOwn } = await muteCast(world));
     adaPost = (await publishAs(world, ada, adaCooks, 'Bread with rosemary')).post;
     adaAnon = (await publishAs(world, ada, null, 'A secret recipe')).post;
     for (const persona of [calOne, calTwo, null]) calPosts.push(String((await publishAs(world, cal, persona, `Cal speaking as ${persona ? String(persona.name) : 'nobody'}`)).post.id));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERSONA_NAME_MAX, muteBatch, postPathOf, repostCreditBatch, unmuteBatch, voteBatch, type MapValue, type WireQuery } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
 import { Recorder } from '../store/fixture.js';
-import { makePersona, publishAs, signUpUser } from './community.js';
+import { muteCast, publishAs } from './community.js';
 import { serverWorld } from './world.js';
 
 /*
@@ -39,13 +39,7 @@ describe.each(await availableBackends())('a mute reaches back and everywhere ($n
 
   beforeAll(async () => {
     world = await serverWorld(backend);
-    ada = await signUpUser(world, 'ada');
-    cal = await signUpUser(world, 'cal');
-    tom = await signUpUser(world, 'tom');
-    adaCooks = await makePersona(world, ada, 'AdaCooks');
-    calOne = await makePersona(world, cal, 'CalOne');
-    calTwo = await makePersona(world, cal, 'CalTwo', true);
-    tomsOwn = await makePersona(world, tom, 'TomWalks');
+    ({ ada, cal, tom, adaCooks, calOne, calTwo, tomsOwn } = await muteCast(world));
     // Tom's posts first and Cal's last: Cal's are the newest of every search and of Explore's top.
     for (const n of [1, 2, 3]) tomPosts.push(String((await publishAs(world, tom, tomsOwn, `Tom's ${word} rice number ${n}`)).post.id));
     for (const persona of [calOne, calTwo, null]) calPosts.push(String((await publishAs(world, cal, persona, `Cal's ${word} buns`)).post.id));
