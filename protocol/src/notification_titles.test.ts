@@ -10,8 +10,12 @@ describe('notificationTitle', () => {
     ['a repost whose post is unknown', 'repost', null, 'Someone reposted your post!'],
     ['a comment by a persona', 'comment', { posterPersonaName: 'Velt', anonymous: false }, 'Velt commented on your post!'],
     ['an anonymous comment', 'comment', { posterPersonaName: '', anonymous: true }, 'Someone commented on your post!'],
+    ['a mention by a named persona', 'mention', { posterPersonaName: 'Velt', anonymous: false }, 'Velt mentioned you!'],
+    ['an anonymous mention', 'mention', { posterPersonaName: 'Velt', anonymous: true }, 'Someone mentioned you!'],
+    ['a mention whose persona has a blank name', 'mention', { posterPersonaName: '  ' }, 'Someone mentioned you!'],
     ['a share', 'share', { posterPersonaName: 'Velt' }, 'Someone shared your post!'],
     ['an unknown kind', 'poke', null, 'Your post got a like!'],
+    ['a name of the prototype is no kind', 'toString', { posterPersonaName: 'Velt' }, 'Your post got a like!'],
   ])('%s', (_name, type, actor, title) => {
     expect(notificationTitle(type, actor)).toBe(title);
   });

@@ -17,8 +17,11 @@ export type FieldKind = 'text' | 'boolean' | 'integer' | 'date' | 'texts' | 'pos
 export type FieldForm = FieldKind | `${FieldKind}?`;
 export type RecordForm = Readonly<Record<string, FieldForm>>;
 
-/** The kinds of activity of a notification, in their fixed order; the document form is the name. */
-export const NOTIFICATION_TYPES = ['like', 'comment', 'share', 'repost'] as const;
+/**
+ * The kinds of activity of a notification, in their fixed order; the document form is the name.
+ * `mention` (a post names one of the account's personas with "@") comes last, after the first four.
+ */
+export const NOTIFICATION_TYPES = ['like', 'comment', 'share', 'repost', 'mention'] as const;
 export type NotificationTypeName = (typeof NOTIFICATION_TYPES)[number];
 
 /** The persona id under which every anonymous post is stored; no persona document has it. */

@@ -10,11 +10,12 @@ export const NotificationType = {
   comment: 'comment',
   share: 'share',
   repost: 'repost',
+  mention: 'mention',
 } as const satisfies Record<NotificationType, NotificationType>;
 
 const SUPPORTED = NOTIFICATION_TYPES.join(', ');
 
-/** Reads a stored type: exactly one of the four names, or an error that lists them. */
+/** Reads a stored type: exactly one of the names, or an error that lists them. */
 export function notificationTypeFromJson(value: Value | undefined): NotificationType {
   if (value === null || value === undefined) {
     throw new RecordReadError('Notification', 'type', `A value must be provided. Supported values: ${SUPPORTED}`);

@@ -17,7 +17,7 @@ const postJson = (): MapValue => ({ userId: 'u1', dayNumber: 45000, content: 'he
 const personaJson = (): MapValue => ({ id: 'p1', name: 'Ada', userId: 'u1', pseudonymous: false, hidden: false });
 const notificationJson = (): MapValue => ({ id: 'n1', post: postJson(), type: 'like', score: 3, viewed: false });
 const without = (m: MapValue, key: string): MapValue => Object.fromEntries(Object.entries(m).filter(([k]) => k !== key));
-const SUPPORTED = 'like, comment, share, repost';
+const SUPPORTED = 'like, comment, share, repost, mention';
 
 function captureError(run: () => unknown): Error {
   try {

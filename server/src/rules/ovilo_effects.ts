@@ -20,6 +20,9 @@ import { NOTIFICATION_ACTOR } from './read_cuts.js';
  *   that author unless they answer themselves;
  * - a repost: its `notifyUserId` and the quoted post in full as stored (the client copies what it
  *   may read, which leaves the author out);
+ * - a post that mentions personas ("@name"): a `mention` notification to each of their owners, once
+ *   per account, unless it is the poster's own, or the account is told of the post already (the
+ *   author answered or reposted);
  * - a persona created or renamed: its `nameKey`, the name folded for the persona search;
  * Who reads a feed entry and each persona's `followerCount` are not written here: the store keeps
  * them from the follow relation (see store/follow_commit.ts).
@@ -46,13 +49,18 @@ export async function oviloEffects(batch: BatchContext): Promise<WireWrite[]> {
 
   // Fields the server settles on each new post, mirrored into the post's feed entry.
   const postFixes = new Map<string, MapValue>();
+  const told = new Set<string>(credit ? [credit.author] : []);
   for (const post of batch.created(POST)) {
     const { fixes, notification } = await newPostEffects(batch, post.after);
     if (Object.keys(fixes).length > 0) {
       postFixes.set(post.path, fixes);
       out.push(update(post.path, fixes));
     }
-    if (notification) out.push(notification);
+    if (notification) {
+      out.push(notification);
+      told.add(notification.path.split('/')[1]!);
+    }
+    out.push(...(await mentionNotifications(batch, { ...post.after, ...fixes }, told)));
   }
   for (const entry of batch.created(FEED_ENTRY)) {
     const post = asMap(entry.after.post);
@@ -138,7 +146,7 @@ function repostingPostPath(batch: BatchContext, creditPath: string): string {
 function notify(
   batch: BatchContext,
   uid: string,
-  n: { type: 'like' | 'repost' | 'comment'; post: MapValue; sharingPost: MapValue | null; score: number },
+  n: { type: 'like' | 'repost' | 'comment' | 'mention'; post: MapValue; sharingPost: MapValue | null; score: number },
   id: string = newDocumentId(),
 ): WireWrite {
   const data: MapValue = {
@@ -179,6 +187,21 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
   return { fixes, notification };
 }
 
+/**
+ * The mention notifications of a new post: the post is both what it concerns and who made it (the
+ * inbox's mute filter and the title read the maker from `sharingPost`). `told` holds the accounts
+ * this batch tells already and gains those told here.
+ */
+async function mentionNotifications(batch: BatchContext, post: MapValue, told: Set<string>): Promise<WireWrite[]> {
+  const out: WireWrite[] = [];
+  for (const account of await mentionedAccounts(batch, post)) {
+    if (account === batch.uid || told.has(account)) continue;
+    told.add(account);
+    if (await hasMuted(batch, account, batch.uid)) continue;
+    out.push(notify(batch, account, { type: 'mention', post, sharingPost: post, score: 0 }));
+  }
+  return out;
+}
 
 /** The accounts whose posts a new post answers or quotes, as stored. */
 async function postReaches(batch: BatchContext, p: MapValue): Promise<string[]> {

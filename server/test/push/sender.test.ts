@@ -156,11 +156,21 @@ describe('the push of a notification', () => {
     ['repost', 'Someone reposted your post!'],
     ['comment', 'Someone commented on your post!'],
     ['share', 'Someone shared your post!'],
+    ['mention', 'Someone mentioned you!'],
   ])('%s has the title "%s" and the post to open', (type, title) => {
     expect(pushMessageFor({ id: 'n', type, post, score: 3, viewed: false })).toEqual({
       notification: { title, body: 'Hello there' },
       data: { personaId: 'persona1', postId: 'post1' },
     });
+  });
+  it('a mention by a persona names it and opens the mentioning post; an anonymous one names nobody', () => {
+    const mentioning = { id: 'post2', personaId: 'persona2', posterPersonaName: 'Velt', content: '@Ada look', anonymous: false };
+    expect(pushMessageFor({ type: 'mention', post: mentioning, sharingPost: mentioning })).toEqual({
+      notification: { title: 'Velt mentioned you!', body: '@Ada look' },
+      data: { personaId: 'persona2', postId: 'post2' },
+    });
+    const anonymous = { ...mentioning, personaId: 'Anonymous', posterPersonaName: '', anonymous: true };
+    expect(pushMessageFor({ type: 'mention', post: anonymous, sharingPost: anonymous })?.notification.title).toBe('Someone mentioned you!');
   });
   it('names the persona "Anonymous" for an anonymous post with an empty persona id, and has nothing without a post', () => {
     expect(pushMessageFor({ type: 'like', post: { ...post, personaId: '', anonymous: true } })?.data).toEqual({ personaId: 'Anonymous', postId: 'post1' });

@@ -94,6 +94,37 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
     expect((await inbox(world, c.alice)).length).toBe(before + 1);
   });
 
+  it('a mention notifies the owner of each mentioned persona once, named for the persona that mentioned, never oneself', async () => {
+    const at = (persona: MapValue) => `@${String(persona.name)}`;
+    const mentions = async (uid: string) => (await inbox(world, uid)).filter((n) => n.type === 'mention');
+    const before = { alice: (await mentions(c.alice)).length, bob: (await mentions(c.bob)).length, all: (await inbox(world, c.alice)).length };
+
+    // Bob names both of Alice's personas, one twice, and his own: Alice is told once, Bob not at all.
+    const bobs = await publishAs(world, c.bob, c.bobs, `${at(c.named)} and ${at(c.pseudo)} meet ${at(c.bobs)}, right ${at(c.named)}`);
+    const told = await mentions(c.alice);
+    expect(told.length).toBe(before.alice + 1);
+    expect(told[0]).toMatchObject({ score: 0, viewed: false, post: { id: bobs.post.id }, sharingPost: { id: bobs.post.id, posterPersonaName: c.bobs.name } });
+    expect((await mentions(c.bob)).length).toBe(before.bob);
+
+    // Carol, anonymously: Alice reads the post without learning whose it is.
+    const anonymous = await publishAs(world, c.carol, null, `ask ${at(c.pseudo)}`);
+    const [latest] = await mentions(c.alice);
+    expect(latest).toMatchObject({ post: { id: anonymous.post.id, userId: null }, sharingPost: { id: anonymous.post.id, userId: null, anonymous: true } });
+
+    // Alice naming herself, and a name no persona has, tell nobody.
+    await publishAs(world, c.alice, c.named, `note to ${at(c.pseudo)} from ${at(c.named)}`);
+    await publishAs(world, c.bob, c.bobs, '@NobodyByThisName hello');
+    expect((await mentions(c.alice)).length).toBe(before.alice + 2);
+
+    // A reply that names the author it answers tells them once, as the reply.
+    const inboxNow = (await inbox(world, c.alice)).length;
+    expect(inboxNow).toBe(before.all + 2);
+    await publishAs(world, c.bob, c.bobs, `${at(c.named)} agreed`, { commentOn: c.namedPost.post });
+    const after = await inbox(world, c.alice);
+    expect(after.length).toBe(inboxNow + 1);
+    expect(after[0]).toMatchObject({ type: 'comment' });
+  });
+
   it("a feed entry names nobody and reaches the persona's followers through the relation, and a follow keeps the count", async () => {
     const published = publish({ uid: c.alice, user: await must(world, `users/${c.alice}`), persona: await must(world, `personas/${String(c.named.id)}`), content: 'to my followers' });
     const feedPath = published.writes.find((w: WireWrite) => w.path.startsWith('feed-posts/'))!.path;

@@ -1,11 +1,11 @@
-import { MessageCircle, Repeat, Share2, ThumbsUp, type LucideIcon } from 'lucide-react';
+import { AtSign, MessageCircle, Repeat, Share2, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { notificationTitle } from '@ovilo/protocol';
 import type { Notification } from '../../models/notification.js';
 import type { NotificationType } from '../../models/notification_type.js';
 import { timeService } from '../../services/services.js';
 import { notificationPersonaLabel } from './notification_persona.js';
 
-const ICONS: Record<NotificationType, LucideIcon> = { like: ThumbsUp, comment: MessageCircle, share: Share2, repost: Repeat };
+const ICONS: Record<NotificationType, LucideIcon> = { like: ThumbsUp, comment: MessageCircle, share: Share2, repost: Repeat, mention: AtSign };
 
 export interface NotificationCardProps {
   notification: Notification;
@@ -15,7 +15,7 @@ export interface NotificationCardProps {
 /** One activity notification: what happened, to which post, how long ago and what it earned. */
 export function NotificationCard({ notification: n, onOpen }: NotificationCardProps) {
   const Icon = ICONS[n.type];
-  // A repost or a comment names its persona when it has one; a vote never names anyone.
+  // A repost, a comment or a mention names its persona when it has one; a vote never names anyone.
   const title = notificationTitle(n.type, n.type === 'like' ? null : n.sharingPost);
   // Which of the reader's own identities it concerns: one account speaks as several.
   const persona = notificationPersonaLabel(n);

@@ -25,4 +25,16 @@ describe('an inbox labelled by persona', () => {
     expect.soft(onlyPersona(inbox, null).map((n) => n.id)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
   });
 
+  it("groups mentions apart: the mentioning post is someone else's, named or anonymous", () => {
+    const mention = (id: string, personaId: string, name: string, anonymous = false) => {
+      const post = new Post({ id: `p-${id}`, userId: null, personaId, posterPersonaName: name, anonymous, dayNumber: 46000, content: '@AdaCooks hi' });
+      return new Notification({ id, post, sharingPost: post, type: 'mention', score: 0, viewed: false });
+    };
+    const mixed = [mention('m1', 'per-cy', 'CyBakes'), ...inbox.slice(0, 2), mention('m2', 'Anonymous', '', true)];
+    expect(mixed.map(notificationPersonaLabel)).toEqual(['in a post', 'on AdaCooks', 'on your anonymous post', 'in a post']);
+    expect(personasIn(mixed)[0]).toEqual({ key: 'mentions', name: 'Mentions' });
+    expect(onlyPersona(mixed, 'mentions').map((n) => n.id)).toEqual(['m1', 'm2']);
+    expect(onlyPersona(mixed, 'Anonymous').map((n) => n.id)).toEqual(['n2']);
+  });
+
 });

@@ -10,22 +10,29 @@ export interface NotificationPersona {
 }
 
 const ANONYMOUS = 'Anonymous';
+// Not a persona id (those are 20 letters and digits), so it never stands for a persona.
+const MENTIONS = 'mentions';
 
 function isAnonymous(post: Post): boolean {
   // Anonymous posts keep their persona id "Anonymous" and no poster name; either sign is enough.
   return post.anonymous === true || post.personaId === ANONYMOUS || !post.posterPersonaName;
 }
 
-/** The identity of the reader's that a notification concerns: the one that wrote the post acted on. */
+/**
+ * The identity of the reader's that a notification concerns: the one that wrote the post acted on.
+ * A mention's post is someone else's: mentions of any of the reader's personas go together.
+ */
 export function notificationPersona(n: Notification): NotificationPersona {
+  if (n.type === 'mention') return { key: MENTIONS, name: 'Mentions' };
   const post = n.post;
   if (isAnonymous(post)) return { key: ANONYMOUS, name: 'Anonymous posts' };
   return { key: post.personaId ?? post.posterPersonaName!, name: post.posterPersonaName! };
 }
 
-/** The card's label of that identity: "on AdaCooks", "on your anonymous post". */
+/** The card's label of that identity: "on AdaCooks", "on your anonymous post", "in a post". */
 export function notificationPersonaLabel(n: Notification): string {
   const p = notificationPersona(n);
+  if (p.key === MENTIONS) return 'in a post';
   return p.key === ANONYMOUS ? 'on your anonymous post' : `on ${p.name}`;
 }
 
