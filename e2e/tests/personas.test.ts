@@ -164,8 +164,12 @@ describe('personas', () => {
     await personaPage.getByRole('button', { name: 'Follow', exact: true }).click();
     await personaPage.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
     await expect.poll(async () => (await readPersona(suite.server, persona.id))?.followerCount).toBe(2);
-    // The count stays as loaded until the page is opened again.
-    expect(await personaPage.locator('.persona-count-row').first().textContent()).toBe('Followers1');
+    // The open page follows the persona: the count moves with the follow, without a reload.
+    await expect.poll(() => personaPage.locator('.persona-count-row').first().textContent(), { timeout: 15_000 }).toBe('Followers2');
+    // And back with the unfollow.
+    await personaPage.getByRole('button', { name: 'Unfollow', exact: true }).click();
+    await personaPage.getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    await expect.poll(() => personaPage.locator('.persona-count-row').first().textContent(), { timeout: 15_000 }).toBe('Followers1');
 
     // Past 220 pixels the collapsed bar shows the persona's name.
     const title = personaPage.locator('.persona-title');

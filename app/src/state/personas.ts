@@ -2,7 +2,7 @@ import {
   PERSONAS, PERSONA_NAME_KEY, createPersonaBatch, editPersonaBatch, newDocumentId, newPersonaDocument, personaPath, setPersonaHiddenBatch, setPersonaPictureBatch,
   type MapValue, type PersonaFields,
 } from '@ovilo/protocol';
-import type { DocumentStoreClient, Query } from '../platform/document_store/index.js';
+import type { DocumentStoreClient, Query, StoreError, Unsubscribe } from '../platform/document_store/index.js';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
 
 /* The personas: the only app code that reads or writes `personas` documents. */
@@ -31,6 +31,11 @@ export function setPersonaHidden(store: DocumentStoreClient, id: string, hidden:
 /** The stored persona record, read once; null when there is none. */
 export async function readPersona(store: DocumentStoreClient, id: string): Promise<MapValue | null> {
   return (await store.doc(personaPath(id)).get()).data() ?? null;
+}
+
+/** Follows one persona live: its document on every change, or null once it is gone. */
+export function watchPersona(store: DocumentStoreClient, id: string, next: (data: MapValue | null) => void, error: (err: StoreError) => void): Unsubscribe {
+  return store.doc(personaPath(id)).onSnapshot((snap) => next(snap.data() ?? null), error);
 }
 
 /** The personas named exactly `name` (names are unique, so one at most). */

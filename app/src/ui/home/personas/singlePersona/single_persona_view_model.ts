@@ -1,5 +1,4 @@
 import type { SinglePersonaViewRouteArgs } from '../../../../app/app_routes.js';
-import type { Persona } from '../../../../models/persona.js';
 import type { Post } from '../../../../models/post.js';
 import type { User } from '../../../../models/user.js';
 import { documentStore, type DocumentStoreClient, type Query, type Unsubscribe } from '../../../../platform/document_store/index.js';
@@ -9,6 +8,8 @@ import { followingService, toastService, userService } from '../../../../service
 import { postsOf } from '../../profile/anonymousPosts/anonymous_posts_view_model.js';
 import { loadPersonaPage, personaIdOf, personaPostsQuery } from './persona_page_loader.js';
 import { mute, muteTargetOfPersona } from '../../../../state/mutes.js';
+import { watchPersona } from '../../../../state/personas.js';
+import { Persona } from '../../../../models/persona.js';
 import { BLOCKED_TOAST, MUTED_TOAST } from '../../../shared/postCard/post_card_model.js';
 
 export { PERSONA_POSTS_LIMIT } from './persona_page_loader.js';
@@ -36,8 +37,8 @@ export function singlePersonaDeps(pop: () => void): SinglePersonaDeps {
 }
 
 /**
- * One persona's page: the persona (read by id), its creator unless it is pseudonymous,
- * its newest posts live, and following it. Counts stay as loaded while the page is open.
+ * One persona's page: the persona (read by id, then followed live, so its counts move with a
+ * follow), its creator unless it is pseudonymous, its newest posts live, and following it.
  */
 export class SinglePersonaViewModel extends BaseViewModel {
   persona: Persona | null = null;
@@ -48,6 +49,7 @@ export class SinglePersonaViewModel extends BaseViewModel {
   /** The posts of the latest result; null until the first. */
   posts: Post[] | null = null;
   private _stopPosts: Unsubscribe | null = null;
+  private _stopPersona: Unsubscribe | null = null;
 
   constructor(
     private readonly _args: SinglePersonaViewRouteArgs,
@@ -107,6 +109,8 @@ export class SinglePersonaViewModel extends BaseViewModel {
   protected override dispose(): void {
     this._stopPosts?.();
     this._stopPosts = null;
+    this._stopPersona?.();
+    this._stopPersona = null;
   }
 
   private async _load(): Promise<void> {
@@ -119,6 +123,27 @@ export class SinglePersonaViewModel extends BaseViewModel {
     this.ownerUid = loaded.ownerUid;
     this.creator = loaded.creator;
     this._listenPosts();
+    this._listenPersona();
+  }
+
+  // The page keeps what it showed when the persona goes away meanwhile: the posts' listen tells.
+  private _listenPersona(): void {
+    if (this.disposed) return;
+    this._stopPersona = watchPersona(
+      this._deps.store(),
+      this.personaId,
+      (data) => {
+        if (data === null) return;
+        try {
+          this.persona = Persona.fromJson(data);
+        } catch (e) {
+          console.error(`Persona page: persona ${this.personaId} could not be read:`, e);
+          return;
+        }
+        this.notifyListeners();
+      },
+      (err) => console.error(`Persona page: persona ${this.personaId} could not be followed:`, err.code, err.message),
+    );
   }
 
   private _listenPosts(): void {
