@@ -300,6 +300,15 @@ describe('the home screen', () => {
     await page.mouse.click(60, 700);
     await expect.poll(() => likes.isVisible()).toBe(false);
     expect(await explore.getByRole('radio', { name: 'Time', includeHidden: true }).isChecked()).toBe(true);
+    // The closing layer covers the tab bar too: a tap on a tab closes the window and stays on Explore.
+    await filters.click();
+    await likes.waitFor();
+    const homeTab = home(page).getByRole('tab', { name: 'Home', exact: true });
+    const box = (await homeTab.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => likes.isVisible()).toBe(false);
+    expect(await homeTab.getAttribute('aria-selected')).toBe('false');
+    expect(await home(page).getByRole('tab', { name: 'Explore', exact: true }).getAttribute('aria-selected')).toBe('true');
     await filters.click();
     await likes.click();
     await expect.poll(() => likes.isVisible()).toBe(false);

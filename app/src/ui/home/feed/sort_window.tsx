@@ -1,5 +1,6 @@
 import { ListFilter } from 'lucide-react';
-import { useId, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 
 export interface SortChoice<M extends string> {
   label: string;
@@ -26,10 +27,22 @@ export interface FeedHeaderBarProps<M extends string> {
 export function FeedHeaderBar<M extends string>(p: FeedHeaderBarProps<M>) {
   const windowId = useId();
   const name = useId();
+  const anchor = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const hole = useWindowRect(p.showSortWindow, anchor, card);
+  const { onClose } = p;
+  useEffect(() => {
+    if (!p.showSortWindow) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [p.showSortWindow, onClose]);
   return (
     <div className={`feed-header-bar${p.underContent ? ' under-content' : ''}`}>
       <h2 className="feed-header-title">Filters</h2>
-      <div className="sort-window-anchor">
+      <div className="sort-window-anchor" ref={anchor}>
         <button
           type="button"
           className="ovilo-round-button feed-filter-button"
@@ -40,8 +53,13 @@ export function FeedHeaderBar<M extends string>(p: FeedHeaderBarProps<M>) {
         >
           <ListFilter size={24} aria-hidden="true" />
         </button>
-        {p.showSortWindow && <div className="sort-window-layer" onClick={p.onClose} aria-hidden="true" />}
+        {p.showSortWindow &&
+          hole &&
+          // Over the whole screen, the tab bar too (a page is its own painting box, so the layer is
+          // not kept inside it), with a hole where the window is, so its rows still take taps.
+          createPortal(<div className="sort-window-layer" style={{ clipPath: layerClip(hole) }} onClick={p.onClose} aria-hidden="true" />, document.body)}
         <div
+          ref={card}
           id={windowId}
           className={`sort-window${p.showSortWindow ? ' open' : ''}`}
           role="radiogroup"
@@ -67,6 +85,42 @@ export function FeedHeaderBar<M extends string>(p: FeedHeaderBarProps<M>) {
       </div>
     </div>
   );
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the open window stands on the screen: under the anchor, its right edge on the anchor's. */
+function useWindowRect(open: boolean, anchor: RefObject<HTMLElement | null>, card: RefObject<HTMLElement | null>): Rect | null {
+  const [rect, setRect] = useState<Rect | null>(null);
+  useLayoutEffect(() => {
+    if (!open) {
+      setRect(null);
+      return;
+    }
+    const measure = () => {
+      const a = anchor.current?.getBoundingClientRect();
+      const c = card.current;
+      if (!a || !c) return;
+      // The card's own box is scaled while it opens; its layout size is what it ends at.
+      setRect({ left: a.right - c.offsetWidth, top: a.bottom, width: c.offsetWidth, height: c.offsetHeight });
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open, anchor, card]);
+  return rect;
+}
+
+/** The whole viewport less the window's rectangle (even-odd: the inner path cuts the hole). */
+function layerClip(r: Rect): string {
+  const outer = 'M0 0 H100000 V100000 H0 Z';
+  const inner = `M${r.left} ${r.top} h${r.width} v${r.height} h${-r.width} Z`;
+  return `path(evenodd, '${outer} ${inner}')`;
 }
 
 /** The growing spinner under the list while a page loads. */
