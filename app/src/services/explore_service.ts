@@ -41,6 +41,11 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
     return query.limit(FEED_PAGE_SIZE);
   }
 
+  /** The newest page, followed live for posts that arrive above the list. */
+  newestQuery(): Query {
+    return topLevelPosts(this._store()).limit(FEED_PAGE_SIZE);
+  }
+
   /** Loads the next page (the first one again with `refresh`); notifies once per query that ran. */
   getExplorePosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     return this._loadPage(this._page, refresh);
@@ -78,6 +83,15 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
   addNewPost(post: Post): void {
     if (post.id !== null && this.explorePosts.some((p) => p.id === post.id)) return;
     this.explorePosts.unshift(post);
+    this.notifyListeners();
+  }
+
+  /** Puts posts that arrived meanwhile (newest first) at the top, each once; notifies once. */
+  addNewPosts(posts: readonly Post[]): void {
+    const held = new Set(this.explorePosts.map((p) => p.id));
+    const fresh = posts.filter((p) => p.id === null || !held.has(p.id));
+    if (fresh.length === 0) return;
+    this.explorePosts.unshift(...fresh);
     this.notifyListeners();
   }
 

@@ -49,6 +49,13 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
     return query.limit(FEED_PAGE_SIZE);
   }
 
+  /** The newest page, followed live for entries that arrive above the list. */
+  newestQuery(): Query {
+    const uid = this._user().uid;
+    if (uid === null) throw new Error('The following feed needs a signed-in account');
+    return followingFeed(this._store(), uid).limit(FEED_PAGE_SIZE);
+  }
+
   /** Loads the next page (the first one again with `refresh`); notifies once per query that ran. */
   getFeedPosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     return this._loadPage(this._page, refresh);
@@ -80,6 +87,15 @@ export class FeedService extends FeedManagerMixin(ReactiveService) {
   addNewPost(post: FeedPost): void {
     if (post.post.id !== null && this.feedPosts.some((e) => e.post.id === post.post.id)) return;
     this.feedPosts.unshift(post);
+    this.notifyListeners();
+  }
+
+  /** Puts entries that arrived meanwhile (newest first) at the top, each post once; notifies once. */
+  addNewPosts(entries: readonly FeedPost[]): void {
+    const held = new Set(this.feedPosts.map((e) => e.post.id));
+    const fresh = entries.filter((e) => e.post.id === null || !held.has(e.post.id));
+    if (fresh.length === 0) return;
+    this.feedPosts.unshift(...fresh);
     this.notifyListeners();
   }
 

@@ -6,6 +6,7 @@ import { mapToWire, newDocumentId, Timestamp } from '@ovilo/protocol';
 import { serverForFile } from '../real_server.js';
 import { appRouteTable } from '../../src/app/app_route_table.js';
 import { HomeViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js';
+import { Post } from '../../src/models/post.js';
 import { User } from '../../src/models/user.js';
 import type { DocumentStoreClient } from '../../src/platform/document_store/index.js';
 import type { PushMessage } from '../../src/platform/push/index.js';
@@ -255,5 +256,42 @@ describe('FeedViewModel and ExploreViewModel', () => {
     failing.mockRestore();
     await model.fetchMorePosts({ refresh: true });
     expect(model.busy(POSTS_KEY)).toBe(false);
+  });
+
+  it('offers posts that arrive above the list instead of inserting them, and shows them on request', async () => {
+    const { store } = await account();
+    // Posts from this moment on, one second apart, so that the test's own posts are the newest ones.
+    let clock = Date.now() + 60_000;
+    const seed = async (content: string): Promise<Post> => {
+      clock += 1000;
+      const post = new Post({
+        id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(clock), dayNumber: 46000,
+        posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
+      });
+      await server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${post.personaId}/posts/${post.id}`, data: mapToWire(post.toJson()) }]);
+      return post;
+    };
+    const shown = await seed('already there');
+    const explore = new ExploreService({ store: () => store });
+    const model = new ExploreViewModel(() => explore);
+    const close = model.subscribe(() => undefined);
+    await vi.waitFor(() => expect(model.postList[0]?.id).toBe(shown.id), { timeout: 15_000 });
+    expect(model.newPosts).toEqual([]);
+
+    const first = await seed('first news');
+    const second = await seed('second news');
+    await vi.waitFor(() => expect(model.newPosts.map((p) => p.id)).toEqual([second.id, first.id]), { timeout: 15_000 });
+    // Nothing moved under the reader.
+    expect(model.postList[0]!.id).toBe(shown.id);
+
+    await model.showNewPosts();
+    expect(model.postList.slice(0, 3).map((p) => p.id)).toEqual([second.id, first.id, shown.id]);
+    expect(model.newPosts).toEqual([]);
+    // A post this device published itself is first in the list already: it is no news.
+    const own = await seed('my own');
+    explore.addNewPost(own);
+    await vi.waitFor(() => expect(explore.explorePosts[0]!.id).toBe(own.id));
+    expect(model.newPosts).toEqual([]);
+    close();
   });
 });

@@ -47,6 +47,8 @@ export function ExploreView({ model: given }: { model?: ExploreViewModel }) {
       }
       onRefresh={() => model.fetchMorePosts({ refresh: true })}
       onEndReached={fetchMore}
+      newPosts={model.newPosts.length > 0}
+      onShowNewPosts={() => void model.showNewPosts().catch((e: unknown) => console.error('Showing the new posts failed:', e))}
     />
   );
 }

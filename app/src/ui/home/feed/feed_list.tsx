@@ -1,3 +1,4 @@
+import { ArrowUp } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { occurrenceKeys, rowWindow } from '../../shared/virtual_rows.js';
 import './feed_list.css';
@@ -22,6 +23,9 @@ export interface FeedListProps {
   onRefresh: () => Promise<void>;
   onEndReached: () => void;
   label: string;
+  /** Posts arrived above the list: a "New posts" pill offers them; the tap scrolls up and shows them. */
+  newPosts?: boolean;
+  onShowNewPosts?: () => void;
 }
 
 /**
@@ -140,6 +144,13 @@ export function FeedList(props: FeedListProps) {
     [heights],
   );
 
+  const showNewPosts = () => {
+    // Up first, so the posts that come in at the top are what the reader sees.
+    scroller.current?.scrollTo({ top: 0 });
+    setHeaderShown(true);
+    props.onShowNewPosts?.();
+  };
+
   const underContent = view.top > 0;
   const indicator = refreshing ? PULL_TRIGGER_PX : pull;
   const rows: ReactNode[] = [];
@@ -165,6 +176,14 @@ export function FeedList(props: FeedListProps) {
         <span className="feed-list-refresh-spinner" style={{ transform: `rotate(${pull * 3}deg)` }} />
       </div>
       {props.header && <div className={`feed-list-header${headerShown ? '' : ' away'}`}>{props.header(underContent)}</div>}
+      {props.newPosts && (
+        <div className="feed-list-pill-anchor">
+          <button type="button" className="feed-list-pill" onClick={showNewPosts}>
+            <ArrowUp size={16} aria-hidden="true" />
+            New posts
+          </button>
+        </div>
+      )}
       <div className="feed-list-rows" ref={rowsBox} style={{ height: win.offsets[keys.length] }}>
         {rows}
       </div>

@@ -67,6 +67,8 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
       }
       onRefresh={() => model.fetchMorePosts({ refresh: true })}
       onEndReached={fetchMore}
+      newPosts={model.newPosts.length > 0}
+      onShowNewPosts={() => void model.showNewPosts().catch((e: unknown) => console.error('Showing the new posts failed:', e))}
     />
   );
 }

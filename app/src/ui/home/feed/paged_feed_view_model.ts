@@ -1,0 +1,111 @@
+import { serverReachability, type Reachability } from '../../../platform/connection/reachability.js';
+import { BaseViewModel, type Listenable } from '../../../platform/view_model/index.js';
+import { NewPostsWatch, type FeedHead } from './new_posts_watch.js';
+
+/** The busy key of a page load this screen started. */
+export const POSTS_KEY = 'posts';
+
+/** What a feed tab needs of its feed service. */
+export interface FeedSource<T, M extends string> {
+  service(): Listenable & { readonly noMorePosts: boolean };
+  /** The service's own list, not a copy. */
+  list(): T[];
+  load(refresh: boolean): Promise<void>;
+  sort(mode: M): void;
+  head: FeedHead<T>;
+  /** Puts these entries (newest first) at the top of the list. */
+  prepend(entries: readonly T[]): void;
+}
+
+/**
+ * A feed tab (Explore, Home): a feed service's list, its paging, its local sort, and the newest
+ * posts that arrived above it, offered by a "New posts" pill rather than pushed in under the reader.
+ */
+export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewModel {
+  showSortWindow = false;
+  sortMode: M;
+  private _offRegained: (() => void) | null = null;
+  private readonly _watch: NewPostsWatch<T>;
+
+  protected constructor(
+    private readonly _source: FeedSource<T, M>,
+    initialSort: M,
+    private readonly _reach: Reachability = serverReachability(),
+  ) {
+    super();
+    this.sortMode = initialSort;
+    this._watch = new NewPostsWatch(_source.head, () => this.notifyListeners());
+  }
+
+  protected override get reactiveServices(): readonly Listenable[] {
+    return [this._source.service()];
+  }
+
+  /** The service's own list, not a copy. */
+  get postList(): T[] {
+    return this._source.list();
+  }
+
+  get noMorePosts(): boolean {
+    return this._source.service().noMorePosts;
+  }
+
+  get loadingPosts(): boolean {
+    return this.busy(POSTS_KEY);
+  }
+
+  /** Posts newer than every listed one that the list does not show yet, newest first. */
+  get newPosts(): T[] {
+    return this._watch.waiting(this.postList);
+  }
+
+  protected override async initialize(): Promise<void> {
+    // A first page that found no server is loaded again as soon as the server is back.
+    this._offRegained = this._reach.onRegained(() => {
+      if (this.postList.length === 0) void this.fetchMorePosts({ refresh: true }).catch((e: unknown) => console.error('Loading the posts again failed:', e));
+    });
+    this._watch.start();
+    await this._source.load(false);
+    this.notifyListeners();
+  }
+
+  protected override dispose(): void {
+    this._offRegained?.();
+    this._offRegained = null;
+    this._watch.stop();
+  }
+
+  /** A failed load leaves the busy mark set, so the spinner stays until a later load completes. */
+  async fetchMorePosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    this.setBusyForObject(POSTS_KEY, true);
+    await this._source.load(refresh);
+    this.setBusyForObject(POSTS_KEY, false);
+  }
+
+  /**
+   * The pill's tap: the waiting posts go to the top. When the whole live head is new, posts older
+   * than it may be missing between it and the list, so the list starts over from the newest page.
+   */
+  async showNewPosts(): Promise<void> {
+    const waiting = this.newPosts;
+    if (waiting.length === 0) return;
+    if (this._watch.headAllWaiting(this.postList)) {
+      await this.fetchMorePosts({ refresh: true });
+      return;
+    }
+    this._source.prepend(waiting);
+    this.notifyListeners();
+  }
+
+  setSortMode(mode: M): void {
+    this.sortMode = mode;
+    this._source.sort(mode);
+    this.showSortWindow = false;
+    this.notifyListeners();
+  }
+
+  setShowSortWindow(value: boolean): void {
+    this.showSortWindow = value;
+    this.notifyListeners();
+  }
+}
