@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from '../harness/axe.js';
-import { cardsWith, openTab, settle, tabPage } from '../harness/journey_helpers.js';
+import { cardsWith, openTab, publishPost, settle, tabPage } from '../harness/journey_helpers.js';
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { phoneSuite } from '../harness/phone_suite.js';
 import { person, seedPostOf } from '../harness/threads_helpers.js';
@@ -76,5 +76,24 @@ describe('notifications that say who', () => {
     expect(await seriousViolations(cal.page)).toEqual([]);
     await card.click();
     await topPage(cal.page, 'SinglePostViewRoute').getByText('The one by the station, at six').first().waitFor();
+  });
+
+  it("a mention of a persona notifies its owner, names the mentioning persona and opens the post", async () => {
+    const eve = await person(suite.browser, suite.server, 'eve', suite.problems);
+    const fay = await person(suite.browser, suite.server, 'fay', suite.problems);
+    await fay.page.goto('/home-view');
+    await openTab(fay.page, 'Explore');
+    await publishPost(fay.page, `Lunch with @${eve.persona.name} at noon`, fay.persona.name);
+
+    await eve.page.goto('/notifications-view');
+    const list = topPage(eve.page, 'NotificationsViewRoute');
+    const card = list.getByRole('button', { name: new RegExp(`${fay.persona.name} mentioned you!`) });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain(`Lunch with @${eve.persona.name} at noon`);
+    await settle(eve.page);
+    await screenshot(eve.page, 'notification_mention');
+    expect(await seriousViolations(eve.page)).toEqual([]);
+    await card.click();
+    await topPage(eve.page, 'SinglePostViewRoute').getByText('at noon').first().waitFor();
   });
 });

@@ -9,7 +9,7 @@ import { APP_DIST } from '../harness/app_server.js';
 import { makePosts, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { cardsWith, settle, tabPage } from '../harness/journey_helpers.js';
 import { launchChromium, screenshot } from '../harness/phone_browser.js';
-import { openPhone } from '../harness/phone_suite.js';
+import { openPhone, watchPage } from '../harness/phone_suite.js';
 
 const OFFLINE = "Can't reach Ovilo. Retrying…";
 
@@ -59,6 +59,37 @@ describe('honest offline', () => {
     // Live again: a post written now reaches the open screen's live queries.
     await page.reload();
     await cardsWith(tabPage(page, 'Explore'), 'Still here after the restart').waitFor();
+    expect(problems.filter((p) => !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket/i.test(p))).toEqual([]);
+  });
+
+  it('an app opened while the server is already down says so, and recovers once the server starts', async () => {
+    const first = server!;
+    const { context, page } = await openPhone(browser!, first.url, problems, 'otto');
+    await page.goto('/decision-view');
+    const { uid } = await signUpInPage(page);
+    await seedUser(first, uid, 'otto');
+    const [post] = makePosts(1, { content: 'Waiting out the outage #ovilo' });
+    await seedPosts(first, [post!]);
+    await page.goto('/home-view');
+    await cardsWith(tabPage(page, 'Explore'), 'Waiting out the outage').waitFor();
+    // The app's files are kept on the device, so it opens without the server.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await first.close();
+    // Opened again in a new tab while the server is down.
+    await page.close();
+    const again = await context.newPage();
+    watchPage(again, problems, 'otto');
+    await again.goto('/home-view');
+    const banner = again.getByRole('status').getByText(OFFLINE);
+    await banner.waitFor({ timeout: 15_000 });
+    await settle(again);
+    await screenshot(again, 'offline_banner_at_start');
+    expect(await seriousViolations(again)).toEqual([]);
+
+    server = await start(first.port);
+    await banner.waitFor({ state: 'detached', timeout: 15_000 });
+    await cardsWith(tabPage(again, 'Explore'), 'Waiting out the outage').waitFor({ timeout: 15_000 });
     expect(problems.filter((p) => !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket/i.test(p))).toEqual([]);
   });
 });
