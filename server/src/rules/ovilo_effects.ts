@@ -189,8 +189,8 @@ async function newPostEffects(batch: BatchContext, p: MapValue): Promise<{ fixes
 
 /**
  * The mention notifications of a new post: the post is both what it concerns and who made it (the
- * inbox's mute filter and the title read the maker from `sharingPost`). `told` holds the accounts
- * this batch tells already and gains those told here.
+ * title names the maker from `sharingPost`). `told` holds the accounts this batch tells already and
+ * gains those told here.
  */
 async function mentionNotifications(batch: BatchContext, post: MapValue, told: Set<string>): Promise<WireWrite[]> {
   const out: WireWrite[] = [];
