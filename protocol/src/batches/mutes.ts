@@ -3,6 +3,9 @@ import type { WireWrite } from '../writes.js';
 import { mutePath } from '../product/store_paths.js';
 import { deleteDocument, setDocument } from './write_ops.js';
 
+/** The only words a refused interaction with a blocker gets: never who blocked, nor why. */
+export const BLOCKED_MESSAGE = "You can't interact with this post";
+
 /** What a mute or a block acts on: a persona, or one anonymous post. */
 export interface MuteTarget {
   personaId: string;

@@ -1,4 +1,4 @@
-import { ANONYMOUS_PERSONA_ID, MUTE_FORM, PERSONA_NAME_MAX, StoreError, formProblem, mapToWire, muteIdOf, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
+import { ANONYMOUS_PERSONA_ID, BLOCKED_MESSAGE, MUTE_FORM, PERSONA_NAME_MAX, StoreError, formProblem, mapToWire, muteIdOf, type MapValue, type Value, type WireWrite } from '@ovilo/protocol';
 import type { FilterTarget, ReaderFilter } from '../store/hooks.js';
 import type { BatchContext } from './batch_context.js';
 import type { CollectionRules, Verdict } from './rule_engine.js';
@@ -22,8 +22,7 @@ export const MUTE = 'users/{uid}/muted/{muteId}';
 export const MUTED_ACCOUNTS = '__muted__';
 export const mutedAccountsPath = (uid: string): string => `${MUTED_ACCOUNTS}/${uid}`;
 
-/** The only words a refused interaction gets: never who blocked, nor why. */
-export const BLOCKED_MESSAGE = "You can't interact with this post";
+export { BLOCKED_MESSAGE };
 
 interface Resolved {
   account: string;
