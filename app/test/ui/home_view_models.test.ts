@@ -268,7 +268,7 @@ describe('FeedViewModel and ExploreViewModel', () => {
         id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(clock), dayNumber: 46000,
         posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
       });
-      await server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${post.personaId}/posts/${post.id}`, data: mapToWire(post.toJson()) }]);
+      await env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${post.personaId}/posts/${post.id}`, data: mapToWire(post.toJson()) }]);
       return post;
     };
     const shown = await seed('already there');
