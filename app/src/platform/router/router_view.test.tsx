@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from './history_port.js';
 import type { RouteDefinition } from './route_definition.js';
 import { PageRouteInfo } from './route_info.js';
@@ -82,8 +82,14 @@ describe('RouterView', () => {
     const back = pages[1]!.querySelector<HTMLButtonElement>('button[aria-label="Back"]')!;
     await act(async () => back.click());
     await flush();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    expect([...host.querySelectorAll('section.ovilo-page')].map((p) => p.getAttribute('data-route'))).toEqual(['HelloViewRoute']);
+    // The popped page leaves once its slide-out is over: waited for, not timed.
+    await vi.waitFor(
+      async () => {
+        await act(async () => undefined);
+        expect([...host.querySelectorAll('section.ovilo-page')].map((p) => p.getAttribute('data-route'))).toEqual(['HelloViewRoute']);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
     act(() => root.unmount());
   });
 
