@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DocumentSnapshot, QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
 import { createOpenRules } from '../../src/rules/open_rules.js';
-import { startTestServer, type TestServer } from '../harness.js';
-import { Recorder, availableBackends, clientFor, closeClients, indexesWith, signedInClient, startStoreServer, type SignedIn } from './fixture.js';
+import { startTestServer } from '../harness.js';
+import { Recorder, availableBackends, clientFor, closeClients, indexesWith, signedInClient, storeSuite } from './fixture.js';
 
 const indexes = indexesWith('n', ['live-order', 'live-changes', 'restart']);
 
@@ -13,20 +13,10 @@ const backends = await availableBackends();
 const summary = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${String(d.get('n'))}`);
 
 describe.each(backends)('live queries ($name)', (backend) => {
-  let server: TestServer;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    server = await startStoreServer(backend, { indexes });
-    user = await signedInClient(server);
-  });
-  afterAll(async () => {
-    closeClients();
-    await server?.close();
-  });
+  const suite = storeSuite(backend, { indexes });
 
   it('delivers a first snapshot, then one per changing commit in commit order, none for unrelated commits', async () => {
-    const coll = user.db.collection('live-order');
+    const coll = suite.user.db.collection('live-order');
     const rec = new Recorder<QuerySnapshot>();
     const stop = coll.where('n', '>=', 0).orderBy('n', 'asc').onSnapshot(rec.next, rec.error);
     expect((await rec.waitFor(1)).empty).toBe(true);
@@ -34,7 +24,7 @@ describe.each(backends)('live queries ($name)', (backend) => {
     for (let i = 0; i < 20; i++) {
       await ref.set({ n: i });
       // Unrelated: another collection, and a document of this one that the filter leaves out.
-      await user.db.collection('elsewhere').doc('x').set({ n: i });
+      await suite.user.db.collection('elsewhere').doc('x').set({ n: i });
       await coll.doc('negative').set({ n: -1 - i });
     }
     await rec.waitFor(21);
@@ -46,7 +36,7 @@ describe.each(backends)('live queries ($name)', (backend) => {
   });
 
   it('reports added, modified, removed and reordered documents', async () => {
-    const coll = user.db.collection('live-changes');
+    const coll = suite.user.db.collection('live-changes');
     await coll.doc('a').set({ n: 1 });
     await coll.doc('b').set({ n: 2 });
     const rec = new Recorder<QuerySnapshot>();
@@ -72,7 +62,7 @@ describe.each(backends)('live queries ($name)', (backend) => {
   });
 
   it('listens to one document through creation, change and deletion', async () => {
-    const ref = user.db.collection('live-doc').doc();
+    const ref = suite.user.db.collection('live-doc').doc();
     const rec = new Recorder<DocumentSnapshot>();
     const stop = ref.onSnapshot(rec.next, rec.error);
     expect((await rec.waitFor(1)).exists).toBe(false);
@@ -87,10 +77,10 @@ describe.each(backends)('live queries ($name)', (backend) => {
 
   it('many listens share one socket and each gets its own snapshots; unsubscribing ends in done', async () => {
     const recs = Array.from({ length: 10 }, () => new Recorder<DocumentSnapshot>());
-    const stops = recs.map((r, i) => user.db.doc(`live-many/d${i}`).onSnapshot(r.next, r.error, { onState: r.onState }));
+    const stops = recs.map((r, i) => suite.user.db.doc(`live-many/d${i}`).onSnapshot(r.next, r.error, { onState: r.onState }));
     await Promise.all(recs.map((r) => r.waitFor(1)));
     expect(stops.every((s) => s.state === 'active')).toBe(true);
-    await user.db.doc('live-many/d3').set({ n: 3 });
+    await suite.user.db.doc('live-many/d3').set({ n: 3 });
     expect((await recs[3]!.waitFor(2)).get('n')).toBe(3);
     expect(recs.filter((r) => r.values.length > 1)).toHaveLength(1);
     for (const s of stops) s();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Double, Timestamp, type Value } from '@ovilo/protocol';
-import type { TestServer } from '../harness.js';
-import { availableBackends, closeClients, indexesWith, signedInClient, startStoreServer, type SignedIn } from './fixture.js';
+import { availableBackends, indexesWith, storeSuite } from './fixture.js';
 
 const backends = await availableBackends();
 
@@ -30,20 +29,10 @@ const roundTrips: { name: string; value: Value }[] = [
 ];
 
 describe.each(backends)('value types ($name)', (backend) => {
-  let server: TestServer;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    server = await startStoreServer(backend, { indexes: indexesWith('v', ['kinds', 'order']) });
-    user = await signedInClient(server);
-  });
-  afterAll(async () => {
-    closeClients();
-    await server?.close();
-  });
+  const suite = storeSuite(backend, { indexes: indexesWith('v', ['kinds', 'order']) });
 
   it.each(roundTrips)('keeps $name exactly, over a read and a live listen', async ({ value }) => {
-    const ref = user.db.collection('values').doc();
+    const ref = suite.user.db.collection('values').doc();
     await ref.set({ v: value });
     const read = (await ref.get()).get('v');
     expect(read).toEqual(value);
@@ -60,7 +49,7 @@ describe.each(backends)('value types ($name)', (backend) => {
   });
 
   it('finds a value only by its own kind: an integer is not its double, a timestamp not its seconds', async () => {
-    const coll = user.db.collection('kinds');
+    const coll = suite.user.db.collection('kinds');
     const refs = await Promise.all(
       [1, new Double(1.0), '1', new Timestamp(1, 0), true].map(async (v) => {
         const r = coll.doc();
@@ -76,7 +65,7 @@ describe.each(backends)('value types ($name)', (backend) => {
   });
 
   it('orders every kind in one total order: null, booleans, numbers, timestamps, texts, arrays, maps', async () => {
-    const coll = user.db.collection('order');
+    const coll = suite.user.db.collection('order');
     const ordered: Value[] = [
       null,
       false,
