@@ -84,34 +84,43 @@ export async function followingFeed(db: Queryable, scan: FeedScan): Promise<stri
 }
 
 /**
- * The relation's changes of one transaction, sent at its end in one statement: the last change of
- * each pair and of each item wins, so what is added and what is removed never overlap.
+ * The relation's changes of one transaction, as common table expressions whose parameters start at
+ * `$first` (twelve of them, see relationValues): the last change of each pair and of each item wins,
+ * so what is added and what is removed never overlap, and the four parts may run in any order.
  */
-export async function applyChanges(db: Queryable, follows: ReadonlyMap<string, { follower: string; followed: string; on: boolean }>, items: ReadonlyMap<string, { item: FeedItem; on: boolean }>): Promise<void> {
-  if (follows.size === 0 && items.size === 0) return;
+export function relationCtes(first: number): string {
+  const $ = (k: number) => `$${first + k}`;
+  return `
+  unfollowed AS (
+    DELETE FROM ovilo_follows WHERE (follower, followed) IN (SELECT * FROM unnest(${$(0)}::text[], ${$(1)}::text[]))
+  ), followed AS (
+    INSERT INTO ovilo_follows (follower, followed) SELECT * FROM unnest(${$(2)}::text[], ${$(3)}::text[]) ON CONFLICT DO NOTHING
+  ), removed_items AS (
+    DELETE FROM ovilo_feed_items WHERE (source, time_s, time_ns, path) IN (SELECT * FROM unnest(${$(4)}::text[], ${$(5)}::bigint[], ${$(6)}::integer[], ${$(7)}::text[]))
+  ), put_items AS (
+    INSERT INTO ovilo_feed_items (source, time_s, time_ns, path)
+      SELECT * FROM unnest(${$(8)}::text[], ${$(9)}::bigint[], ${$(10)}::integer[], ${$(11)}::text[]) ON CONFLICT DO NOTHING
+  )`;
+}
+
+/** The parameters of relationCtes for these changes; null when there are none. */
+export function relationValues(
+  follows: ReadonlyMap<string, { follower: string; followed: string; on: boolean }>,
+  items: ReadonlyMap<string, { item: FeedItem; on: boolean }>,
+): unknown[] | null {
+  if (follows.size === 0 && items.size === 0) return null;
   const f = [...follows.values()];
   const add = f.filter((x) => x.on);
   const drop = f.filter((x) => !x.on);
   const i = [...items.values()];
   const put = i.filter((x) => x.on).map((x) => x.item);
   const del = i.filter((x) => !x.on).map((x) => x.item);
-  await db.query({
-    name: 'ovilo_follow_changes',
-    text: `
-      WITH unfollowed AS (
-        DELETE FROM ovilo_follows WHERE (follower, followed) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-      ), followed AS (
-        INSERT INTO ovilo_follows (follower, followed) SELECT * FROM unnest($3::text[], $4::text[]) ON CONFLICT DO NOTHING
-      ), removed AS (
-        DELETE FROM ovilo_feed_items WHERE (source, time_s, time_ns, path) IN (SELECT * FROM unnest($5::text[], $6::bigint[], $7::integer[], $8::text[]))
-      )
-      INSERT INTO ovilo_feed_items (source, time_s, time_ns, path)
-        SELECT * FROM unnest($9::text[], $10::bigint[], $11::integer[], $12::text[]) ON CONFLICT DO NOTHING`,
-    values: [
-      drop.map((x) => x.follower), drop.map((x) => x.followed), add.map((x) => x.follower), add.map((x) => x.followed),
-      ...itemColumns(del), ...itemColumns(put),
-    ],
-  });
+  return [drop.map((x) => x.follower), drop.map((x) => x.followed), add.map((x) => x.follower), add.map((x) => x.followed), ...itemColumns(del), ...itemColumns(put)];
+}
+
+/** The relation's changes alone, in one statement (a transaction that writes no document). */
+export async function applyChanges(db: Queryable, values: unknown[]): Promise<void> {
+  await db.query({ name: 'ovilo_follow_changes', text: `WITH ${relationCtes(1)} SELECT 1`, values });
 }
 
 function itemColumns(items: readonly FeedItem[]): [string[], string[], number[], string[]] {

@@ -9,7 +9,7 @@ import {
 } from '../storage.js';
 import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
-import { FLUSH_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
+import { FLUSH_AND_LOG_SQL, FLUSH_FOLLOWS_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
 import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
@@ -457,8 +457,9 @@ export class PostgresTransaction implements StorageTransaction {
    */
   async finish(origin: string, logKeep: number): Promise<CommitInfo | null> {
     if (this.scopes.length > 0) throw new Error('A savepoint is still open at commit');
-    await this.sendRelation();
+    const relation = this.takeRelation();
     if (this.changed.size === 0) {
+      if (relation) await follows.applyChanges(this.db, relation);
       await this.flush();
       return null;
     }
@@ -475,19 +476,20 @@ export class PostgresTransaction implements StorageTransaction {
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
-    const res = await this.db.query<{ seq: string; xid: string }>({
-      name: 'ovilo_flush_and_log',
-      text: FLUSH_AND_LOG_SQL,
-      values: [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)],
-    });
+    const values = [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)];
+    const res = await this.db.query<{ seq: string; xid: string }>(
+      relation
+        ? { name: 'ovilo_flush_follows_and_log', text: FLUSH_FOLLOWS_AND_LOG_SQL, values: [...values, ...relation] }
+        : { name: 'ovilo_flush_and_log', text: FLUSH_AND_LOG_SQL, values },
+    );
     const row = res.rows[0];
     if (!row) throw new Error('The commit was not logged');
     return { seq: Number(row.seq), xid: BigInt(row.xid), time, paths };
   }
 
-  /** The follow relation's held changes, the last of each pair and item winning, in one statement. */
-  private async sendRelation(): Promise<void> {
-    if (this.relation.length === 0) return;
+  /** The follow relation's held changes, the last of each pair and item winning, as the parameters of its statement (null: none). */
+  private takeRelation(): unknown[] | null {
+    if (this.relation.length === 0) return null;
     const pairs = new Map<string, { follower: string; followed: string; on: boolean }>();
     const items = new Map<string, { item: FeedItem; on: boolean }>();
     for (const c of this.relation) {
@@ -495,7 +497,7 @@ export class PostgresTransaction implements StorageTransaction {
       else items.set(JSON.stringify([c.item.source, c.item.time.seconds, c.item.time.nanoseconds, c.item.path]), c);
     }
     this.relation.length = 0;
-    await follows.applyChanges(this.db, pairs, items);
+    return follows.relationValues(pairs, items);
   }
 
   private async send(from: number, to: number): Promise<void> {

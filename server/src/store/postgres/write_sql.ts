@@ -1,4 +1,5 @@
 import type { FlushRows } from './write_buffer.js';
+import { relationCtes } from './follows.js';
 
 /**
  * The statements that send buffered writes. All four row sets are disjoint (see WriteBuffer.rows), so
@@ -31,7 +32,7 @@ export const FLUSH_SQL = `WITH ${WRITE_CTES} SELECT 1`;
  * here: PostgreSQL serialises the commits of notifying transactions (through their WAL flush), so
  * the notification goes out right after COMMIT instead.
  */
-export const FLUSH_AND_LOG_SQL = `WITH ${WRITE_CTES},
+const LOG_CTES = `
   logged AS (
     INSERT INTO ovilo_commit_log (seq, xid, origin, paths, last_s, last_ns)
     VALUES (nextval('ovilo_commit_seq'), pg_current_xact_id(), $15::text, $16::text[], $17::bigint, $18::integer)
@@ -43,7 +44,17 @@ export const FLUSH_AND_LOG_SQL = `WITH ${WRITE_CTES},
       WHERE l.seq % $19::bigint = 0 AND o.seq <= l.seq - $20::bigint
       FOR UPDATE OF o SKIP LOCKED
     )
-  )
+  )`;
+
+export const FLUSH_AND_LOG_SQL = `WITH ${WRITE_CTES}, ${LOG_CTES}
+  SELECT seq::text AS seq, xid::text AS xid FROM logged`;
+
+/**
+ * The same with the follow relation's changes of the transaction (from `$21`, see relationCtes):
+ * a follow costs no round trip of its own. The relation's tables are not the documents' nor the
+ * log's, so the parts stay disjoint.
+ */
+export const FLUSH_FOLLOWS_AND_LOG_SQL = `WITH ${WRITE_CTES}, ${LOG_CTES}, ${relationCtes(21)}
   SELECT seq::text AS seq, xid::text AS xid FROM logged`;
 
 /** Claims unique values: an entry whose value another entry holds (or a concurrent claimer commits) is skipped, not an error. */
