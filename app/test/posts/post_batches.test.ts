@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => world?.close());
 
 const notificationsOf = async (uid: string) =>
-  (await world.server.ctx.store.query(INTERNAL_CALLER, { parent: `users/${uid}`, collectionId: 'notifications', filters: [], orderBy: [] })).map((d) => d.data);
+  (await world.server.ctx.store.query(INTERNAL_CALLER, { parent: `users/${uid}`, collectionId: 'notifications', filters: [], orderBy: [], allDescendants: false })).map((d) => d.data);
 const INTERNAL_CALLER = { uid: null, internal: true };
 
 async function scores(uid: string, personaId?: string) {
@@ -58,7 +58,7 @@ describe('submitVote', () => {
     expect(notes.length).toBe(notesBefore + 1);
     const like = notes.find((n) => (n.post as { id: string }).id === post.id)!;
     expect({ type: like.type, score: Number(like.score), viewed: like.viewed, sharingPost: like.sharingPost }).toEqual({ type: 'like', score: points, viewed: false, sharingPost: null });
-    const votes = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: `personas/${post.personaId}/posts/${post.id}`, collectionId: 'votes', filters: [], orderBy: [] });
+    const votes = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: `personas/${post.personaId}/posts/${post.id}`, collectionId: 'votes', filters: [], orderBy: [], allDescendants: false });
     expect(votes.map((v) => ({ ...v.data, timeSubmitted: null, voteId: null }))).toEqual([
       // The vote names no author: the server knows whose post it is.
       { voteId: null, timeSubmitted: null, upvote: true, voterId: voter.uid, postId: null, postUserId: null },
@@ -126,7 +126,7 @@ function cardOf(account: Account, post: Post, over: Partial<PostCardDeps> = {}):
   const card = new PostCardModel(post, {
     uid: () => account.uid, store: () => account.store, push: () => undefined, toast: () => account.toast,
     images: () => new UserImageService({ store: () => account.store, downloadUrl: (p) => account.objects.getDownloadURL(p) }),
-    navigateToPersona: async () => undefined, navigateToHashtagSearch: () => undefined, ...over,
+    navigateToPersona: async () => undefined, navigateToHashtagSearch: () => undefined, removeFromLists: () => undefined, ...over,
   });
   card.postInteractionDeps = { votes: () => account.votes, voteService: account.voteService, toast: () => account.toast };
   return card;
@@ -204,7 +204,7 @@ describe('submitPost', () => {
       expect((await stored(published)).commentThread).toEqual([parent.id, published.id]);
       expect(picker.calls.explore.length + picker.calls.feed.length).toBe(0);
     }
-    const entries = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: '', collectionId: 'feed-posts', filters: [], orderBy: [] });
+    const entries = await world.server.ctx.store.query(INTERNAL_CALLER, { parent: '', collectionId: 'feed-posts', filters: [], orderBy: [], allDescendants: false });
     expect(entries.filter((e) => (e.data.post as { commentPost: unknown }).commentPost !== null)).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ const entry = (readers: string[], over: Partial<PostFields> = {}) => {
 };
 const readBy = (e: FeedPost, uid: string) => e.post.personaId === personaReadBy(uid);
 
-async function write(docs: { path: string; data: ReturnType<Post['toJson']> }[]): Promise<void> {
+async function write(docs: { path: string; data: Parameters<typeof mapToWire>[0] }[]): Promise<void> {
   await env.server.ctx.store.commit(INTERNAL, docs.map((d) => ({ op: 'set' as const, path: d.path, data: mapToWire(d.data) })));
 }
 

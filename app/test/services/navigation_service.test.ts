@@ -92,7 +92,7 @@ describe('navigateToPersona against the server', () => {
     await router.start();
     await navigation.navigateToPersona('@Ada');
     await router.settled();
-    const route = router.current as SinglePersonaViewRoute;
+    const route = router.current as InstanceType<typeof SinglePersonaViewRoute>;
     expect(route.routeName).toBe(SinglePersonaViewRoute.routeName);
     // The persona page opens by the found persona's id, and reads it itself.
     const ada = (await store.collection('personas').where('name', '==', 'Ada').get()).docs[0]!;
@@ -116,6 +116,6 @@ describe('navigateToPersona against the server', () => {
     await router.start();
     navigation.navigateToHashtagSearch('#Ovilo');
     await router.settled();
-    expect((router.current as SearchViewRoute).args.searchText).toBe('#Ovilo');
+    expect((router.current as InstanceType<typeof SearchViewRoute>).args.searchText).toBe('#Ovilo');
   });
 });

@@ -100,8 +100,7 @@ describe('HomeViewModel and push', () => {
     home.push.refresh.forEach((cb) => cb(fresh));
     await vi.waitFor(async () => expect(await home.tokens()).toEqual([home.push.token, fresh]));
     home.close();
-    await tick();
-    expect(home.push.refresh.size + home.push.foreground.size + home.push.opened.size).toBe(0);
+    await vi.waitFor(() => expect(home.push.refresh.size + home.push.foreground.size + home.push.opened.size).toBe(0));
   });
 
   it('without permission the device is not registered until the banner is tapped; a dismissal is remembered', async () => {
