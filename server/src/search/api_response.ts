@@ -11,8 +11,9 @@ export interface ApiResult {
   page: number;
   nbPages: number;
   hitsPerPage: number;
-  exhaustiveNbHits: true;
-  exhaustive: { nbHits: true };
+  /** False when nbHits is an estimate (a word in more posts than are ever served, see SearchPageResult.estimated). */
+  exhaustiveNbHits: boolean;
+  exhaustive: { nbHits: boolean };
   processingTimeMS: number;
   query: string;
   params: string;
@@ -22,7 +23,7 @@ export interface ApiResult {
 /** `reader`: the signed-in searcher, whose mutes the hits leave out. */
 export async function runApiQuery(search: SearchService, q: ApiQuery, reader: string | null = null): Promise<ApiResult> {
   const started = performance.now();
-  const { hits, total } = await search.query(q.query, q.page, q.hitsPerPage, reader);
+  const { hits, total, estimated } = await search.query(q.query, q.page, q.hitsPerPage, reader);
   return {
     // Entries indexed before reads were cut carry the poster's account: cut them on the way out too.
     hits: hits.map(cutHit),
@@ -30,8 +31,8 @@ export async function runApiQuery(search: SearchService, q: ApiQuery, reader: st
     page: q.page,
     nbPages: Math.ceil(Math.min(total, MAX_RANK) / q.hitsPerPage),
     hitsPerPage: q.hitsPerPage,
-    exhaustiveNbHits: true,
-    exhaustive: { nbHits: true },
+    exhaustiveNbHits: estimated !== true,
+    exhaustive: { nbHits: estimated !== true },
     processingTimeMS: Math.round(performance.now() - started),
     query: q.query,
     params: paramsText(q),

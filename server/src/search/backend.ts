@@ -65,6 +65,11 @@ export interface SearchPageResult {
   hits: SearchHit[];
   /** All matching entries, not only this page. */
   total: number;
+  /**
+   * True when `total` is estimated (from the share of the newest entries that match) rather than
+   * counted: only for a word matching more entries than are ever served, so the pages are the same.
+   */
+  estimated?: boolean;
 }
 
 export interface SearchBackend {

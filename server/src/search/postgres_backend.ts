@@ -3,7 +3,8 @@ import type pg from 'pg';
 import type { JsonObject, SearchBackend, SearchEntry, SearchHit, SearchPageRequest, SearchPageResult } from './backend.js';
 import { createPool, checkDatabaseUrl, translateError, type Log } from '../store/postgres/connection.js';
 import { applyMigrations, type Migration } from '../store/postgres/migrations.js';
-import { entryVector, queryText } from './postgres_text.js';
+import { entryVector, queryText, words } from './postgres_text.js';
+import { MAX_RANK } from './index.js';
 
 /** Bump when the entries' form changes: an index of another layout is rebuilt at start. */
 const LAYOUT = '4'; // 2: records keep `followers` empty; 3: hits newest first; 4: entries name their account
@@ -52,6 +53,111 @@ const MIGRATIONS: readonly Migration[] = [
 /** An entry the searcher keeps: of no account in `$n` (its mutes), or of an unknown one. */
 const kept = (n: number): string => `(account IS NULL OR account <> ALL($${n}::text[]))`;
 
+/**
+ * A word in a good share of the posts has its newest pages among the newest entries: these many
+ * are read from the time index and matched one by one (a few ms), which spares counting every
+ * match through the word index (tens of ms for a word in half of 100,000 entries).
+ */
+const WINDOW = 2.5 * MAX_RANK;
+
+/** The entries in the index as the planner would estimate them: its statistics scaled to the table's size now (0 before any). */
+const ENTRIES_ESTIMATE = `(SELECT CASE WHEN c.relpages > 0 AND c.reltuples > 0
+    THEN c.reltuples / c.relpages * (pg_relation_size(c.oid) / current_setting('block_size')::float8) ELSE 0 END
+    FROM pg_class c WHERE c.oid = 'ovilo_search_entries'::regclass)::float8`;
+
+/**
+ * The page from the newest WINDOW entries, when they decide it: they are all the entries (the
+ * count is exact), or at least MAX_RANK of them match, so that every page that is ever served
+ * lies among them and the total, which only has to exceed MAX_RANK, is estimated from their
+ * share. Otherwise null: the exact count decides how to read the page.
+ */
+async function newestWindow(pool: pg.Pool, q: string, hitsPerPage: number, offset: number, exclude: string[] | null): Promise<SearchPageResult | null> {
+  const res = await pool.query<{ seen: number; n: number; entries: number; object_id: string | null; record: string | null }>({
+    name: exclude ? 'ovilo_search_window_kept' : 'ovilo_search_window',
+    // The window's size is ours, written into the statement so that its plan is the time index's.
+    text: `WITH w AS MATERIALIZED (
+             SELECT object_id, time_posted, added, document FROM ovilo_search_entries ${exclude ? `WHERE ${kept(4)}` : ''}
+             ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT ${WINDOW}
+           ), m AS MATERIALIZED (SELECT object_id, time_posted, added FROM w WHERE document @@ $1::tsquery),
+           p AS (SELECT object_id, time_posted, added FROM m ORDER BY time_posted DESC NULLS LAST, added DESC LIMIT $2 OFFSET $3)
+           SELECT s.seen, s.n, s.entries, e.object_id, e.record
+             FROM (SELECT (SELECT count(*) FROM w)::integer AS seen, (SELECT count(*) FROM m)::integer AS n,
+                          ${ENTRIES_ESTIMATE} AS entries) s
+             LEFT JOIN p ON true LEFT JOIN ovilo_search_entries e ON e.object_id = p.object_id
+            ORDER BY p.time_posted DESC NULLS LAST, p.added DESC`,
+    values: exclude ? [q, hitsPerPage, offset, exclude] : [q, hitsPerPage, offset],
+  });
+  const head = res.rows[0];
+  if (!head) return null;
+  const hits = res.rows.filter((r): r is HitRow & typeof r => r.object_id !== null && r.record !== null).map(toHit);
+  if (head.seen < WINDOW) return { hits, total: head.n };
+  if (head.n < MAX_RANK || offset + hitsPerPage > head.n) return null;
+  return { hits, total: Math.max(head.n, Math.round((head.n * Math.max(head.entries, head.seen)) / head.seen)), estimated: true };
+}
+
+/** A query whose words are in at least this share of the entries may find enough of them among the newest: the window is tried. */
+const COMMON_SHARE = (0.75 * MAX_RANK) / WINDOW;
+/** How long the planner's word statistics are kept before they are read again. */
+const STATS_MS = 60_000;
+
+/**
+ * Which words are common, from the planner's statistics of the entries' words (the lexemes in many
+ * entries, with their shares; ANALYZE, which autovacuum runs, keeps them): a rare word goes to the
+ * word index at once rather than first reading the newest entries for nothing. Without statistics
+ * yet, every query tries the window.
+ */
+class CommonWords {
+  private shares: Map<string, number> | null = null;
+  private readAt = -Infinity;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly log: Log,
+  ) {}
+
+  async mayBeCommon(terms: readonly string[], prefixLast: boolean): Promise<boolean> {
+    if (performance.now() - this.readAt > STATS_MS) {
+      this.reading ??= this.read().finally(() => (this.reading = null));
+      await this.reading;
+    }
+    const shares = this.shares;
+    if (!shares) return true;
+    const ws = terms.flatMap(words);
+    // An entry with all the words has each of them: the rarest word bounds the query's share.
+    return ws.every((w, i) => {
+      if (prefixLast && i === ws.length - 1) {
+        for (const [lexeme, share] of shares) if (share >= COMMON_SHARE && lexeme.startsWith(w)) return true;
+        return false;
+      }
+      return (shares.get(w) ?? 0) >= COMMON_SHARE;
+    });
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const res = await this.pool.query<{ elems: string[] | null; freqs: number[] | null }>({
+        name: 'ovilo_search_word_stats',
+        text: `SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs::float8[] AS freqs FROM pg_stats
+                WHERE schemaname = current_schema() AND tablename = 'ovilo_search_entries' AND attname = 'document'`,
+      });
+      const row = res.rows[0];
+      if (row?.elems && row.freqs) {
+        const shares = new Map<string, number>();
+        row.elems.forEach((e, i) => shares.set(e, row.freqs![i] ?? 0));
+        this.shares = shares;
+      } else {
+        this.shares = null;
+      }
+    } catch (err) {
+      // Statistics are a shortcut only: without them every query tries the window.
+      this.log('reading the word statistics failed; every word search reads the newest entries first', err);
+      this.shares = null;
+    }
+    this.readAt = performance.now();
+  }
+}
+
 interface HitRow {
   object_id: string;
   record: string;
@@ -81,6 +187,8 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
     await pool.end().catch(() => undefined);
     throw translateError(err, 'opening the search index', url, log);
   }
+
+  const commonWords = new CommonWords(pool, log);
 
   /** Holds this run's advisory lock for as long as the server keeps the index. */
   let runClient: pg.PoolClient | null = null;
@@ -149,6 +257,8 @@ export async function openPostgresSearchBackend(opts: { databaseUrl: string; poo
           ]);
           return { hits: res.rows.map(toHit), total: Number(count.rows[0]?.n ?? 0) };
         }
+        const windowed = (await commonWords.mayBeCommon(request.terms, request.prefixLast)) ? await newestWindow(pool, q, request.hitsPerPage, offset, exclude) : null;
+        if (windowed) return windowed;
         // Newest first, never ranked. The count comes first (from the word index) and chooses how
         // to read the page: walking the time index and skipping entries without the words reads
         // about (offset + page) × entries ÷ matches rows, taking every match and sorting reads the

@@ -7,6 +7,7 @@ import { parseQueryText } from '../../src/search/query_terms.js';
 import { searchEntry as entry } from '../search/entries.js';
 import { openSqliteSearchBackend } from '../../src/search/sqlite_backend.js';
 import { openPostgresSearchBackend } from '../../src/search/postgres_backend.js';
+import { MAX_RANK } from '../../src/search/index.js';
 import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
@@ -141,6 +142,65 @@ describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
       await b.close();
     } finally {
       await other.drop();
+    }
+  });
+});
+
+describe.skipIf(!baseUrl)('PostgreSQL full-text search: a word in more entries than are ever served', () => {
+  const COUNT = 4500;
+  let db: FreshSchema;
+  let dir: string;
+  let pgBackend: SearchBackend;
+  let sqlite: SearchBackend;
+
+  beforeAll(async () => {
+    db = await freshSchema(baseUrl as string);
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-pg-common-'));
+    pgBackend = await openPostgresSearchBackend({ databaseUrl: db.url, log: quiet });
+    sqlite = openSqliteSearchBackend({ dataDir: dir });
+    // "harbour" in every other entry, "kelp" in one in ten, the muted account's entries one in three.
+    const entries = Array.from({ length: COUNT }, (_, i) => {
+      const e = entry(`h${String(i).padStart(4, '0')}`, `${i % 2 === 0 ? 'harbour' : 'tide'} ${i % 10 === 0 ? 'kelp' : 'gull'} ${i}`, { at: 1_700_000_000_000 + i * 1000 });
+      return { ...e, account: i % 3 === 0 ? 'muted-account' : 'other-account' };
+    });
+    for (const b of [pgBackend, sqlite]) await b.upsert(entries);
+    // What autovacuum would have done by then: the statistics an estimate starts from.
+    await db.query('ANALYZE ovilo_search_entries');
+  });
+  afterAll(async () => {
+    await pgBackend?.close();
+    await sqlite?.close();
+    await db?.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the same pages as the SQLite index, newest first, and says when its total is an estimate', async () => {
+    const cases: { text: string; exclude?: string[]; estimated: boolean }[] = [
+      { text: 'harbour', estimated: true },
+      { text: 'harb', estimated: true },
+      { text: 'harbour', exclude: ['muted-account'], estimated: true },
+      // Too few of the newest entries match to decide: counted.
+      { text: 'kelp', estimated: false },
+      { text: 'harbour kelp', estimated: false },
+    ];
+    for (const c of cases) {
+      for (const [page, hitsPerPage] of [[0, 20], [1, 20], [49, 20], [9, 100], [0, 1]] as const) {
+        const req = { ...parseQueryText(c.text), page, hitsPerPage, ...(c.exclude ? { exclude: c.exclude } : {}) };
+        const [p, s] = await Promise.all([pgBackend.search(req), sqlite.search(req)]);
+        const label = `${c.text}${c.exclude ? ' (muted left out)' : ''}, page ${page} of ${hitsPerPage}`;
+        expect(p.hits.map((h) => h.objectID), label).toEqual(s.hits.map((h) => h.objectID));
+        expect(p.estimated === true, label).toBe(c.estimated);
+        if (c.estimated) {
+          // Still more than is ever served, so the same pages are offered; within twice the count
+          // (the muted entries are left out of the share, not of the entries it is taken of).
+          expect(p.total, label).toBeGreaterThanOrEqual(MAX_RANK);
+          expect(p.total / s.total, label).toBeGreaterThanOrEqual(0.5);
+          expect(p.total / s.total, label).toBeLessThanOrEqual(2);
+          if (!c.exclude) expect(p.total, label).toBe(s.total);
+        } else {
+          expect(p.total, label).toBe(s.total);
+        }
+      }
     }
   });
 });
