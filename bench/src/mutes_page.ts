@@ -7,6 +7,7 @@ import { envInt, note, percentile, report } from './lib/report.js';
  * Explore and Home pages (5 after a cursor, through the app's client) for a reader who muted 1,000
  * accounts beside the same pages for a reader who muted none, in the same run, samples interleaved.
  * Ten of the muted accounts wrote posts, so the muted reader's pages do leave posts out and are filled.
+ * Then a word search page, for the same two readers.
  */
 const POSTS = envInt('BENCH_MUTE_POSTS', 50_000);
 const MUTES = envInt('BENCH_MUTES', 1000);
@@ -60,6 +61,24 @@ try {
     const [none, many] = times.map((t) => percentile(t, 50)) as [number, number];
     note(`${p.name} page: p50 ${many.toFixed(2)} ms with ${MUTES} mutes, ${none.toFixed(2)} ms with none (${(many / none).toFixed(2)}x)`);
     report(`${p.name}_page_p50_${MUTES}_mutes`, many, 'ms', { value: none, what: 'p50 of the same reader with no mutes', goal: 'within 1.3 times' });
+  }
+  // Word search as the endpoint runs it for each reader: the muted accounts are left out inside the
+  // index, before the page is cut. "post" is in every entry, so pages are read far down the word's list.
+  {
+    for (const r of readers) for (let i = 0; i < 30; i++) await server.ctx.search.query('post', i % 10, 20, r.uid);
+    const times: number[][] = [[], []];
+    for (let s = 0; s < samples; s++) {
+      const page = Math.floor(Math.random() * 10);
+      for (const [k, r] of readers.entries()) {
+        const t = performance.now();
+        const { hits } = await server.ctx.search.query('post', page, 20, r.uid);
+        times[k]!.push(performance.now() - t);
+        if (hits.length !== 20) throw new Error(`search page ${page} had ${hits.length} hits for reader ${k}`);
+      }
+    }
+    const [none, many] = times.map((t) => percentile(t, 50)) as [number, number];
+    note(`word search page: p50 ${many.toFixed(2)} ms with ${MUTES} mutes, ${none.toFixed(2)} ms with none (${(many / none).toFixed(2)}x)`);
+    report(`search_page_p50_${MUTES}_mutes`, many, 'ms', { value: none, what: 'p50 of the same reader with no mutes', goal: 'within 1.3 times' });
   }
   for (const r of readers) r.db.terminate();
 } finally {

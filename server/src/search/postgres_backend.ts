@@ -50,8 +50,11 @@ const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** An entry the searcher keeps: of no account in `$n` (its mutes), or of an unknown one. */
-const kept = (n: number): string => `(account IS NULL OR account <> ALL($${n}::text[]))`;
+/**
+ * An entry the searcher keeps: of no account in `$n` (its mutes), or of an unknown one. A subquery,
+ * so that the list is hashed once rather than compared element by element for every match.
+ */
+const kept = (n: number): string => `(account IS NULL OR account NOT IN (SELECT unnest($${n}::text[])))`;
 
 /**
  * A word in a good share of the posts has its newest pages among the newest entries: these many

@@ -52,6 +52,7 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
   if (!db.prepare<[], { name: string }>('PRAGMA table_info(entries)').all().some((c) => c.name === 'account')) {
     db.exec('ALTER TABLE entries ADD COLUMN account TEXT');
   }
+  db.exec('CREATE INDEX IF NOT EXISTS entries_by_account ON entries (account)');
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
@@ -78,18 +79,23 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
   const pageAll = db.prepare<[number, number], { object_id: string; record: string }>('SELECT object_id, record FROM entries ORDER BY rowid DESC LIMIT ? OFFSET ?');
   // The same, leaving out the entries of the accounts in a JSON list (a searcher's mutes): still one
   // walk newest first that stops after the page.
-  const KEPT = `(e.account IS NULL OR e.account NOT IN (SELECT value FROM json_each(?)))`;
+  // The word's list drives (CROSS JOIN keeps it the outer loop, `+` keeps the account index out of it).
+  const KEPT = `(e.account IS NULL OR +e.account NOT IN (SELECT value FROM json_each(?)))`;
+  // Counted in one walk of the word's list, each match looked up in the (few) keys of the left-out
+  // accounts' entries: joining every match of a common word to its entry took 65 ms beside 9 ms at
+  // 50,000 entries, and a lookup by key per left-out entry re-reads a prefix's words each time.
   const countKeptMatches = db.prepare<[string, string], { n: number }>(
-    `SELECT count(*) AS n FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid WHERE entries_fts MATCH ? AND ${KEPT}`,
+    `SELECT count(*) AS n FROM (SELECT rowid FROM entries_fts WHERE entries_fts MATCH ?) AS m
+      WHERE m.rowid NOT IN (SELECT rowid FROM entries WHERE account IN (SELECT value FROM json_each(?)))`,
   );
   const pageKeptMatches = db.prepare<[string, string, number, number], { object_id: string; record: string }>(
     `SELECT e.object_id, e.record
-       FROM entries_fts AS m JOIN entries AS e ON e.rowid = m.rowid
+       FROM entries_fts AS m CROSS JOIN entries AS e ON e.rowid = m.rowid
       WHERE entries_fts MATCH ? AND ${KEPT}
       ORDER BY m.rowid DESC
       LIMIT ? OFFSET ?`,
   );
-  const countKept = db.prepare<[string], { n: number }>(`SELECT count(*) AS n FROM entries AS e WHERE ${KEPT}`);
+  const countLeftOut = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM entries WHERE account IN (SELECT value FROM json_each(?))');
   const pageKept = db.prepare<[string, number, number], { object_id: string; record: string }>(
     `SELECT e.object_id, e.record FROM entries AS e WHERE ${KEPT} ORDER BY e.rowid DESC LIMIT ? OFFSET ?`,
   );
@@ -152,7 +158,8 @@ export function openSqliteSearchBackend(opts: { dataDir: string; fileName?: stri
       if (request.exclude && request.exclude.length > 0) {
         const exclude = JSON.stringify(request.exclude);
         if (expression === null) {
-          return { hits: pageKept.all(exclude, request.hitsPerPage, offset).map(toHit), total: countKept.get(exclude)?.n ?? 0 };
+          const total = (countAll.get()?.n ?? 0) - (countLeftOut.get(exclude)?.n ?? 0);
+          return { hits: pageKept.all(exclude, request.hitsPerPage, offset).map(toHit), total };
         }
         const rows = pageKeptMatches.all(expression, exclude, request.hitsPerPage, offset);
         return { hits: rows.map(toHit), total: countKeptMatches.get(expression, exclude)?.n ?? 0 };
