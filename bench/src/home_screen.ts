@@ -2,6 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../../e2e/harness/app_server.js';
 import { makePosts, seedPosts, seedUser, signUpInPage } from '../../e2e/harness/home_helpers.js';
 import { launchChromium, PHONE } from '../../e2e/harness/phone_browser.js';
+import { describeWork, traceMainThread } from './lib/main_thread_trace.js';
 import { envInt, note, percentile, report } from './lib/report.js';
 
 /**
@@ -30,6 +31,8 @@ const CPU_SLOWDOWN = 4;
 const POSTS = envInt('BENCH_HOME_POSTS', 1000);
 const RUNS = envInt('BENCH_HOME_RUNS', 5);
 const SWIPES = envInt('BENCH_HOME_SWIPES', 12);
+/** 1: trace the renderer over the swipes and note its main thread's work per frame (the trace slows the frames it counts). */
+const TRACE = envInt('BENCH_HOME_TRACE', 0) === 1;
 const BLANK_PATH = '/__bench-blank';
 const FLOOR_PATH = '/__bench-floor';
 const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
@@ -84,6 +87,13 @@ async function swipe(cdp: CDPSession, fromX: number, toX: number): Promise<void>
  * frame times over all of them and the tab shown after each.
  */
 async function swipeAcross(page: Page, cdp: CDPSession, name: string, shownTab: () => Promise<string>): Promise<number[]> {
+  if (!TRACE) return swipeAcrossUntraced(page, cdp, name, shownTab);
+  const { result, trace } = await traceMainThread(cdp, () => swipeAcrossUntraced(page, cdp, name, shownTab));
+  note(`${name}: traced main thread: ${describeWork(trace)}`);
+  return result;
+}
+
+async function swipeAcrossUntraced(page: Page, cdp: CDPSession, name: string, shownTab: () => Promise<string>): Promise<number[]> {
   await cdp.send('Performance.enable');
   const before = await mainThreadMetrics(cdp);
   await startFrames(page);

@@ -95,6 +95,17 @@ describe('the home screen', () => {
     // Let go, the pages settle on Home and the button is back in place.
     await expect.poll(() => home(page).getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => fab.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)).toBe(0);
+    // The icons' lift has eased over to the new tab: Home's raised by 8 and upright, Explore's down.
+    const icons = (label: string) =>
+      home(page)
+        .getByRole('tab', { name: label })
+        .locator('.home-tab-icons')
+        .evaluate((el) => {
+          const m = new DOMMatrix(getComputedStyle(el).transform);
+          return `${Math.round(m.m42 * 100) / 100} ${Math.round(m.m12 * 100) / 100}`;
+        });
+    await expect.poll(() => icons('Home'), { timeout: 15_000 }).toBe('-8 0');
+    await expect.poll(() => icons('Explore'), { timeout: 15_000 }).toBe('0 0');
     await context.close();
   });
 

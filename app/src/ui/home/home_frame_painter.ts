@@ -1,3 +1,4 @@
+import { EasedValue } from './eased_value.js';
 import type { HomeTabController } from './home_tab_controller.js';
 import { barLayerOpacity, fabOffset, tabLook, tabPositionOf } from './home_tab_geometry.js';
 
@@ -19,38 +20,95 @@ export function emptyFrameElements(tabs: number, colours: number): HomeFrameElem
   };
 }
 
-/**
- * Draws one frame of the shell from the controller: opacities and transforms only, written straight
- * to elements that sit on layers of their own (home_view.css), so a frame of a swipe costs no React
- * render, no layout and no paint, only the compositor's work. The pager calls it on every scroll
- * tick; React lays out the rest only when the shell's structure changes (the settled tab, the
- * button's icon, the pages in view).
- */
-export function paintHomeFrame(el: HomeFrameElements, c: HomeTabController): void {
-  const position = tabPositionOf(c);
-  const colours = el.barLayers.length;
-  for (let j = 1; j < colours; j++) setStyle(el.barLayers[j] ?? null, 'opacity', String(barLayerOpacity(j, position, colours)));
-  el.tabs.forEach((t, i) => {
-    const look = tabLook(i, c);
-    setStyle(t.icons, 'rotate', `${look.tilt}rad`);
-    setStyle(t.icons, 'translate', `0 ${-look.lift}px`);
-    setStyle(t.selected, 'opacity', String(look.selectedOpacity));
-    setStyle(t.unselected, 'opacity', String(look.unselectedOpacity));
-    setStyle(t.label, 'opacity', String(look.labelOpacity));
-  });
-  setStyle(el.indicator, 'transform', `translateX(${c.animationValue * 100}%)`);
-  setStyle(el.fab, 'transform', `translateY(${fabOffset(position, c)}px)`);
+/** The space under a tab's icons eases to each new value over this long. */
+export const LIFT_EASE_MS = 200;
+
+/** The clock and frame scheduling the painter uses: the page's own unless a test hands in its own. */
+export interface FrameClock {
+  now(): number;
+  requestFrame(cb: () => void): number;
+  cancelFrame(id: number): void;
 }
 
-/** What was last written to each element (the style reads back normalised, so it cannot be compared). */
-const written = new WeakMap<HTMLElement, Map<string, string>>();
+const pageClock: FrameClock = {
+  now: () => performance.now(),
+  requestFrame: (cb) => requestAnimationFrame(() => cb()),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+};
 
-/** Writes only what changed: a tab far from the swipe keeps its look, and an unchanged style costs no style work. */
-function setStyle(e: HTMLElement | null, property: 'opacity' | 'rotate' | 'translate' | 'transform', value: string): void {
-  if (!e) return;
-  let last = written.get(e);
-  if (!last) written.set(e, (last = new Map()));
-  if (last.get(property) === value) return;
-  last.set(property, value);
-  e.style[property] = value;
+/**
+ * Draws the shell's frames from the controller: opacities and one transform per element, written
+ * straight to elements that sit on layers of their own (home_view.css), so a frame of a swipe costs
+ * no React render, no layout and no paint, only the compositor's work. The pager calls it on every
+ * scroll tick; React lays out the rest only when the shell's structure changes (the settled tab, the
+ * button's icon, the pages in view).
+ *
+ * The lift of the icons eases over 200 ms towards where the swipe puts it. That easing is computed
+ * here on the frames already being drawn, not left to a CSS transition: a transition whose end value
+ * changes on every frame is cancelled and started again each time, and every restart costs a style
+ * recalculation and its transition events on the main thread.
+ */
+export class HomeFramePainter {
+  readonly elements: HomeFrameElements;
+  private readonly _lifts: (EasedValue | null)[];
+  private _controller: HomeTabController | null = null;
+  private _frame: number | null = null;
+  private readonly _written = new WeakMap<HTMLElement, Map<string, string>>();
+
+  constructor(
+    tabs: number,
+    colours: number,
+    private readonly _clock: FrameClock = pageClock,
+  ) {
+    this.elements = emptyFrameElements(tabs, colours);
+    this._lifts = Array.from({ length: tabs }, () => null);
+  }
+
+  paint(c: HomeTabController): void {
+    this._controller = c;
+    const el = this.elements;
+    const now = this._clock.now();
+    const position = tabPositionOf(c);
+    const colours = el.barLayers.length;
+    for (let j = 1; j < colours; j++) this._set(el.barLayers[j] ?? null, 'opacity', String(barLayerOpacity(j, position, colours)));
+    let easing = false;
+    el.tabs.forEach((t, i) => {
+      const look = tabLook(i, c);
+      // The first frame shows the lift as it is; later ones ease towards each new lift.
+      let lift = this._lifts[i];
+      if (!lift) lift = this._lifts[i] = new EasedValue(look.lift, LIFT_EASE_MS);
+      else lift.retarget(look.lift, now);
+      if (!lift.settledAt(now)) easing = true;
+      this._set(t.icons, 'transform', `translateY(${-lift.valueAt(now)}px) rotate(${look.tilt}rad)`);
+      this._set(t.selected, 'opacity', String(look.selectedOpacity));
+      this._set(t.unselected, 'opacity', String(look.unselectedOpacity));
+      this._set(t.label, 'opacity', String(look.labelOpacity));
+    });
+    this._set(el.indicator, 'transform', `translateX(${c.animationValue * 100}%)`);
+    this._set(el.fab, 'transform', `translateY(${fabOffset(position, c)}px)`);
+    if (easing && this._frame === null) {
+      this._frame = this._clock.requestFrame(() => {
+        this._frame = null;
+        if (this._controller) this.paint(this._controller);
+      });
+    }
+  }
+
+  /** Stops a lift still easing; the screen is going. */
+  dispose(): void {
+    if (this._frame !== null) this._clock.cancelFrame(this._frame);
+    this._frame = null;
+    this._controller = null;
+  }
+
+  /** Writes only what changed: a tab far from the swipe keeps its look, and an unchanged style costs no style work. */
+  private _set(e: HTMLElement | null, property: 'opacity' | 'transform', value: string): void {
+    if (!e) return;
+    // What was last written: the style reads back normalised, so it cannot be compared.
+    let last = this._written.get(e);
+    if (!last) this._written.set(e, (last = new Map()));
+    if (last.get(property) === value) return;
+    last.set(property, value);
+    e.style[property] = value;
+  }
 }

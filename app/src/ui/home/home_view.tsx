@@ -14,7 +14,7 @@ import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
 import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
-import { emptyFrameElements, paintHomeFrame } from './home_frame_painter.js';
+import { HomeFramePainter } from './home_frame_painter.js';
 import { HomePagesMotionContext, HomeTabVisibleContext } from './home_tab_visibility.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
@@ -101,7 +101,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const c = model.tabController;
   const ids = useId();
   const pager = useRef<HTMLDivElement>(null);
-  const frame = useRef(emptyFrameElements(TABS.length, TAB_COLORS.length));
+  const [painter] = useState(() => new HomeFramePainter(TABS.length, TAB_COLORS.length));
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
@@ -138,8 +138,14 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   }, [model, c]);
 
   // Every scroll tick draws its frame straight onto the elements; this render draws the same frame.
-  useLayoutEffect(() => c.addAnimationListener(() => paintHomeFrame(frame.current, c)), [c]);
-  useLayoutEffect(() => paintHomeFrame(frame.current, c));
+  useLayoutEffect(() => {
+    const off = c.addAnimationListener(() => painter.paint(c));
+    return () => {
+      off();
+      painter.dispose();
+    };
+  }, [c, painter]);
+  useLayoutEffect(() => painter.paint(c));
 
   // Each page is built the first time it comes into view; the menu is built anew each time.
   const inView = (i: number) => model.pageInView(i);
@@ -173,7 +179,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   };
 
   const fabHidden = model.fabHidden;
-  const f = frame.current;
+  const f = painter.elements;
 
   return (
     <div className="home-view">
