@@ -28,7 +28,8 @@ export interface MainThreadWork {
  */
 export async function traceMainThread<T>(cdp: CDPSession, during: () => Promise<T>): Promise<{ result: T; trace: MainThreadWork }> {
   const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }) => void events.push(...e.value);
+  // Chromium's events come untyped; the fields read here are checked where they are used.
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
