@@ -19,8 +19,8 @@ export async function animationsEnded(page: Page): Promise<void> {
 
 /**
  * Waits until the pagers of the screen on top (home's tabs, the introduction's pages) rest on a
- * whole page (on `index` when given): a smooth scroll or a finger's fling has ended. A screen
- * without one is at rest.
+ * whole page (on `index` when given): a smooth scroll or a finger's fling has ended, and home's
+ * tabs show that rest. A screen without one is at rest.
  */
 export async function pagerAtRest(page: Page, index?: number): Promise<void> {
   await page.waitForFunction(
@@ -29,6 +29,9 @@ export async function pagerAtRest(page: Page, index?: number): Promise<void> {
       return pagers.every((el) => {
         if (el.clientWidth === 0) return false;
         const at = el.scrollLeft / el.clientWidth;
+        // Home draws its tabs on the frames after the pages move: its shell says when they rest too.
+        const shell = el.closest('.home-view');
+        if (shell && !shell.hasAttribute('data-at-rest')) return false;
         return Math.abs(at - (want ?? Math.round(at))) < 0.01;
       });
     },

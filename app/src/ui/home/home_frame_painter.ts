@@ -9,6 +9,8 @@ export interface HomeFrameElements {
   tabs: { icons: HTMLElement | null; selected: HTMLElement | null; unselected: HTMLElement | null; label: HTMLElement | null }[];
   indicator: HTMLElement | null;
   fab: HTMLElement | null;
+  /** The shell, marked `data-at-rest` while its last frame shows the pages and tabs at rest. */
+  root: HTMLElement | null;
 }
 
 export function emptyFrameElements(tabs: number, colours: number): HomeFrameElements {
@@ -17,11 +19,15 @@ export function emptyFrameElements(tabs: number, colours: number): HomeFrameElem
     tabs: Array.from({ length: tabs }, () => ({ icons: null, selected: null, unselected: null, label: null })),
     indicator: null,
     fab: null,
+    root: null,
   };
 }
 
 /** The space under a tab's icons eases to each new value over this long. */
 export const LIFT_EASE_MS = 200;
+
+/** Pages this close to a tab (in tabs) are at rest on it: a scroll position may stop a fraction of a pixel off. */
+const REST_TOLERANCE = 0.01;
 
 /** The clock and frame scheduling the painter uses: the page's own unless a test hands in its own. */
 export interface FrameClock {
@@ -53,6 +59,7 @@ export class HomeFramePainter {
   private readonly _lifts: (EasedValue | null)[];
   private _controller: HomeTabController | null = null;
   private _frame: number | null = null;
+  private _atRest: boolean | null = null;
   private readonly _written = new WeakMap<HTMLElement, Map<string, string>>();
 
   constructor(
@@ -86,12 +93,25 @@ export class HomeFramePainter {
     });
     this._set(el.indicator, 'transform', `translateX(${c.animationValue * 100}%)`);
     this._set(el.fab, 'transform', `translateY(${fabOffset(position, c)}px)`);
+    this._markRest(!easing && !c.indexIsChanging && Math.abs(c.animationValue - c.index) < REST_TOLERANCE);
     if (easing && this._frame === null) {
       this._frame = this._clock.requestFrame(() => {
         this._frame = null;
         if (this._controller) this.paint(this._controller);
       });
     }
+  }
+
+  /**
+   * Says on the shell whether what it shows is at rest: the pages on a tab that is the index and
+   * every lift eased, so that a reader of the screen (a journey before its check) waits for the
+   * frame that the pager's rest brings, not just the pager. Written only when it changes.
+   */
+  private _markRest(atRest: boolean): void {
+    const root = this.elements.root;
+    if (!root || this._atRest === atRest) return;
+    this._atRest = atRest;
+    root.toggleAttribute('data-at-rest', atRest);
   }
 
   /** Stops a lift still easing; the screen is going. */

@@ -182,7 +182,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const f = painter.elements;
 
   return (
-    <div className="home-view">
+    <div className="home-view" ref={(e) => void (f.root = e)}>
       <header
         className="home-app-bar"
         style={{ backgroundColor: argbToCss(TAB_COLORS[0]!) }}
