@@ -321,6 +321,10 @@ describe('the home screen', () => {
     expect(await homeTab.getAttribute('aria-selected')).toBe('false');
     expect(await home(page).getByRole('tab', { name: 'Explore', exact: true }).getAttribute('aria-selected')).toBe('true');
     await filters.click();
+    // The window grows in from beside the screen: a tap while it is still coming in would make
+    // the browser scroll the pages to reach it.
+    await likes.waitFor();
+    await settled(page);
     await likes.click();
     await expect.poll(() => likes.isVisible()).toBe(false);
     const first = explore.locator('article.post-card').first();
