@@ -5,7 +5,7 @@ import { mapToWire, Timestamp, type MapValue } from '@ovilo/protocol';
 import { ServerConnection } from '../../app/src/platform/connection/server_connection.js';
 import { PostSearch } from '../../app/src/platform/search/post_search.js';
 import { startBenchServer, type TestServer } from './lib/bench_server.js';
-import { benchSchema } from './pg_lib/database.js';
+import { benchSchema, vacuumAnalyze } from './pg_lib/database.js';
 import { envInt, note, percentile, report } from './lib/report.js';
 
 /**
@@ -167,16 +167,7 @@ if (schema) {
   try {
     // After the bulk load, what autovacuum would have done by then: the word index's pending
     // entries merged, the statistics gathered.
-    const settle = async () => {
-      const { default: pg } = await import('pg');
-      const client = new pg.Client({ connectionString: schema.url });
-      await client.connect();
-      try {
-        await client.query('VACUUM (ANALYZE) ovilo_search_entries');
-      } finally {
-        await client.end();
-      }
-    };
+    const settle = () => vacuumAnalyze(schema.url, ['ovilo_search_entries']);
     await run('postgres', { OVILO_DATABASE_URL: schema.url }, () => postgresIndex(schema.url), settle);
   } finally {
     await schema.drop();

@@ -18,7 +18,7 @@ import { openPostgresStorage } from '../../server/src/store/postgres/index.js';
 import { commitInternal, newSession, setWrite, startBenchServer, type TestServer } from './lib/bench_server.js';
 import { CountingWebSocket } from './lib/counting_socket.js';
 import { envInt, note, percentile, report } from './lib/report.js';
-import { benchSchema } from './pg_lib/database.js';
+import { benchSchema, vacuumAnalyze } from './pg_lib/database.js';
 
 /**
  * Followers at scale, on SQLite and on PostgreSQL, each figure beside its baseline in the same run:
@@ -92,16 +92,7 @@ async function backends(): Promise<Backend[]> {
         }
       },
       close: () => schema.drop(),
-      settle: async () => {
-        const { default: pg } = await import('pg');
-        const client = new pg.Client({ connectionString: schema.url });
-        await client.connect();
-        try {
-          await client.query('VACUUM (ANALYZE) ovilo_feed_items, ovilo_follows, ovilo_documents, ovilo_index_entries');
-        } finally {
-          await client.end();
-        }
-      },
+      settle: () => vacuumAnalyze(schema.url, ['ovilo_feed_items', 'ovilo_follows', 'ovilo_documents', 'ovilo_index_entries']),
     });
   }
   return out;

@@ -11,3 +11,18 @@ export async function benchSchema(): Promise<FreshSchema | null> {
   }
   return freshSchema(url);
 }
+
+/**
+ * After a bulk load: what PostgreSQL's autovacuum would have done by then (pending index entries
+ * merged, statistics gathered). The table names are the benchmarks' own.
+ */
+export async function vacuumAnalyze(url: string, tables: readonly string[]): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`VACUUM (ANALYZE) ${tables.join(', ')}`);
+  } finally {
+    await client.end();
+  }
+}

@@ -51,30 +51,44 @@ const QUERIES = [
   '',
 ];
 
-describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
+/**
+ * A PostgreSQL index in a fresh schema and a SQLite one in a temporary folder, both filled by
+ * `fill`, for a describe block; closed and removed after it.
+ */
+function bothBackends(folder: string, fill: (b: SearchBackend, db: FreshSchema) => Promise<void>): { pg: () => SearchBackend; sqlite: () => SearchBackend; db: () => FreshSchema } {
   let db: FreshSchema;
   let dir: string;
   let pgBackend: SearchBackend;
   let sqlite: SearchBackend;
-
   beforeAll(async () => {
     db = await freshSchema(baseUrl as string);
-    dir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-pg-'));
+    dir = await mkdtemp(path.join(os.tmpdir(), folder));
     pgBackend = await openPostgresSearchBackend({ databaseUrl: db.url, log: quiet });
     sqlite = openSqliteSearchBackend({ dataDir: dir });
-    for (const b of [pgBackend, sqlite]) {
-      await b.upsert(ENTRIES);
-      // Replaced and removed entries, so both see the same history.
-      await b.upsert([entry('x', 'old words'), entry('y', 'gone soon')]);
-      await b.upsert([entry('x', 'new words')]);
-      await b.remove(['y', 'not-there']);
-    }
+    for (const b of [pgBackend, sqlite]) await fill(b, db);
   });
   afterAll(async () => {
     await pgBackend?.close();
     await sqlite?.close();
     await db?.drop();
-    await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+  return { pg: () => pgBackend, sqlite: () => sqlite, db: () => db };
+}
+
+describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
+  let pgBackend: SearchBackend;
+  let sqlite: SearchBackend;
+  const both = bothBackends('ovilo-search-pg-', async (b) => {
+    await b.upsert(ENTRIES);
+    // Replaced and removed entries, so both see the same history.
+    await b.upsert([entry('x', 'old words'), entry('y', 'gone soon')]);
+    await b.upsert([entry('x', 'new words')]);
+    await b.remove(['y', 'not-there']);
+  });
+  beforeAll(() => {
+    pgBackend = both.pg();
+    sqlite = both.sqlite();
   });
 
   it('finds the same entries as the SQLite index for every query, pages and totals included', async () => {
@@ -148,30 +162,21 @@ describe.skipIf(!baseUrl)('PostgreSQL full-text search backend', () => {
 
 describe.skipIf(!baseUrl)('PostgreSQL full-text search: a word in more entries than are ever served', () => {
   const COUNT = 4500;
-  let db: FreshSchema;
-  let dir: string;
+  // "harbour" in every other entry, "kelp" in one in ten, the muted account's entries one in three.
+  const entries = Array.from({ length: COUNT }, (_, i) => {
+    const e = entry(`h${String(i).padStart(4, '0')}`, `${i % 2 === 0 ? 'harbour' : 'tide'} ${i % 10 === 0 ? 'kelp' : 'gull'} ${i}`, { at: 1_700_000_000_000 + i * 1000 });
+    return { ...e, account: i % 3 === 0 ? 'muted-account' : 'other-account' };
+  });
   let pgBackend: SearchBackend;
   let sqlite: SearchBackend;
-
-  beforeAll(async () => {
-    db = await freshSchema(baseUrl as string);
-    dir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-search-pg-common-'));
-    pgBackend = await openPostgresSearchBackend({ databaseUrl: db.url, log: quiet });
-    sqlite = openSqliteSearchBackend({ dataDir: dir });
-    // "harbour" in every other entry, "kelp" in one in ten, the muted account's entries one in three.
-    const entries = Array.from({ length: COUNT }, (_, i) => {
-      const e = entry(`h${String(i).padStart(4, '0')}`, `${i % 2 === 0 ? 'harbour' : 'tide'} ${i % 10 === 0 ? 'kelp' : 'gull'} ${i}`, { at: 1_700_000_000_000 + i * 1000 });
-      return { ...e, account: i % 3 === 0 ? 'muted-account' : 'other-account' };
-    });
-    for (const b of [pgBackend, sqlite]) await b.upsert(entries);
+  const both = bothBackends('ovilo-search-pg-common-', async (b, db) => {
+    await b.upsert(entries);
     // What autovacuum would have done by then: the statistics an estimate starts from.
     await db.query('ANALYZE ovilo_search_entries');
   });
-  afterAll(async () => {
-    await pgBackend?.close();
-    await sqlite?.close();
-    await db?.drop();
-    await rm(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    pgBackend = both.pg();
+    sqlite = both.sqlite();
   });
 
   it('serves the same pages as the SQLite index, newest first, and says when its total is an estimate', async () => {
