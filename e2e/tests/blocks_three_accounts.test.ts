@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from '../harness/axe.js';
-import { seedFeed } from '../harness/home_helpers.js';
+import { newDocumentId } from '@ovilo/protocol';
+import { PASSWORD, seedFeed, seedUser, signUpInPage } from '../harness/home_helpers.js';
 import { openTab, tabPage } from '../harness/journey_helpers.js';
 import { screenshot, topPage } from '../harness/phone_browser.js';
 import { seedPersona } from '../harness/personas_helpers.js';
 import { person, seedPostOf, settled, type Person } from '../harness/threads_helpers.js';
-import { phoneSuite } from '../harness/phone_suite.js';
+import { openPhone, phoneSuite } from '../harness/phone_suite.js';
 import type { Post } from '../../app/src/models/post.js';
 
 /*
@@ -140,6 +141,46 @@ describe('a block reaches the whole person on three phones', () => {
 
     await ada.context.close();
     await bea.context.close();
+    await cal.context.close();
+  });
+
+  it("after a sign-out, the next account on the same phone sees the blocked person's posts and a Muted list of its own", async () => {
+    const cal = await person(suite.browser, suite.server, 'cal', suite.problems);
+    await seedPostOf(suite.server, cal, 'Cal on a fresh morning', { timePosted: new Date() });
+    const ada = await person(suite.browser, suite.server, 'ada', suite.problems);
+    // Dan has an account of his own, made on another phone; he signs in on Ada's after she leaves.
+    const danEmail = `dan-${newDocumentId()}@example.test`;
+    const dan = await openPhone(suite.browser, suite.server.url, suite.problems, 'dan');
+    await dan.page.goto('/decision-view');
+    const { uid: danUid } = await signUpInPage(dan.page, danEmail);
+    await seedUser(suite.server, danUid, `dan${danUid.slice(0, 5)}`);
+    await dan.context.close();
+
+    await openExplore(ada.page, 'Cal on a fresh morning');
+    await card(tabPage(ada.page, 'Explore'), 'Cal on a fresh morning').getByRole('button', { name: 'Post options' }).click();
+    await ada.page.getByRole('dialog', { name: 'Post options' }).getByRole('button', { name: 'Block' }).click();
+    await ada.page.getByText('Blocked. Undo it from Muted in the menu.').waitFor();
+    await ada.page.goto('/muted-view');
+    await topPage(ada.page, 'MutedViewRoute').getByRole('button', { name: `Unblock ${cal.persona.name}` }).waitFor();
+
+    // Ada signs out in the tab, and Dan signs in there, without the page being loaded again.
+    await ada.page.goto('/home-view');
+    await openTab(ada.page, 'Menu');
+    await tabPage(ada.page, 'Menu').getByRole('button', { name: /Logout/ }).click();
+    await topPage(ada.page, 'DecisionViewRoute').getByText('Sign In', { exact: true }).click();
+    const signIn = topPage(ada.page, 'SignInViewRoute');
+    await signIn.getByLabel('Email').fill(danEmail);
+    await signIn.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signIn.getByRole('button', { name: 'Go' }).click();
+    const explore = await openTab(ada.page, 'Explore');
+    await card(explore, 'Cal on a fresh morning').waitFor({ timeout: 30_000 });
+    await openTab(ada.page, 'Menu');
+    await tabPage(ada.page, 'Menu').getByRole('button', { name: 'Muted' }).click();
+    const danMuted = topPage(ada.page, 'MutedViewRoute');
+    await danMuted.getByText("You haven't muted or blocked anyone.").waitFor({ timeout: 30_000 });
+    expect(await danMuted.textContent()).not.toContain(cal.persona.name);
+
+    await ada.context.close();
     await cal.context.close();
   });
 });

@@ -66,4 +66,22 @@ describe.each(sqliteIndexed)('the index at start-up, documents on $name', (backe
     const afterRemoval = await restart();
     expect(await total(afterRemoval, 'quince')).toBe(1350);
   });
+
+  it("an index of the layout before entries named their account is given the column and rebuilt, each entry naming its post's account", async () => {
+    await putFeedPosts(await restart(), { a1: 'Damson cheese', a2: 'Damson gin' });
+    await server!.close();
+    server = undefined;
+    const file = path.join(dataDir, 'search.sqlite');
+    const old = new Database(file);
+    old.exec("DROP INDEX entries_by_account; ALTER TABLE entries DROP COLUMN account; UPDATE meta SET value = '3' WHERE key = 'layout';");
+    old.close();
+    expect(await total(await restart(), 'damson')).toBe(2);
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'layout'").get()).toEqual({ value: '4' });
+      expect(db.prepare('SELECT account, count(*) AS n FROM entries GROUP BY account').all()).toEqual([{ account: 'uid-author', n: 2 }]);
+    } finally {
+      db.close();
+    }
+  });
 });
