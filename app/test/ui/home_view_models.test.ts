@@ -291,6 +291,15 @@ describe('FeedViewModel and ExploreViewModel', () => {
     explore.addNewPost(own);
     await vi.waitFor(() => expect(explore.explorePosts[0]!.id).toBe(own.id));
     expect(model.newPosts).toEqual([]);
+
+    // More than the live head holds: older ones may be missing below it, so the list starts over at the newest page.
+    const burst: Post[] = [];
+    for (let i = 0; i < 6; i++) burst.push(await seed(`burst ${i}`));
+    const newestFive = burst.slice(1).reverse().map((p) => p.id);
+    await vi.waitFor(() => expect(model.newPosts.map((p) => p.id)).toEqual(newestFive), { timeout: 15_000 });
+    await model.showNewPosts();
+    expect(model.postList.map((p) => p.id)).toEqual(newestFive);
+    expect(model.newPosts).toEqual([]);
     close();
   });
 });
