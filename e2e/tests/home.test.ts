@@ -302,6 +302,8 @@ describe('the home screen', () => {
     await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(4);
     const filters = explore.getByRole('button', { name: 'Filters' });
     const likes = explore.getByRole('radio', { name: 'Likes' });
+    // The notifications banner is in place first: one that arrives while the window is open moves the pages under it.
+    await home(page).getByRole('region', { name: 'Notifications permission' }).waitFor();
     await filters.click();
     await likes.waitFor();
     await settled(page);

@@ -94,7 +94,10 @@ interface Rect {
   height: number;
 }
 
-/** Where the open window stands on the screen: under the anchor, its right edge on the anchor's. */
+/**
+ * Where the open window stands on the screen: under the anchor, its right edge on the anchor's.
+ * Read again when the screen or the list around it changes size (a banner that arrives late moves it).
+ */
 function useWindowRect(open: boolean, anchor: RefObject<HTMLElement | null>, card: RefObject<HTMLElement | null>): Rect | null {
   const [rect, setRect] = useState<Rect | null>(null);
   useLayoutEffect(() => {
@@ -107,11 +110,17 @@ function useWindowRect(open: boolean, anchor: RefObject<HTMLElement | null>, car
       const c = card.current;
       if (!a || !c) return;
       // The card's own box is scaled while it opens; its layout size is what it ends at.
-      setRect({ left: a.right - c.offsetWidth, top: a.bottom, width: c.offsetWidth, height: c.offsetHeight });
+      const next = { left: a.right - c.offsetWidth, top: a.bottom, width: c.offsetWidth, height: c.offsetHeight };
+      setRect((r) => (r && r.left === next.left && r.top === next.top && r.width === next.width && r.height === next.height ? r : next));
     };
     measure();
+    const resized = new ResizeObserver(measure);
+    for (let el = anchor.current?.parentElement ?? null; el; el = el.parentElement) resized.observe(el);
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    return () => {
+      resized.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   }, [open, anchor, card]);
   return rect;
 }
