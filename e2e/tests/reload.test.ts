@@ -33,10 +33,12 @@ async function reloadShowsSame(page: Page, routeName: string, content: (screen: 
 }
 
 const texts = (list: Locator) => list.locator('.post-card-text').allTextContents();
+/** The composers' kept texts in the tab's session storage. */
+const composerDrafts = (page: Page) => page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('ovilo.composer.')).length);
 const fieldValue = (screen: Locator, name: string) => screen.getByRole('textbox', { name }).inputValue();
 
 describe('every screen with an address shows the same after a reload', () => {
-  it('single post, comment thread, composer with its repost, persona picker, persona page, search and notifications', async () => {
+  it('single post, comment thread, composer with its repost and typed text, persona picker, persona page, search with its typed query and notifications', async () => {
     const alice = await person(suite.browser, suite.server, 'alice', suite.problems);
     const bob = await person(suite.browser, suite.server, 'bob', suite.problems);
     const post = await seedPostOf(suite.server, alice, 'Fog rolling over the estuary #estuary', { timePosted: hoursAgo(5) });
@@ -76,8 +78,13 @@ describe('every screen with an address shows the same after a reload', () => {
     const composer = topPage(page, 'NewPostViewRoute');
     await composer.locator('.new-post-shared').getByText('Fog rolling over the estuary').waitFor();
     await reloadShowsSame(page, 'NewPostViewRoute', (s) => s.locator('.new-post-shared').innerText(), 'reload_composer_repost');
+    // What is typed survives a reload too, beside the quote.
+    const historyLength = await page.evaluate(() => history.length);
+    await topPage(page, 'NewPostViewRoute').getByRole('textbox', { name: "What's up?" }).fill('Worth the early start');
+    await expect.poll(() => new URL(page.url()).searchParams.get('draftId'), { timeout: 15_000 }).not.toBeNull();
+    await reloadShowsSame(page, 'NewPostViewRoute', async (s) => [await s.locator('.new-post-shared').innerText(), await fieldValue(s, "What's up?")], 'reload_composer_draft');
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
     const reloadedComposer = topPage(page, 'NewPostViewRoute');
-    await reloadedComposer.getByRole('textbox', { name: "What's up?" }).fill('Worth the early start');
     await reloadedComposer.getByRole('button', { name: 'Next' }).click();
     const picker = topPage(page, 'PersonaPickerViewRoute');
     await picker.getByRole('button', { name: new RegExp(bob.persona.name) }).waitFor();
@@ -93,6 +100,8 @@ describe('every screen with an address shows the same after a reload', () => {
         return docs.map((d) => d.data as { content?: unknown; sharedPost?: { id?: unknown } }).filter((d) => d.content === 'Worth the early start').map((d) => d.sharedPost?.id);
       }, { timeout: 10_000 })
       .toEqual([post.id]);
+    // Published: the composer's kept text is gone with it.
+    expect(await composerDrafts(page)).toBe(0);
 
     // The persona page.
     await page.goto(`/persona/${alice.persona.id}`);
@@ -106,6 +115,29 @@ describe('every screen with an address shows the same after a reload', () => {
     await search.getByRole('article').first().waitFor({ timeout: 10_000 });
     await reloadShowsSame(page, 'SearchViewRoute', async (s) => [await s.getByRole('searchbox').inputValue(), await texts(s)]);
 
+    // A query typed on the screen, searched, then typed on: the address follows it without adding
+    // history entries, and a reload shows the same field and the same results.
+    const searchHistory = await page.evaluate(() => history.length);
+    const onSearch = topPage(page, 'SearchViewRoute');
+    await onSearch.getByRole('searchbox').fill('herons estuary');
+    await onSearch.getByRole('searchbox').fill('estuary');
+    await onSearch.getByRole('button', { name: 'Search' }).click();
+    await onSearch.getByRole('list', { name: 'Search results' }).getByText('Fog rolling over the estuary').waitFor({ timeout: 15_000 });
+    await onSearch.getByRole('searchbox').fill('estuary fog');
+    await expect
+      .poll(() => { const q = new URL(page.url()).searchParams; return [q.get('searchText'), q.get('searched')]; }, { timeout: 15_000 })
+      .toEqual(['estuary fog', 'estuary']);
+    expect(await page.evaluate(() => history.length)).toBe(searchHistory);
+    await reloadShowsSame(
+      page,
+      'SearchViewRoute',
+      async (s) => [await s.getByRole('searchbox').inputValue(), await texts(s.getByRole('list', { name: 'Search results' }))],
+      'reload_search_query',
+    );
+    // The browser's Back still leaves the screen for the one before it.
+    await page.goBack();
+    await topPage(page, 'SinglePersonaViewRoute').getByText('Fog rolling over the estuary').waitFor({ timeout: 15_000 });
+
     // Alice's notifications: the repost.
     await alice.page.goto('/notifications-view');
     const notifications = topPage(alice.page, 'NotificationsViewRoute');
@@ -116,7 +148,7 @@ describe('every screen with an address shows the same after a reload', () => {
     await bob.context.close();
   });
 
-  it('the persona form, new and editing, edit profile and the anonymous posts', async () => {
+  it('the persona form, new and editing, a new post being written, edit profile and the anonymous posts', async () => {
     const carol = await person(suite.browser, suite.server, 'carol', suite.problems);
     const page = carol.page;
 
@@ -136,6 +168,22 @@ describe('every screen with an address shows the same after a reload', () => {
     await expect
       .poll(async () => (await readPersona(suite.server, carol.persona.id))?.bio, { timeout: 10_000 })
       .toBe('Edited after a reload');
+
+    // A new post's typed text survives a reload; discarding it forgets it.
+    await page.goto('/new-post-view');
+    await topPage(page, 'NewPostViewRoute').getByRole('textbox', { name: "What's up?" }).fill('Half a thought');
+    await expect.poll(() => new URL(page.url()).searchParams.get('draftId'), { timeout: 15_000 }).not.toBeNull();
+    await reloadShowsSame(page, 'NewPostViewRoute', async (s) => [await fieldValue(s, "What's up?")]);
+    const draftAddress = page.url();
+    await topPage(page, 'NewPostViewRoute').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog', { name: 'Discard Post?' }).getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => topPage(page, 'NewPostViewRoute').count(), { timeout: 10_000 }).toBe(0);
+    expect(await composerDrafts(page)).toBe(0);
+    // Its address, opened again, shows an empty composer.
+    await page.goto(draftAddress);
+    const emptyComposer = topPage(page, 'NewPostViewRoute');
+    await emptyComposer.getByRole('button', { name: 'Next' }).waitFor();
+    expect(await fieldValue(emptyComposer, "What's up?")).toBe('');
 
     await page.goto('/edit-profile-view');
     const profile = topPage(page, 'EditProfileViewRoute');

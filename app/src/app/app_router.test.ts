@@ -101,6 +101,8 @@ describe('route table', () => {
       new R.NewPersonaViewRoute({ personaId: 'per1' }),
       new R.CommentThreadViewRoute({ postId: 'p1', personaId: 'per1' }),
       new R.SearchViewRoute({ searchText: '#tides and more' }),
+      new R.SearchViewRoute({ searchText: 'tides & more', searched: '  tides' }),
+      new R.NewPostViewRoute({ sharedPersonaId: 'per1', sharedPostId: 'p1', draftId: 'd1' }),
       new R.PostLoaderViewRoute({ postId: 'p1', personaId: 'per1', userId: '' }),
     ];
     for (const route of routes) {
@@ -281,6 +283,36 @@ describe('stack and history', () => {
     await router.settled();
     expect(names()).toEqual(['HomeViewRoute', 'CommentThreadViewRoute']);
     expect(router.current!.args).toEqual({ postId: 'p1', personaId: 'per1' });
+  });
+
+  it('rewriting a page gives it new arguments in place: same page, its own entry rewritten, Back leaves as before', async () => {
+    const { router, history, names, events } = makeRouter(world, new MemoryHistory('/home-view'));
+    await router.start();
+    void router.push(new R.SearchViewRoute({ searchText: '#cats' }));
+    await router.settled();
+    const page = router.current!;
+    const eventsBefore = events.length;
+    await router.rewrite(page, { searchText: 'cats and dogs', searched: 'cats' });
+    await router.rewrite(page, { searchText: 'cats and dogs', searched: 'cats' });
+    expect(history.entries).toEqual(['/home-view', '/search-view?searchText=cats+and+dogs&searched=cats']);
+    expect([router.current!.key, router.current!.args]).toEqual([page.key, { searchText: 'cats and dogs', searched: 'cats' }]);
+    expect(events.length).toBe(eventsBefore);
+
+    // A page under another takes its new address once it is on top again; a page that is gone is left alone.
+    void router.push(new R.SinglePostViewRoute({ postId: 'p1', personaId: 'per1' }));
+    await router.settled();
+    await router.rewrite(page, { searchText: 'birds' });
+    expect(history.entries).toEqual(['/home-view', '/search-view?searchText=cats+and+dogs&searched=cats', '/posts/per1/p1']);
+    await history.back();
+    await router.settled();
+    expect([router.current!.key, router.current!.args]).toEqual([page.key, { searchText: 'birds' }]);
+    expect([history.position, history.entries]).toEqual([1, ['/home-view', '/search-view?searchText=birds', '/posts/per1/p1']]);
+    await history.back();
+    await router.settled();
+    expect(names()).toEqual(['HomeViewRoute']);
+    await router.rewrite(page, { searchText: 'gone' });
+    expect(names()).toEqual(['HomeViewRoute']);
+    expect(history.entries[0]).toBe('/home-view');
   });
 
   it('replace and popUntil report removals and pops to observers', async () => {

@@ -10,6 +10,8 @@ export interface NewPostViewRouteArgs {
   /** The post being reposted, by its persona's and its own id. */
   sharedPersonaId?: string;
   sharedPostId?: string;
+  /** The typed text, kept by the drafts state from the first keystroke until it is published or discarded. */
+  draftId?: string;
 }
 
 export interface PersonaPickerViewRouteArgs {
@@ -42,6 +44,8 @@ export interface CommentThreadViewRouteArgs {
 
 export interface SearchViewRouteArgs {
   searchText?: string;
+  /** The text of the content search whose results show, so that a reload shows them again. */
+  searched?: string;
 }
 
 export interface PostLoaderViewRouteArgs {
@@ -135,8 +139,8 @@ export const appRoutes = defineRoutes({
     transition: 'slideFromBottom',
     screen: () => import('../ui/post/newPost/new_post_view.js').then((m) => m.NewPostView),
     defaultArgs: {},
-    fromPath: (p) => ({ sharedPersonaId: p.sharedPersonaId, sharedPostId: p.sharedPostId }),
-    queryParams: (a) => ({ sharedPersonaId: a.sharedPersonaId, sharedPostId: a.sharedPostId }),
+    fromPath: (p) => ({ sharedPersonaId: p.sharedPersonaId, sharedPostId: p.sharedPostId, draftId: p.draftId }),
+    queryParams: (a) => ({ sharedPersonaId: a.sharedPersonaId, sharedPostId: a.sharedPostId, draftId: a.draftId }),
   }),
   PersonaPickerViewRoute: route<PersonaPickerViewRouteArgs>({
     path: '/persona-picker-view',
@@ -189,8 +193,8 @@ export const appRoutes = defineRoutes({
     path: '/search-view',
     screen: () => import('../ui/search/search_view.js').then((m) => m.SearchView),
     defaultArgs: {},
-    fromPath: (p) => ({ searchText: p.searchText }),
-    queryParams: (a) => ({ searchText: a.searchText }),
+    fromPath: (p) => ({ searchText: p.searchText, searched: p.searched }),
+    queryParams: (a) => ({ searchText: a.searchText, searched: a.searched }),
   }),
   CircleAnimationViewRoute: route({
     path: '/circle-animation-view',

@@ -22,6 +22,7 @@ import { TimeService } from '../tovik_components/services/time_service.js';
 import { ToastService } from '../tovik_components/services/toast_service.js';
 import { VOTE_ONCE_MESSAGE } from '../ui/shared/mixins/post_interaction_mixin.js';
 import { appRouter } from './app_router.js';
+import { ComposerDrafts } from '../state/drafts/composer_drafts.js';
 import { PostDrafts } from '../state/drafts/post_drafts.js';
 import { authClient } from '../platform/auth/index.js';
 
@@ -68,9 +69,13 @@ export function configureDependencies(registry: ServiceRegistry = getIt): void {
   registry.registerSingleton(UserService, new UserService());
   registry.registerSingleton(AuthService, new AuthService());
   const drafts = new PostDrafts();
+  const composerDrafts = new ComposerDrafts();
   // A draft belongs to its account: signing out forgets it, as the device forgets the account.
   authClient().onChange((user) => {
-    if (user === null) drafts.clear();
+    if (user !== null) return;
+    drafts.clear();
+    composerDrafts.clear();
   });
   registry.registerSingleton(PostDrafts, drafts);
+  registry.registerSingleton(ComposerDrafts, composerDrafts);
 }

@@ -13,6 +13,7 @@ import { NavigationService } from './navigation_service.js';
 import { UserService } from './user_service.js';
 import { UserImageService } from './user_image_service.js';
 import { VoteService } from './vote_service.js';
+import { ComposerDrafts } from '../state/drafts/composer_drafts.js';
 import { PostDrafts } from '../state/drafts/post_drafts.js';
 
 // Locator accessors: each gives the registry's instance of one service. The services of the
@@ -33,3 +34,4 @@ export const exploreService = (): ExploreService => getIt.get(ExploreService);
 export const voteService = (): VoteService => getIt.get(VoteService);
 export const userImageService = (): UserImageService => getIt.get(UserImageService);
 export const postDrafts = (): PostDrafts => getIt.get(PostDrafts);
+export const composerDrafts = (): ComposerDrafts => getIt.get(ComposerDrafts);

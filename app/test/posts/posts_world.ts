@@ -19,6 +19,7 @@ import { ToastService } from '../../src/tovik_components/services/toast_service.
 import { PersonaPickerViewModel, type PersonaPickerDeps } from '../../src/ui/post/personaPicker/persona_picker_view_model.js';
 import { NewPostViewModel } from '../../src/ui/post/newPost/new_post_view_model.js';
 import { PUBLISHED } from '../../src/app/app_routes.js';
+import { ComposerDrafts } from '../../src/state/drafts/composer_drafts.js';
 import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import type { FeedPost } from '../../src/models/feed_post.js';
 
@@ -121,6 +122,7 @@ export class PostsWorld {
       },
       toast: () => account.toast,
       drafts: () => drafts,
+      composerDrafts: () => new ComposerDrafts(() => null),
       // Publishing closes the picker with PUBLISHED: that is its completion.
       router: {
         push: async () => undefined,
@@ -144,6 +146,7 @@ export class PostsWorld {
       router: { push: async () => undefined, pop: () => true, popUntil: () => undefined },
       toast: () => account.toast,
       drafts: () => new PostDrafts(() => null),
+      composerDrafts: () => new ComposerDrafts(() => null),
       loadPost: async () => postToShare ?? null,
     });
     if (postToShare) {

@@ -4,7 +4,7 @@ import { newDocumentId } from '@ovilo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness.js';
 import { signUp } from '../../../server/test/store/fixture.js';
-import { SinglePostViewRoute } from '../../src/app/app_routes.js';
+import { SearchViewRoute, SinglePostViewRoute, type SearchViewRouteArgs } from '../../src/app/app_routes.js';
 import { FeedPost } from '../../src/models/feed_post.js';
 import { Notification } from '../../src/models/notification.js';
 import { Post } from '../../src/models/post.js';
@@ -106,7 +106,7 @@ describe('NotificationsViewModel', () => {
 
 describe('SearchViewModel', () => {
   const searchOf = (search: PostSearch) =>
-    (args: { searchText?: string } = {}) => new SearchViewModel(args, { store: () => store, search: (t) => search.search(t) });
+    (args: SearchViewRouteArgs = {}) => new SearchViewModel(args, { store: () => store, search: (t) => search.search(t) });
 
   async function putEntry(content: string, tags: string[]): Promise<string> {
     const id = newDocumentId();
@@ -129,6 +129,31 @@ describe('SearchViewModel', () => {
     expect(m.contentResults).toEqual([]);
     expect(m.isBusy).toBe(false);
     stop();
+  });
+
+  it('its address names the field and the search whose results show, and opening that address shows them again', async () => {
+    const id = await putEntry('Gannets diving off the headland', []);
+    const make = searchOf(new PostSearch(server.ctx.search.publicConfig(), server.url, { connection }));
+    const m = make();
+    const stop = m.subscribe(() => undefined);
+    expect(m.addressArgs).toEqual({});
+    m.setText('gannets');
+    // Typed but not searched: nothing shows below the row, and the address holds only the text.
+    expect(m.addressArgs).toEqual({ searchText: 'gannets' });
+    await m.pressSearch();
+    // Typing on after a search: its results still show, so the address keeps both.
+    m.setText('gannets div');
+    const address = new SearchViewRoute(m.addressArgs).url;
+    expect(address).toBe('/search-view?searchText=gannets+div&searched=gannets');
+    m.setText('#gannets');
+    expect(m.addressArgs).toEqual({ searchText: '#gannets' });
+    stop();
+
+    const reopened = make({ searchText: 'gannets div', searched: 'gannets' });
+    const stopReopened = await mount(reopened, () => reopened.contentResults !== null);
+    expect([reopened.text, reopened.contentResults!.map((p) => p.id)]).toEqual(['gannets div', [id]]);
+    expect(new SearchViewRoute(reopened.addressArgs).url).toBe(address);
+    stopReopened();
   });
 
   it('a failed content search clears busy, keeps nothing stale and says that it failed', async () => {

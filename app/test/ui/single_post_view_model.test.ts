@@ -192,6 +192,7 @@ describe('commenting from the single post screen through the persona picker', ()
         countRepost: () => undefined,
         toast: () => new ToastService(new SnackbarQueue()),
         drafts: () => drafts,
+        composerDrafts: () => expect.fail('a comment comes from no composer'),
         router,
       });
       picker.selectVelton(persona);

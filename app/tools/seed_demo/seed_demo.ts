@@ -7,6 +7,7 @@ import type { PersonaPickerViewRouteArgs } from '../../src/app/app_routes.js';
 import { CloudStorageService, savePicture } from '../../src/services/cloud_storage_service.js';
 import { FollowingService } from '../../src/services/following_service.js';
 import { VoteService } from '../../src/services/vote_service.js';
+import { ComposerDrafts } from '../../src/state/drafts/composer_drafts.js';
 import { PostDrafts } from '../../src/state/drafts/post_drafts.js';
 import { ToastService } from '../../src/tovik_components/services/toast_service.js';
 import { StringService } from '../../src/tovik_components/services/string_service.js';
@@ -217,6 +218,7 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
     unfocusAll: () => undefined,
   };
   const drafts = new PostDrafts(() => null);
+  const composerDrafts = new ComposerDrafts(() => null);
   const router = {
     push: async <T,>(route: PageRouteInfo<unknown>): Promise<T | undefined> => {
       capture(route);
@@ -245,6 +247,7 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
       router,
       toast: () => toast as unknown as ToastService,
       drafts: () => drafts,
+      composerDrafts: () => composerDrafts,
       loadPost: async () => shared,
     });
     // The composer as it stands once it has read the post it quotes.
@@ -269,6 +272,7 @@ async function publish(d: DemoDevice, p: DemoPost, persona: Persona, posts: Map<
     countRepost: (shared, repost) => voteService(d).countRepost(shared, repost),
     toast: () => ({ showSnackbar: (message: string) => (failure = message) }) as unknown as ToastService,
     drafts: () => drafts,
+    composerDrafts: () => composerDrafts,
     router,
   });
   picker.user = User.fromJson((await readUser(d.store, d.uid)) ?? {});

@@ -29,6 +29,9 @@ export function pageRouteClass<A>(routeName: string, path: string, params: Route
       const args = (given[0] ?? params.defaultArgs) as A;
       super(routeName, path, args, params.pathParams?.(args) ?? {}, params.urlParams?.(args) ?? {}, params.queryParams?.(args) ?? {});
     }
+    override withArgs(args: A): PageRouteInfo<A> {
+      return this.keyOnto(new (Route as unknown as new (a: A) => Route)(args));
+    }
   }
   Object.defineProperty(Route, 'name', { value: routeName });
   return Route as unknown as PageRouteClass<A>;

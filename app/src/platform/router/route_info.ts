@@ -6,8 +6,8 @@ export type PathParams = Readonly<Record<string, string | undefined>>;
  * values, so that its address can open it again) and the parameters its address carries.
  */
 export class PageRouteInfo<A = undefined> {
-  /** Unique per object, so two pushes of the same route are two pages. */
-  readonly key: string;
+  /** Unique per page, so two pushes of the same route are two pages; `withArgs` keeps it. */
+  private _key: string;
 
   constructor(
     readonly routeName: string,
@@ -19,7 +19,26 @@ export class PageRouteInfo<A = undefined> {
     /** Arguments the address carries after its "?", e.g. the post a repost quotes. */
     readonly queryParams: PathParams = {},
   ) {
-    this.key = `${routeName}-${nextKey++}`;
+    this._key = `${routeName}-${nextKey++}`;
+  }
+
+  get key(): string {
+    return this._key;
+  }
+
+  /**
+   * The same page with other arguments (and so another address): its key stays, so the screen
+   * showing it stays mounted. Only route classes that map arguments to an address have it.
+   */
+  withArgs(args: A): PageRouteInfo<A> {
+    void args;
+    throw new Error(`${this.routeName} cannot take other arguments`);
+  }
+
+  /** Makes `next` the same page as this one. */
+  protected keyOnto<R extends PageRouteInfo<A>>(next: R): R {
+    (next as PageRouteInfo<A>)._key = this._key;
+    return next;
   }
 
   /** The concrete address of this route object, e.g. "/posts/abc/xyz" or "/comment-thread-view?postId=xyz". */

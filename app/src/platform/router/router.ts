@@ -171,6 +171,27 @@ export class Router {
   }
 
   /**
+   * Gives the page of `page` new arguments in place (the search screen's query as it is typed):
+   * the page stays mounted, and when it is on top its history entry takes the new address. No
+   * entry is added, so Back leaves the page as before. A page that is gone is left alone.
+   */
+  rewrite<A>(page: PageRouteInfo<A>, args: A): Promise<void> {
+    return this._enqueue(async () => {
+      const at = this._stack.findIndex((e) => e.route.key === page.key);
+      if (at < 0) return;
+      const entry = this._stack[at]!;
+      const next = (entry.route as PageRouteInfo<A>).withArgs(args) as AnyRoute;
+      if (next.url === entry.route.url) return;
+      this._stack[at] = { ...entry, route: next };
+      // Only the top page's entry is the browser's current one; a page under it takes its new
+      // address when it is on top again.
+      if (at === this._stack.length - 1) this._writeTopAddress();
+      else this._addressDue.add(next.key);
+      this._notifyStack();
+    });
+  }
+
+  /**
    * Closes the top page, handing `result` to whoever pushed it. On the last page it opens the
    * initial route in its place, so Back never leads out of the app. Returns false when there was
    * nothing to close.
@@ -215,6 +236,7 @@ export class Router {
       const removed = this._stack.splice(0).reverse();
       if (removed.length === 0) return;
       const top = removed[0]!;
+      this._addressDue.clear();
       this._sealedThrough = top.historyIndex - 1;
       this._clearBase = top.historyIndex;
       this._notifyStack();
@@ -232,6 +254,27 @@ export class Router {
   }
 
   private _clearBase: number | null = null;
+  /** Pages rewritten while under another page: their entries' addresses are written once they are on top. */
+  private readonly _addressDue = new Set<string>();
+
+  private _writeTopAddress(): void {
+    const top = this._stack[this._stack.length - 1];
+    if (!top || !this._history) return;
+    this._addressDue.delete(top.route.key);
+    if (this._history.currentIndex() !== top.historyIndex || this._history.currentPath() === top.route.url) return;
+    try {
+      this._history.replace(top.route.url, top.historyIndex);
+    } catch (e) {
+      // Browsers limit how often an address may change; the page itself has its new arguments.
+      console.warn(`The address ${top.route.url} could not be written:`, e);
+    }
+  }
+
+  /** A page back on top after pops takes the address it was given while covered. */
+  private _afterUncover(): void {
+    const top = this._stack[this._stack.length - 1];
+    if (top && this._addressDue.has(top.route.key)) this._writeTopAddress();
+  }
 
   // ---- internals -----------------------------------------------------------------------------
 
@@ -319,6 +362,7 @@ export class Router {
     if (this._history) {
       this._expectedMoves++;
       await this._history.go(-n);
+      this._afterUncover();
     }
   }
 
@@ -339,6 +383,7 @@ export class Router {
             this._observe('didPop', e.route, this.current);
             e.settle(undefined);
           }
+          this._afterUncover();
           return;
         }
       }

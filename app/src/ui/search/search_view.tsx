@@ -5,6 +5,7 @@ import type { Post } from '../../models/post.js';
 import { SinglePersonaViewRoute } from '../../app/app_routes.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { postSearch, searchPersonasByName } from '../../platform/search/index.js';
+import { usePageAddress } from '../../platform/router/page_address.js';
 import { useRouter } from '../../platform/router/router_context.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { BackButton } from '../shared/back_button.js';
@@ -12,7 +13,7 @@ import { LoadingLogo } from '../shared/loading_logo.js';
 import { PostCard } from '../shared/postCard/post_card.js';
 import { WindowedList } from '../shared/windowed_list.js';
 import { SearchField } from './search_field.js';
-import { NO_RESULTS, SEARCH_FAILED_MESSAGE, SearchViewModel } from './search_view_model.js';
+import { ADDRESS_DELAY_MS, NO_RESULTS, SEARCH_FAILED_MESSAGE, SearchViewModel } from './search_view_model.js';
 import './search_view.css';
 
 /** The personas whose name starts with the text, each opening its page. */
@@ -57,6 +58,8 @@ export function SearchView(props: SearchViewRouteArgs) {
         findPersonas: (text) => searchPersonasByName(documentStore(), text),
       }),
   );
+  // The address follows the query once typing pauses, so a reload shows the same search.
+  usePageAddress(model.addressArgs, ADDRESS_DELAY_MS);
   const hashtag = model.mode === 'hashtag';
   return (
     <main className="search-view">

@@ -24,6 +24,9 @@ export const NO_RESULTS = 'No results';
 /** How long typing must pause before a changed hashtag is asked of the store. */
 export const HASHTAG_QUERY_DELAY_MS = 150;
 
+/** How long typing must pause before the address takes the changed query. */
+export const ADDRESS_DELAY_MS = 300;
+
 /** Which result area the screen shows for a text. */
 export type SearchMode = 'hashtag' | 'content';
 
@@ -38,6 +41,10 @@ export function searchModeOf(text: string): SearchMode {
  */
 export class SearchViewModel extends BaseViewModel {
   readonly initialText: string | null;
+  /** The content search the screen opened with (its address's), run at once. */
+  private readonly _initialSearch: string | null;
+  /** The text the last content search ran for; null before the first. */
+  contentFor: string | null = null;
   text = '';
   /** The last content search's page of posts, in the index's order; null before the first answer. */
   contentResults: Post[] | null = null;
@@ -66,6 +73,15 @@ export class SearchViewModel extends BaseViewModel {
   ) {
     super();
     this.initialText = args.searchText ?? null;
+    this._initialSearch = args.searched !== undefined && searchModeOf(args.searched) === 'content' ? args.searched : null;
+  }
+
+  /** The screen's address: the field's text and, while its results show, the content search's. */
+  get addressArgs(): SearchViewRouteArgs {
+    return {
+      searchText: this.text === '' ? undefined : this.text,
+      searched: this.mode === 'content' && this.contentFor !== null ? this.contentFor : undefined,
+    };
   }
 
   get mode(): SearchMode {
@@ -82,8 +98,11 @@ export class SearchViewModel extends BaseViewModel {
       this.text = this.initialText;
       // Opened from a tapped hashtag: its results show at once.
       this._followHashtag(0);
+      // Opened by an address that holds a typed text: its personas show at once too.
+      this._findPersonas(0);
       this.notifyListeners();
     }
+    if (this._initialSearch !== null) void this.runContentSearch(this._initialSearch);
   }
 
   protected override dispose(): void {
@@ -150,9 +169,8 @@ export class SearchViewModel extends BaseViewModel {
     return this.runContentSearch();
   }
 
-  /** Runs a content search for the field's text, unchanged; completes when the result is stored. */
-  async runContentSearch(): Promise<void> {
-    const text = this.text;
+  /** Runs a content search for the field's text (or `text`), unchanged; completes when the result is stored. */
+  async runContentSearch(text: string = this.text): Promise<void> {
     const run = ++this._searchRun;
     this.setBusy(true);
     try {
@@ -162,6 +180,7 @@ export class SearchViewModel extends BaseViewModel {
       this.contentResult = result;
       this.contentResults = readHits(result.hits);
       this.contentFailed = false;
+      this.contentFor = text;
     } catch (err) {
       console.error('Search: the content search failed:', err);
       if (run !== this._searchRun) return;

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import type { NewPostViewRouteArgs } from '../../../app/app_routes.js';
+import { usePageAddress } from '../../../platform/router/page_address.js';
 import { useRouter } from '../../../platform/router/router_context.js';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
@@ -32,6 +33,8 @@ function LengthRing({ value }: { value: number }) {
 export function NewPostView(args: NewPostViewRouteArgs) {
   const router = useRouter();
   const model = useViewModel(() => new NewPostViewModel(args, newPostDeps(router)));
+  // From the first keystroke the address names the kept draft, so a reload shows the typed text.
+  usePageAddress(model.addressArgs);
   return (
     <main className="new-post-view">
       <header className="new-post-app-bar">

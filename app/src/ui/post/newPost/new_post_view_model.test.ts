@@ -4,12 +4,14 @@ import { PersonaPickerViewRoute, PUBLISHED, type NewPostViewRouteArgs } from '..
 import { dayNumberOf } from '../../../models/day_number.js';
 import { Post } from '../../../models/post.js';
 import type { PageRouteInfo } from '../../../platform/router/route_info.js';
+import { ComposerDrafts } from '../../../state/drafts/composer_drafts.js';
 import { PostDrafts } from '../../../state/drafts/post_drafts.js';
+import { TabStorage } from '../../../state/drafts/tab_storage.fixture.js';
 import { SnackbarQueue } from '../../../tovik_components/services/snackbar/snackbar_queue.js';
 import { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { BLANK_POST_MESSAGE, NewPostViewModel, SHARED_POST_DELETED, fitPostText, postLength } from './new_post_view_model.js';
 
-function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = []) {
+function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = [], composerDrafts = new ComposerDrafts(() => null), uid = 'me') {
   const pushed: PageRouteInfo<unknown>[] = [];
   const closing: ((result: unknown) => void)[] = [];
   const snackbars = new SnackbarQueue();
@@ -17,7 +19,7 @@ function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = []) {
   const untilHome: string[] = [];
   let pops = 0;
   const model = new NewPostViewModel(args, {
-    uid: () => 'me',
+    uid: () => uid,
     router: {
       push: <T,>(r: PageRouteInfo<unknown>) => {
         pushed.push(r);
@@ -31,6 +33,7 @@ function composer(args: NewPostViewRouteArgs = {}, stored: Post[] = []) {
     },
     toast: () => new ToastService(snackbars),
     drafts: () => drafts,
+    composerDrafts: () => composerDrafts,
     loadPost: async (personaId, postId) => stored.find((p) => p.personaId === personaId && p.id === postId) ?? null,
   });
   return { model, pushed, closing, snackbars, drafts, untilHome, pops: () => pops };
@@ -134,6 +137,63 @@ describe('NewPostViewModel', () => {
     ['an edit within the limit', 'hi', 'hi there', 'hi there'],
   ])('holds the limit without losing the text: %s', (_name, before, typed, kept) => {
     expect(fitPostText(before, typed)).toBe(kept);
+  });
+
+  it('keeps the typed text for a reload of its address, for its own account only, beside what it quotes', async () => {
+    const tabStorage = new TabStorage();
+    const tab = new ComposerDrafts(() => tabStorage);
+    const quoted = new Post({ id: 'q1', userId: 'them', personaId: 'their-persona', dayNumber: 1, content: 'original' });
+    const shared = { sharedPersonaId: 'their-persona', sharedPostId: 'q1' };
+    const c = composer(shared, [quoted], tab);
+    expect(c.model.addressArgs).toEqual({ ...shared, draftId: undefined });
+    c.model.setText('Worth');
+    c.model.setText('Worth the trip');
+    const address = c.model.addressArgs;
+    expect(address).toEqual({ ...shared, draftId: expect.any(String) });
+
+    // The page is reloaded: a new composer, with new drafts state over the same tab storage.
+    const reloaded = composer(address, [quoted], new ComposerDrafts(() => tabStorage));
+    reloaded.model.subscribe(() => undefined);
+    await vi.waitFor(() => expect(reloaded.model.sharedState).toBe('loaded'));
+    expect([reloaded.model.text, reloaded.model.postToShare, reloaded.model.addressArgs]).toEqual(['Worth the trip', quoted, address]);
+
+    const stranger = composer(address, [quoted], new ComposerDrafts(() => tabStorage), 'someone-else');
+    stranger.model.subscribe(() => undefined);
+    expect([stranger.model.text, stranger.model.addressArgs.draftId]).toEqual(['', undefined]);
+  });
+
+  it.each([
+    ['published', true, async (c: ReturnType<typeof composer>) => {
+      const next = c.model.next();
+      await vi.waitFor(() => expect(c.closing).toHaveLength(1));
+      c.closing[0]!(PUBLISHED);
+      await next;
+    }],
+    ['discarded', true, async (c: ReturnType<typeof composer>) => {
+      c.model.close();
+      c.model.answerDiscard(true);
+    }],
+    ['cleared and closed', true, async (c: ReturnType<typeof composer>) => {
+      c.model.setText('');
+      c.model.close();
+    }],
+    ['kept on after the discard question', false, async (c: ReturnType<typeof composer>) => {
+      c.model.close();
+      c.model.answerDiscard(false);
+    }],
+    ['back from the picker unpublished', false, async (c: ReturnType<typeof composer>) => {
+      const next = c.model.next();
+      await vi.waitFor(() => expect(c.closing).toHaveLength(1));
+      c.closing[0]!(undefined);
+      await next;
+    }],
+  ])('once %s, its kept text is gone: %s', async (_how, gone, end) => {
+    const tabStorage = new TabStorage();
+    const c = composer({}, [], new ComposerDrafts(() => tabStorage));
+    c.model.setText('half a thought');
+    const { draftId } = c.model.addressArgs;
+    await end(c);
+    expect(new ComposerDrafts(() => tabStorage).load(draftId!, 'me') === null).toBe(gone);
   });
 
   it('closes at once when nothing was typed, and asks first when something was', () => {

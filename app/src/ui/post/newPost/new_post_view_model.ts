@@ -4,7 +4,8 @@ import { Post } from '../../../models/post.js';
 import { documentStore } from '../../../platform/document_store/index.js';
 import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { postDrafts, toastService, userService } from '../../../services/services.js';
+import { composerDrafts, postDrafts, toastService, userService } from '../../../services/services.js';
+import type { ComposerDrafts } from '../../../state/drafts/composer_drafts.js';
 import type { PostDrafts } from '../../../state/drafts/post_drafts.js';
 import type { ToastService } from '../../../tovik_components/services/toast_service.js';
 import { POST_MAX, detectHashtags, detectMentions, textLength } from '@ovilo/protocol';
@@ -47,6 +48,8 @@ export interface NewPostDeps {
   router: Pick<Router, 'push' | 'pop' | 'popUntil'>;
   toast: () => ToastService;
   drafts: () => PostDrafts;
+  /** Keeps the typed text, so that a reload of the composer shows it. */
+  composerDrafts: () => ComposerDrafts;
   /** Reads the post to repost by its ids; null when it does not exist. */
   loadPost: (personaId: string | undefined, postId: string) => Promise<Post | null>;
 }
@@ -58,6 +61,7 @@ export function newPostDeps(router: NewPostDeps['router']): NewPostDeps {
     router,
     toast: toastService,
     drafts: postDrafts,
+    composerDrafts,
     loadPost: (personaId, postId) => loadPost(documentStore(), personaId, postId),
   };
 }
@@ -79,6 +83,8 @@ export class NewPostViewModel extends BaseViewModel {
   postToShare: Post | null = null;
   sharedState: SharedPostState;
   private readonly _shared: { personaId?: string; postId: string } | null;
+  /** The kept draft of the typed text; null until the first keystroke. */
+  private _draftId: string | null;
 
   constructor(
     args: NewPostViewRouteArgs,
@@ -87,13 +93,48 @@ export class NewPostViewModel extends BaseViewModel {
     super();
     this._shared = args.sharedPostId ? { personaId: args.sharedPersonaId, postId: args.sharedPostId } : null;
     this.sharedState = this._shared ? 'loading' : 'none';
+    this._draftId = args.draftId ?? null;
+    this._args = args;
+  }
+
+  private readonly _args: NewPostViewRouteArgs;
+
+  /** The composer's address: what it quotes and, once something is typed, its draft. */
+  get addressArgs(): NewPostViewRouteArgs {
+    return { sharedPersonaId: this._args.sharedPersonaId, sharedPostId: this._args.sharedPostId, draftId: this._draftId ?? undefined };
   }
 
   /** The read of the quoted post under way; Next waits for it. */
   private _loading: Promise<void> | null = null;
 
   protected override async initialize(): Promise<void> {
+    this._restoreDraft();
     await this._loadShared();
+  }
+
+  /** Opened by an address with a draft (a reload): the text typed before shows again. */
+  private _restoreDraft(): void {
+    if (this._draftId === null) return;
+    const draft = this._deps.composerDrafts().load(this._draftId, this._deps.uid());
+    if (draft === null) {
+      // Another account's, or one already published or discarded: the composer starts empty.
+      this._draftId = null;
+      return;
+    }
+    this._text = fitPostText('', draft.text);
+    this.notifyListeners();
+  }
+
+  /** Keeps the typed text under the composer's draft id, making one at the first keystroke. */
+  private _keepDraft(): void {
+    const uid = this._deps.uid();
+    if (uid === null) return;
+    this._draftId = this._deps.composerDrafts().save({ uid, text: this._text }, this._draftId ?? undefined);
+  }
+
+  /** The composer is done with its text: published or thrown away. */
+  private _forgetDraft(): void {
+    if (this._draftId !== null) this._deps.composerDrafts().remove(this._draftId);
   }
 
   private _loadShared(): Promise<void> {
@@ -134,7 +175,11 @@ export class NewPostViewModel extends BaseViewModel {
 
   /** The field's new text, held to 200 characters; the counter follows every keystroke. */
   setText(text: string): void {
-    this._text = fitPostText(this._text, text);
+    const next = fitPostText(this._text, text);
+    if (next !== this._text) {
+      this._text = next;
+      this._keepDraft();
+    }
     this.notifyListeners();
   }
 
@@ -146,6 +191,7 @@ export class NewPostViewModel extends BaseViewModel {
   /** "Close": at once when nothing was typed; otherwise only after the discard question says so. */
   close(): void {
     if (!this.hasDraft) {
+      this._forgetDraft();
       this._deps.router.pop();
       return;
     }
@@ -157,7 +203,9 @@ export class NewPostViewModel extends BaseViewModel {
   answerDiscard(discard: boolean): void {
     this.confirmingDiscard = false;
     this.notifyListeners();
-    if (discard) this._deps.router.pop();
+    if (!discard) return;
+    this._forgetDraft();
+    this._deps.router.pop();
   }
 
   /**
@@ -179,9 +227,11 @@ export class NewPostViewModel extends BaseViewModel {
     }
     const uid = this._deps.uid();
     if (uid === null) throw new Error('Composing needs a signed-in account');
-    const draftId = this._deps.drafts().save({ uid, post: this.buildPost(), asComment: false, writeFeedEntry: true });
+    const draftId = this._deps.drafts().save({ uid, post: this.buildPost(), asComment: false, writeFeedEntry: true, composerDraftId: this._draftId ?? undefined });
     const result = await this._deps.router.push(new PersonaPickerViewRoute({ draftId }));
-    if (result === PUBLISHED) this._deps.router.popUntil(HomeViewRoute.routeName);
+    if (result !== PUBLISHED) return;
+    this._forgetDraft();
+    this._deps.router.popUntil(HomeViewRoute.routeName);
   }
 
   /** The post as the composer hands it on: the picker adds its identity, poster fields and time. */

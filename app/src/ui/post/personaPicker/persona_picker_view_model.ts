@@ -7,7 +7,8 @@ import { BLOCKED_MESSAGE } from '@ovilo/protocol';
 import { StoreError, documentStore, type DocumentStoreClient, type ListenState, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
-import { exploreService, feedService, postDrafts, toastService, userService, voteService } from '../../../services/services.js';
+import { composerDrafts, exploreService, feedService, postDrafts, toastService, userService, voteService } from '../../../services/services.js';
+import type { ComposerDrafts } from '../../../state/drafts/composer_drafts.js';
 import type { PostDraft, PostDrafts } from '../../../state/drafts/post_drafts.js';
 import { ownPersonas } from '../../../state/personas.js';
 import { newPublishIds, publishPost, type PublishIds } from '../../../state/posts.js';
@@ -41,6 +42,8 @@ export interface PersonaPickerDeps {
   countRepost: (shared: Post, repost: Post) => void;
   toast: () => ToastService;
   drafts: () => PostDrafts;
+  /** The composers' kept texts: a published post's is forgotten, even when its composer was not reopened after a reload. */
+  composerDrafts: () => Pick<ComposerDrafts, 'remove'>;
   router: Pick<Router, 'push' | 'pop'>;
 }
 
@@ -54,6 +57,7 @@ export function personaPickerDeps(router: PersonaPickerDeps['router']): PersonaP
     countRepost: (shared, repost) => voteService().countRepost(shared, repost),
     toast: toastService,
     drafts: postDrafts,
+    composerDrafts,
     router,
   };
 }
@@ -196,6 +200,7 @@ export class PersonaPickerViewModel extends BaseViewModel {
     }
     if (post.sharedPost !== null) this._deps.countRepost(post.sharedPost, post);
     this._deps.drafts().remove(this.args.draftId);
+    if (this.draft?.composerDraftId !== undefined) this._deps.composerDrafts().remove(this.draft.composerDraftId);
     this.setBusy(false);
     this._deps.router.pop(PUBLISHED);
   }
