@@ -21,6 +21,7 @@ import { SystemService } from '../tovik_components/services/system_service.js';
 import { TimeService } from '../tovik_components/services/time_service.js';
 import { ToastService } from '../tovik_components/services/toast_service.js';
 import { VOTE_ONCE_MESSAGE } from '../ui/shared/mixins/post_interaction_mixin.js';
+import { BLOCKED_MESSAGE } from '@ovilo/protocol';
 import { appRouter } from './app_router.js';
 import { ComposerDrafts } from '../state/drafts/composer_drafts.js';
 import { PostDrafts } from '../state/drafts/post_drafts.js';
@@ -42,6 +43,7 @@ export function $initGetIt(registry: ServiceRegistry): void {
         votes: () => boxStore.box<Vote>('votes'),
         explore: () => registry.get(ExploreService),
         onAlreadyVoted: () => registry.get(ToastService).showSnackbar(VOTE_ONCE_MESSAGE),
+        onBlocked: () => registry.get(ToastService).showSnackbar(BLOCKED_MESSAGE),
         onWriteFailed: (what, retry) =>
           registry.get(ToastService).showSnackbar(`Your ${what} did not reach the server.`, { action: { label: 'Try again', onPressed: retry } }),
       }),

@@ -72,6 +72,14 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
     this.notifyListeners();
   }
 
+  /** Takes back a like `incrementLikesForPost` showed before the server refused it. Always notifies. */
+  takeBackLike(postId: string): void {
+    for (const post of this.explorePosts) {
+      if (post.id === postId) post.likes = Math.max(0, (post.likes ?? 0) - 1);
+    }
+    this.notifyListeners();
+  }
+
   /** The account changed: the list it read (its own posts whole, its votes counted in) is read again. */
   forgetAccount(): void {
     this._resetPaging();

@@ -1,4 +1,4 @@
-import { StoreError, newDocumentId } from '@ovilo/protocol';
+import { StoreError, isBlockedRefusal, newDocumentId } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
@@ -8,6 +8,8 @@ import { commitRepostCredit, commitVote } from '../state/votes.js';
 /** What voting needs of the explore list: the like count shown there rises at once. */
 export interface LikeCounter {
   incrementLikesForPost(postId: string): void;
+  /** The server refused the like the list already shows. */
+  takeBackLike(postId: string): void;
 }
 
 export interface VoteServiceDeps {
@@ -22,6 +24,8 @@ export interface VoteServiceDeps {
    */
   /** Told when the server already holds this account's vote on the post (cast on another device). */
   onAlreadyVoted?: () => void;
+  /** Told when the post's author blocked this account: the vote is undone on the device. */
+  onBlocked?: () => void;
   onWriteFailed?: (what: 'vote' | 'repost', retry: () => void, error: unknown) => void;
 }
 
@@ -41,7 +45,10 @@ export class VoteService {
     const vote = new Vote({ voteId, timeSubmitted: now, upvote: true, voterId: uid, postUserId: null });
     // Before anything is sent, so every vote button of this post turns at once and a second tap is refused.
     void this._deps.votes().put(postId, vote).catch((e: unknown) => console.error('Keeping the vote on this device failed:', e));
-    this._startCommit('vote', () => commitVote(this._deps.store(), { uid, post, voteId, now }));
+    this._startCommit('vote', () => commitVote(this._deps.store(), { uid, post, voteId, now }), () => {
+      this._deps.explore().takeBackLike(postId);
+      void this._deps.votes().delete(postId).catch((e: unknown) => console.error('Taking back the vote on this device failed:', e));
+    });
   }
 
   /** Credits `shared` for the stored reposting post `repost`: the credit record; the server does the rest. */
@@ -59,9 +66,15 @@ export class VoteService {
     return uid;
   }
 
-  private _startCommit(what: 'vote' | 'repost', commit: () => Promise<void>): void {
+  private _startCommit(what: 'vote' | 'repost', commit: () => Promise<void>, undo: () => void = () => undefined): void {
     const send = (): void => {
       commit().catch((e: unknown) => {
+        // Refused for a block: nothing was counted, so what the device already shows is taken back.
+        if (isBlockedRefusal(e)) {
+          undo();
+          this._deps.onBlocked?.();
+          return;
+        }
         // The account voted on another device before this one heard of it: sending again cannot help.
         if (what === 'vote' && e instanceof StoreError && e.code === 'already-exists') {
           this._deps.onAlreadyVoted?.();

@@ -4,6 +4,7 @@ import type { WireWrite } from '@ovilo/protocol';
 import type { Post } from '../../src/models/post.js';
 import { PostCardModel, REPORT_THANKS, type PostCardDeps } from '../../src/ui/shared/postCard/post_card_model.js';
 import { UserImageService } from '../../src/services/user_image_service.js';
+import { mute, unmute } from '../../src/state/mutes.js';
 import { PostsWorld, postFrom, type Account } from './posts_world.js';
 
 let world: PostsWorld;
@@ -90,6 +91,25 @@ describe('submitVote', () => {
     expect(voter.votes.containsKey(post.id!)).toBe(true);
     failures[0]!.retry();
     await vi.waitFor(() => expect(failures).toHaveLength(2)); // still refused: the post is gone
+  });
+
+  it('a vote refused because the author blocked the voter is taken back on the device, says so, and offers no retry', async () => {
+    const { post } = await world.publish(author, await world.persona(author), 'not for you');
+    const voterPersona = await world.persona(voter);
+    await mute(author.store, author.uid, { personaId: voterPersona.id, postId: null, name: voterPersona.name }, true);
+    const told: string[] = [];
+    const { VoteService } = await import('../../src/services/vote_service.js');
+    const service = new VoteService({
+      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      onBlocked: () => void told.push('blocked'), onWriteFailed: (what) => void told.push(`failed ${what}`),
+    });
+    const likedBefore = voter.explore.liked.length;
+    await service.submitVote(post);
+    await vi.waitFor(() => expect(told).toEqual(['blocked']));
+    expect(voter.explore.liked).toHaveLength(likedBefore);
+    await vi.waitFor(() => expect(voter.votes.containsKey(post.id!)).toBe(false));
+    expect((await stored(post)).likes).toBe(0);
+    await unmute(author.store, author.uid, voterPersona.id);
   });
 
   it('a vote the account already cast on another device says so, and offers no retry that cannot succeed', async () => {

@@ -79,7 +79,11 @@ export class PostsWorld {
     const snackbars = new SnackbarQueue();
     const toast = new ToastService(snackbars);
     const liked: string[] = [];
-    const explore = { liked, incrementLikesForPost: (id: string) => void liked.push(id) };
+    const explore = {
+      liked,
+      incrementLikesForPost: (id: string) => void liked.push(id),
+      takeBackLike: (id: string) => void liked.splice(liked.lastIndexOf(id), 1),
+    };
     const voteService = () => new VoteService({ store: () => store, uid: () => uid, votes: () => votes, explore: () => explore });
     return { uid, user, connection, store, objects: new ObjectStoreClient(connection), votes, snackbars, toast, explore, voteService };
   }

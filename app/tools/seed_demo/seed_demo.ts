@@ -302,7 +302,7 @@ function voteService(d: DemoDevice, onAlreadyVoted?: () => void): VoteService {
     store: () => trackingStore,
     uid: () => d.uid,
     votes: () => d.box('votes'),
-    explore: () => ({ incrementLikesForPost: () => undefined }),
+    explore: () => ({ incrementLikesForPost: () => undefined, takeBackLike: () => undefined }),
     onAlreadyVoted,
     onWriteFailed: () => undefined,
   });

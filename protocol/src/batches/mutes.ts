@@ -2,9 +2,15 @@ import { ANONYMOUS_PERSONA_ID, type MuteDocument } from '../records.js';
 import type { WireWrite } from '../writes.js';
 import { mutePath } from '../product/store_paths.js';
 import { deleteDocument, setDocument } from './write_ops.js';
+import { StoreError } from '../errors.js';
 
 /** The only words a refused interaction with a blocker gets: never who blocked, nor why. */
 export const BLOCKED_MESSAGE = "You can't interact with this post";
+
+/** Whether a refused write was refused for a block: sending it again cannot help. */
+export function isBlockedRefusal(e: unknown): boolean {
+  return e instanceof StoreError && e.code === 'permission-denied' && e.message === BLOCKED_MESSAGE;
+}
 
 /** What a mute or a block acts on: a persona, or one anonymous post. */
 export interface MuteTarget {

@@ -3,7 +3,7 @@ import { FeedPost } from '../../../models/feed_post.js';
 import { Persona } from '../../../models/persona.js';
 import type { Post } from '../../../models/post.js';
 import { User } from '../../../models/user.js';
-import { BLOCKED_MESSAGE } from '@ovilo/protocol';
+import { BLOCKED_MESSAGE, isBlockedRefusal } from '@ovilo/protocol';
 import { StoreError, documentStore, type DocumentStoreClient, type ListenState, type Unsubscribe } from '../../../platform/document_store/index.js';
 import type { Router } from '../../../platform/router/router.js';
 import { BaseViewModel } from '../../../platform/view_model/index.js';
@@ -21,11 +21,6 @@ export const CLOCK_AHEAD_MESSAGE = "Your post did not reach the server: this dev
 /** The server refuses times ahead of its own clock; the person can fix that, so they are told. */
 function failureMessage(e: unknown): string {
   return e instanceof Error && e.message.includes("ahead of the server's clock") ? CLOCK_AHEAD_MESSAGE : POST_FAILED_MESSAGE;
-}
-
-/** A reply or repost to someone who blocked the account: said as plainly as the server says it, and not offered again. */
-function isBlockedRefusal(e: unknown): boolean {
-  return e instanceof StoreError && e.code === 'permission-denied' && e.message === BLOCKED_MESSAGE;
 }
 
 /** Anonymous publishing, as the picker's one in-memory persona with an empty name. */
