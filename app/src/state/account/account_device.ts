@@ -29,20 +29,28 @@ export interface AccountDeviceDeps {
   owner: { get(): string | null; set(uid: string | null): void };
   /** Closes the notifications the device still shows (the service worker's). */
   closeShownNotifications?: () => Promise<void>;
+  /** Settles once the boxes are open; the device touches them only after (they open while the account is asked for). */
+  boxesOpen?: Promise<void>;
 }
 
 export class AccountDevice {
   private _uid: string | null = null;
   private _stops: (() => void)[] = [];
   private _queue: Promise<void> = Promise.resolve();
+  private _listsFresh: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: AccountDeviceDeps) {}
 
   /** Starts following the account; returns a stop. */
   start(): () => void {
     const off = this._deps.onAccount((uid) => {
+      let listsFresh = () => {};
+      this._listsFresh = new Promise<void>((resolve) => (listsFresh = resolve));
       // One change at a time, in order: a quick sign-out and sign-in must not interleave.
-      this._queue = this._queue.then(() => this._changed(uid)).catch((e: unknown) => console.error('Switching the device to the new account failed:', e));
+      this._queue = this._queue
+        .then(() => this._changed(uid, listsFresh))
+        .catch((e: unknown) => console.error('Switching the device to the new account failed:', e))
+        .finally(listsFresh);
     });
     return () => {
       off();
@@ -55,20 +63,32 @@ export class AccountDevice {
     return this._queue;
   }
 
-  private async _changed(uid: string | null): Promise<void> {
+  /**
+   * Resolves once the lists kept in memory belong to the last account announced (what an earlier
+   * one read is forgotten), before its boxes are done with: a read for the new account may start.
+   */
+  listsFresh(): Promise<void> {
+    return this._listsFresh;
+  }
+
+  private async _changed(uid: string | null, listsFresh: () => void): Promise<void> {
     if (uid === this._uid && this._stops.length > 0) return;
     this._stopSync();
     // Boxes of nobody known (kept before they had an owner) are forgotten too: the server refills them.
-    if (uid === null || this._deps.owner.get() !== uid) await this._forget();
+    if (uid === null || this._deps.owner.get() !== uid) await this._forget(listsFresh);
+    listsFresh();
+    await this._deps.boxesOpen;
     this._uid = uid;
     if (uid === null) return;
     this._deps.owner.set(uid);
     this._sync(uid);
   }
 
-  private async _forget(): Promise<void> {
+  private async _forget(listsForgotten: () => void): Promise<void> {
     const hadAccount = this._uid !== null || this._deps.owner.get() !== null;
     for (const s of this._deps.scoped()) s.forgetAccount();
+    listsForgotten();
+    await this._deps.boxesOpen;
     await Promise.all([this._deps.votes().clear(), this._deps.following().clear(), this._deps.notifications().clear()]);
     this._deps.owner.set(null);
     // What the last account was told stays on its screen no longer; a device of nobody has nothing to close.
