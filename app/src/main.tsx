@@ -3,26 +3,21 @@ import './app/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { authClient } from './platform/auth/index.js';
-import { boxStore } from './platform/box_store/index.js';
 import { initializeAds } from './platform/ads/index.js';
 import { localNotifications } from './platform/local_notifications/index.js';
-import { getIt } from './platform/service_registry/index.js';
-import { loadScreen } from './platform/router/screen_cache.js';
-import type { Vote } from './models/vote.js';
-import { exploreService, feedService, navigationService } from './services/services.js';
-import { documentStore } from './platform/document_store/index.js';
-import { AccountDevice, boxOwnerInLocalStorage, closeShownNotifications } from './state/account/account_device.js';
-import { CommentNavigatorObserver } from './services/comment_navigator_observer.js';
+import { holdScreensUntil, loadScreen } from './platform/router/screen_cache.js';
+import type { PageRouteInfo } from './platform/router/route_info.js';
 import { applyTheme, lightTheme } from './app/themes/light_theme.js';
-import { appRouter, DecisionViewRoute, preloadScreens } from './app/app_router.js';
-import { configureDependencies } from './app/dependencies.js';
+import { appRouter, DecisionViewRoute, FirstTimeViewRoute, HomeViewRoute, NotConnectedViewRoute, preloadScreens } from './app/app_router.js';
 import { selectNotification } from './app/select_notification.js';
 import { showStartupError } from './app/startup_error.js';
-import { setupHive } from './app/setup_hive.js';
 import { App } from './app/app.js';
 // With the first load: the not-connected screen must open when nothing more can be downloaded.
 import './ui/shared/notConnected/not_connected_view.js';
 import { appFeedback } from './app/app_feedback.js';
+
+/** The screens a start shows before the account's data (the service registry, the boxes) is there. */
+const WITHOUT_ACCOUNT_DATA = [DecisionViewRoute.routeName, NotConnectedViewRoute.routeName];
 
 /** The start-up sequence: each step waits for the one before; a failure shows its cause. */
 async function main(): Promise<void> {
@@ -31,26 +26,43 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
 
   performance.mark('ovilo:start');
-  // The code of the screens the first route can lead to is fetched while the steps run.
-  prefetchFirstScreens();
-  // 2. The server's services: the signed-in account is known before the first route is shown.
+  // 2. The server's services: the signed-in account is known before the first route is shown. The
+  // session check (answered by the page's preload), the account's data and the first screen's code
+  // are fetched side by side: none waits for another.
   const auth = authClient();
-  await auth.initialize();
+  const account = auth.initialize();
+  const path = window.location.pathname;
+  // The code of the screens the first route can lead to is fetched while the steps run: the
+  // address's own when this device was signed in, and the decision screen a signed-out start shows.
+  const remembered = rememberedAccount();
+  if (remembered) prefetchScreen(appRouter.routeForPath(path));
+  prefetchScreen(new DecisionViewRoute());
+  let accountCode = remembered ? loadAccountCode() : null;
+  const accountModule = () => (accountCode ??= loadAccountCode());
 
+  await account;
   performance.mark('ovilo:account');
-  // 3.-4. The service registry and the box adapter of Vote.
-  configureDependencies(getIt);
-  setupHive();
+  if (auth.currentUser) {
+    prefetchScreen(appRouter.routeForPath(path));
+    accountModule();
+  }
 
-  // 5.-8. The local boxes.
-  await boxStore.init(['votes', 'following', 'notifications']);
-  await boxStore.openBox<Vote>('votes');
-  await boxStore.openBox<boolean>('following');
-  await boxStore.openBox('notifications');
-  // The boxes and lists hold one account's answers: another account (or none) starts without them.
-  await startAccountDevice(auth);
-
+  // 3.-8. The service registry, the local boxes and the account device (app/account_start.ts).
+  // A signed-in start waits for them before its first screen; a signed-out one shows the decision
+  // screen first and loads them after it has been drawn. Every other screen waits for them.
+  let begin = () => {};
+  const accountData = new Promise<void>((resolve) => (begin = resolve))
+    .then(accountModule)
+    .then((m) => m.startAccountData({ auth, opensOnExplore: opensOnExplore(path) }));
+  // A failure is shown by the start-up: awaited below when signed in, else once the first screen is up.
+  accountData.catch(() => undefined);
+  holdScreensUntil(accountData, WITHOUT_ACCOUNT_DATA);
+  if (auth.currentUser) {
+    begin();
+    await accountData;
+  }
   performance.mark('ovilo:boxes');
+
   // 9.-10. Ads (none are placed) and local notifications.
   await initializeAds();
   await localNotifications.initialize({
@@ -61,46 +73,66 @@ async function main(): Promise<void> {
   performance.mark('ovilo:facilities');
   // 11. The root view, over the router's first route.
   applyTheme(lightTheme);
-  appRouter.addObserver(new CommentNavigatorObserver(navigationService));
   await appRouter.start();
   // A guard's own page (the decision screen for a signed-out start) lands after the first navigation.
   await appRouter.settled();
   // The first page's code is fetched now rather than from inside the first render.
   const first = appRouter.stack[appRouter.stack.length - 1];
+  // A first screen that needs the account's data (an account screen's address) cannot wait for a draw.
+  if (first && !WITHOUT_ACCOUNT_DATA.includes(first.definition.name)) begin();
   if (first) await loadScreen(first.definition).catch((e: unknown) => console.error('Loading the first screen failed:', e));
   performance.mark('ovilo:router');
-  createRoot(root).render(
+  const view = createRoot(root);
+  view.render(
     <StrictMode>
-      <App feedback={appFeedback} />
+      <App
+        feedback={appFeedback}
+        onFullScreen={(fullScreen) => void accountData.then(accountModule).then((m) => m.setFullScreen(fullScreen))}
+        // The account's data after the first screen has been painted; without it no other screen opens.
+        onFirstDraw={() => afterNextPaint(begin)}
+      />
     </StrictMode>,
   );
+  accountData.catch((error: unknown) => {
+    view.unmount();
+    showStartupError(error);
+  });
   registerServiceWorker();
   whenIdle(() => void preloadScreens());
 }
 
-async function startAccountDevice(auth: ReturnType<typeof authClient>): Promise<void> {
-  const device = new AccountDevice({
-    onAccount: (listener) => {
-      listener(auth.uid);
-      return auth.onChange((user) => listener(user?.uid ?? null));
-    },
-    store: documentStore,
-    votes: () => boxStore.box<Vote>('votes'),
-    following: () => boxStore.box<boolean>('following'),
-    notifications: () => boxStore.box('notifications'),
-    scoped: () => [feedService(), exploreService()],
-    owner: boxOwnerInLocalStorage,
-    closeShownNotifications,
-  });
-  device.start();
-  await device.settled();
+function loadAccountCode(): Promise<typeof import('./app/account_start.js')> {
+  return import('./app/account_start.js');
 }
 
-function prefetchFirstScreens(): void {
-  const defs = [appRouter.routeForPath(window.location.pathname), new DecisionViewRoute()]
-    .map((r) => (r ? appRouter.definitionOf(r.routeName) : undefined))
-    .filter((d) => d !== undefined);
-  for (const def of defs) loadScreen(def).catch((e: unknown) => console.debug(`Prefetching ${def.screenName} failed:`, e));
+/** Whether this device was signed in when last used (the auth client keeps that account for offline starts). */
+function rememberedAccount(): boolean {
+  try {
+    return localStorage.getItem('ovilo.auth.user') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the address opens on the home screen (directly, or through the signed-in landing). */
+function opensOnExplore(path: string): boolean {
+  const name = appRouter.routeForPath(path)?.routeName;
+  return name === HomeViewRoute.routeName || name === FirstTimeViewRoute.routeName;
+}
+
+/** Fetches a screen's code ahead of its route; a wrong guess costs only the bytes. */
+function prefetchScreen(route: PageRouteInfo<unknown> | null): void {
+  const def = route ? appRouter.definitionOf(route.routeName) : undefined;
+  if (def) loadScreen(def).catch((e: unknown) => console.debug(`Prefetching ${def.screenName} failed:`, e));
+}
+
+/**
+ * Runs `task` once the frame being prepared has been painted, or after half a second where no frame
+ * comes (a tab opened in the background paints nothing); `task` must bear being called twice.
+ */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+  setTimeout(task, 500);
 }
 
 function whenIdle(task: () => void): void {

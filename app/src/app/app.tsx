@@ -3,7 +3,6 @@ import { FeedbackProvider, type FeedbackController } from '../platform/feedback/
 import { RouterView } from '../platform/router/router_view.js';
 import { onSystemUiChange, setSystemOverlayStyle } from '../platform/system_ui/index.js';
 import { useViewModel } from '../platform/view_model/index.js';
-import { appService } from '../services/services.js';
 import { OfflineBanner } from '../ui/shared/offline/offline_banner.js';
 import { SnackbarHost } from '../tovik_components/services/snackbar/snackbar_host.js';
 import { appRouter } from './app_router.js';
@@ -22,17 +21,29 @@ function closeKeyboard(event: MouseEvent): void {
   if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable]')) active.blur();
 }
 
-/** The root view: the feedback service around the router's pages, with the overlay host and snack bars. */
-export function App({ feedback }: { feedback: FeedbackController }) {
+export interface AppProps {
+  feedback: FeedbackController;
+  onFullScreen?: (fullScreen: boolean) => void;
+  onFirstDraw?: () => void;
+}
+
+/**
+ * The root view: the feedback service around the router's pages, with the overlay host and snack
+ * bars. `onFullScreen` hears the page go full screen and back; `onFirstDraw` is called once the
+ * first page has been put on the screen.
+ */
+export function App({ feedback, onFullScreen, onFirstDraw }: AppProps) {
   useViewModel(() => new AppModel());
+
+  useEffect(() => onFirstDraw?.(), [onFirstDraw]);
 
   useEffect(() => {
     setSystemOverlayStyle({ barColor: '#ffffff' });
     return onSystemUiChange((fullScreen) => {
       console.debug(`Fullscreen: ${fullScreen}`);
-      appService().setFullScreen(fullScreen);
+      onFullScreen?.(fullScreen);
     });
-  }, []);
+  }, [onFullScreen]);
 
   return (
     <FeedbackProvider controller={feedback}>

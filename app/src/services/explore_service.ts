@@ -18,6 +18,8 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
   explorePosts: Post[] = [];
 
   private readonly _store: () => DocumentStoreClient;
+  /** The first page read ahead of the screen, until the screen's first load takes it. */
+  private _ahead: Promise<void> | null = null;
   private readonly _page: FeedPage<Post> = {
     query: () => this.exploreQuery(),
     decode: (data) => Post.fromJson(data),
@@ -48,7 +50,22 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
 
   /** Loads the next page (the first one again with `refresh`); notifies once per query that ran. */
   getExplorePosts({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    // The page read ahead is the first load's page, not one before it; a failed one is read again.
+    if (ahead && !refresh) return ahead.catch(() => this._loadPage(this._page, false));
     return this._loadPage(this._page, refresh);
+  }
+
+  /**
+   * Reads the first page before the screen asks for it (at start-up, while the screen's code is
+   * still on its way); the next `getExplorePosts` then takes this page instead of reading another.
+   * Does nothing once a page has been read.
+   */
+  readFirstPageAhead(): Promise<void> {
+    if (this._ahead || this.explorePosts.length > 0 || this.lastDocument) return this._ahead ?? Promise.resolve();
+    this._ahead = this._loadPage(this._page, false);
+    return this._ahead;
   }
 
   /** Most likes first, a missing count as 0. Does not notify. */
@@ -82,6 +99,7 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
 
   /** The account changed: the list it read (its own posts whole, its votes counted in) is read again. */
   forgetAccount(): void {
+    this._ahead = null;
     this._resetPaging();
     this.explorePosts = [];
     this.notifyListeners();

@@ -169,6 +169,47 @@ describe('ExploreService', () => {
     expect(notices()).toBe(2);
   });
 
+  it.each([
+    { name: 'read ahead and done: the first load takes that page and reads nothing', before: 'done', queries: 1 },
+    { name: 'read ahead and still loading: the first load joins it', before: 'loading', queries: 1 },
+    { name: 'read ahead, then the account changed: the first load reads the first page again', before: 'forgotten', queries: 2 },
+  ] as const)('$name; the next load reads the second page', async ({ before, queries }) => {
+    const { store } = await reader();
+    const posts = Array.from({ length: 7 }, () => post({ personaId: `p-${newDocumentId()}` }));
+    await writePosts(posts);
+    const newestFirst = [...posts].reverse().map((p) => p.id);
+    const service = new ExploreService({ store: () => store });
+    const ran = vi.spyOn(service, 'exploreQuery');
+    const ahead = service.readFirstPageAhead();
+    if (before === 'done') await ahead;
+    if (before === 'forgotten') {
+      await ahead;
+      service.forgetAccount();
+    }
+    await service.getExplorePosts();
+    expect(service.explorePosts.map((p) => p.id)).toEqual(newestFirst.slice(0, 5));
+    expect(ran.mock.calls.length).toBe(queries);
+    // Nothing is read ahead once a page is there.
+    await service.readFirstPageAhead();
+    await service.getExplorePosts();
+    expect(service.explorePosts.slice(0, 7).map((p) => p.id)).toEqual(newestFirst);
+    expect(ran.mock.calls.length).toBe(queries + 1);
+  });
+
+  it('a first page that could not be read ahead is read by the first load', async () => {
+    const { store } = await reader();
+    const newest = post({ personaId: `p-${newDocumentId()}` });
+    await writePosts([newest]);
+    const service = new ExploreService({ store: () => store });
+    const ran = vi.spyOn(service, 'exploreQuery').mockImplementationOnce(() => {
+      throw new Error('the server could not be reached');
+    });
+    await expect(service.readFirstPageAhead()).rejects.toThrow('could not be reached');
+    await service.getExplorePosts();
+    expect(service.explorePosts[0]?.id).toBe(newest.id);
+    expect(ran.mock.calls.length).toBe(2);
+  });
+
   it('sorts by likes (none counts as 0), appends the next page after the sort, holds a post once', async () => {
     const { store } = await reader();
     const service = new ExploreService({ store: () => store });
