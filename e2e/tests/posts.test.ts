@@ -82,6 +82,8 @@ describe('posts in two phone browsers', () => {
     expect(await sheet.getByRole('button', { name: 'Delete' }).count()).toBe(0);
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    // Closed, the sheet gives the focus back to the button that opened it.
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 15_000 }).toBe('Post options');
 
     const vote = personaCard.getByRole('button', { name: 'Vote' });
     expect(await vote.getAttribute('aria-pressed')).toBe('false');

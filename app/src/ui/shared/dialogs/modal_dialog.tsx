@@ -1,19 +1,24 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 
-export interface ModalDialogProps {
+/** A dialog's accessible name: the id of the element that holds it, or a plain text. */
+export type ModalName = { labelledBy: string; label?: never } | { label: string; labelledBy?: never };
+
+export type ModalDialogProps = ModalName & {
   className: string;
-  labelledBy: string;
   describedBy?: string;
+  /** "alertdialog" for a question that needs an answer. */
+  role?: string;
   /** Escape or a tap outside the panel. */
   onDismiss: () => void;
   children: ReactNode;
-}
+};
 
 /**
  * A modal dialog in the browser's top layer: focus stays inside while it is open, Escape and a tap on
- * the dimmed backdrop dismiss it, and focus returns to the control that opened it.
+ * the dimmed backdrop dismiss it, and focus returns to the control that opened it. Its clicks never
+ * reach what lies below it on the page (a card that opens on a tap, say).
  */
-export function ModalDialog({ className, labelledBy, describedBy, onDismiss, children }: ModalDialogProps) {
+export function ModalDialog({ className, labelledBy, label, describedBy, role, onDismiss, children }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -38,8 +43,11 @@ export function ModalDialog({ className, labelledBy, describedBy, onDismiss, chi
       ref={ref}
       className={className}
       aria-labelledby={labelledBy}
+      aria-label={label}
       aria-describedby={describedBy}
+      role={role}
       onClick={(e) => {
+        e.stopPropagation();
         if (tappedOutside(e)) onDismiss();
       }}
     >

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { LabelledModal } from './labelled_modal.js';
+import { ModalDialog } from './modal_dialog.js';
 
 /** One item of a sheet: its word (also what it answers) and its icon; `className` marks a dangerous one. */
 export interface SheetItem<T extends string> {
@@ -19,7 +19,7 @@ export interface OptionsSheetProps<T extends string> {
 /** A sheet of options from the bottom of the screen; the first item takes the focus. */
 export function OptionsSheet<T extends string>({ label, items, onChoose, onClose }: OptionsSheetProps<T>) {
   return (
-    <LabelledModal className="post-options-sheet" label={label} onClose={onClose}>
+    <ModalDialog className="post-options-sheet" label={label} onDismiss={onClose}>
       <ul>
         {items.map(({ option, icon: Icon, className }, i) => (
           <li key={option}>
@@ -30,6 +30,6 @@ export function OptionsSheet<T extends string>({ label, items, onChoose, onClose
           </li>
         ))}
       </ul>
-    </LabelledModal>
+    </ModalDialog>
   );
 }

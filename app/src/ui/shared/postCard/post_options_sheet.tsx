@@ -1,5 +1,5 @@
 import { Ban, Flag, Trash2, VolumeX, type LucideIcon } from 'lucide-react';
-import { LabelledModal } from '../dialogs/labelled_modal.js';
+import { ModalDialog } from '../dialogs/modal_dialog.js';
 import { OptionsSheet } from '../dialogs/options_sheet.js';
 import type { PostOption } from './post_card_model.js';
 
@@ -14,7 +14,7 @@ export function PostOptionsSheet({ options, onChoose, onClose }: { options: read
 /** "Delete this post?": answers true only through its "Delete" button. */
 export function DeletePostDialog({ onAnswer }: { onAnswer: (confirmed: boolean) => void }) {
   return (
-    <LabelledModal className="delete-post-dialog" label="Delete this post?" role="alertdialog" onClose={() => onAnswer(false)}>
+    <ModalDialog className="delete-post-dialog" label="Delete this post?" role="alertdialog" onDismiss={() => onAnswer(false)}>
       <h2>Delete this post?</h2>
       <p>You'll keep the points this post earned but it will be permanently deleted from the database.</p>
       <div className="delete-post-dialog-actions">
@@ -25,6 +25,6 @@ export function DeletePostDialog({ onAnswer }: { onAnswer: (confirmed: boolean) 
           Delete
         </button>
       </div>
-    </LabelledModal>
+    </ModalDialog>
   );
 }
