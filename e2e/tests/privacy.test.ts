@@ -86,6 +86,13 @@ describe('what a device keeps of an account', () => {
     await personaPage(second).getByText('Followers', { exact: true }).waitFor();
     await expect.poll(() => personaPage(second).locator('.persona-count-row').first().textContent()).toBe('Followers2');
 
+    // A post Ben starts writing is kept in the tab for a reload, until he signs out.
+    await second.goto('/new-post-view');
+    await topPage(second, 'NewPostViewRoute').getByRole('textbox', { name: "What's up?" }).fill('Not for the next account');
+    await expect.poll(() => new URL(second.url()).searchParams.get('draftId'), { timeout: 15_000 }).not.toBeNull();
+    const keptTexts = () => second.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('ovilo.composer.')).length);
+    expect(await keptTexts()).toBe(1);
+
     // Home on the second phone shows the followed post; then Ben signs out and Cleo signs up in the same tab.
     await second.goto('/home-view');
     const feed = await openTab(second, 'Home');
@@ -93,6 +100,7 @@ describe('what a device keeps of an account', () => {
     await openTab(second, 'Menu');
     await tabPage(second, 'Menu').getByRole('button', { name: /Logout/ }).click();
     await topPage(second, 'DecisionViewRoute').waitFor();
+    await expect.poll(keptTexts, { timeout: 15_000 }).toBe(0);
     await signUpInTab(second, `cleo-${newDocumentId()}@example.test`, `cleo${newDocumentId().slice(0, 6)}`);
     const cleoFeed = await openTab(second, 'Home');
     await settle(second);
