@@ -1,6 +1,6 @@
 import '@fontsource/convergence/400.css';
 import './app/app.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { authClient } from './platform/auth/index.js';
 import { initializeAds } from './platform/ads/index.js';
@@ -83,15 +83,19 @@ async function main(): Promise<void> {
   if (first) await loadScreen(first.definition).catch((e: unknown) => console.error('Loading the first screen failed:', e));
   performance.mark('ovilo:router');
   const view = createRoot(root);
-  view.render(
-    <StrictMode>
-      <App
-        feedback={appFeedback}
-        onFullScreen={(fullScreen) => void accountData.then(accountModule).then((m) => m.setFullScreen(fullScreen))}
-        // The account's data after the first screen has been painted; without it no other screen opens.
-        onFirstDraw={() => afterNextPaint(begin)}
-      />
-    </StrictMode>,
+  // Drawn as a transition, the first screen's render yields to the browser between its parts
+  // instead of holding the main thread in one long task.
+  startTransition(() =>
+    view.render(
+      <StrictMode>
+        <App
+          feedback={appFeedback}
+          onFullScreen={(fullScreen) => void accountData.then(accountModule).then((m) => m.setFullScreen(fullScreen))}
+          // The account's data after the first screen has been painted; without it no other screen opens.
+          onFirstDraw={() => afterNextPaint(begin)}
+        />
+      </StrictMode>,
+    ),
   );
   accountData.catch((error: unknown) => {
     view.unmount();
