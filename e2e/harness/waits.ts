@@ -71,7 +71,7 @@ export async function scrollAtRest(element: Locator): Promise<void> {
 
 /** Waits until the page has drawn `count` more frames: what it does in response to an input has been rendered. */
 export async function frames(page: Page, count = 2): Promise<void> {
-  await page.evaluate(
+  const drawn = page.evaluate(
     (n) =>
       new Promise<void>((resolve) => {
         const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
@@ -79,4 +79,14 @@ export async function frames(page: Page, count = 2): Promise<void> {
       }),
     count,
   );
+  // An evaluate has no time limit of its own: a page that stops drawing would hang the test silently.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page drew no ${count} frames within 20 s`)), 20_000);
+  });
+  try {
+    await Promise.race([drawn, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

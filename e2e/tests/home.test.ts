@@ -24,7 +24,16 @@ const tabPage = (page: Page, label: string) => home(page).locator(`section.home-
 
 /** A finger on the screen through the browser's own touch input. */
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  // The browser answers once the page has handled the touch; that has no time limit of its own.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page did not take the ${type} at ${x},${y} within 20 s`)), 20_000);
+  });
+  try {
+    await Promise.race([cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] }), stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function drag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 12, release = true): Promise<void> {
