@@ -1,5 +1,5 @@
 import {
-  BIO_MAX, FEED_POST_FORM, PERSONA_NAME_MAX, POST_MAX, USERNAME_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
+  BIO_MAX, FEED_POST_FORM, PERSONA_NAME_MAX, POST_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
   PERSONA_NAME_KEY, voteIdOf,
 } from '@ovilo/protocol';
@@ -7,6 +7,9 @@ import type { BatchContext } from './batch_context.js';
 import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
 import { arrayDelta, arrayHas, changedBy, changedKeys, changedOnlyBy } from './diff.js';
 import { nameVerdict } from './names.js';
+import {
+  OWN_PICTURE_ONLY, PERSONA_NAME_RULE, USERNAME_RULE, bioVerdict, blurhashVerdict, changedNameVerdict, hasWhiteSpace, isOwnPicture, pictureVerdict, unique,
+} from './profile_fields.js';
 import { matchPath } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
 import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
@@ -95,21 +98,16 @@ export const oviloRules: RuleSet = {
           let verdict: Verdict;
           switch (key) {
             case 'username':
-              verdict = !owner ? 'only the owner changes the username'
-                : !isFilledText(v, USERNAME_MAX) ? `username is a text of 1 to ${USERNAME_MAX} characters`
-                : nameVerdict(v) !== true ? nameVerdict(v)
-                : hasWhiteSpace(v) ? 'a username holds no white space'
-                : await unique(batch, '', 'users', 'username', v, path, 'this username is already being used');
+              verdict = await changedNameVerdict(batch, path, v, owner, USERNAME_RULE);
               break;
             case 'bio':
-              verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
+              verdict = bioVerdict(owner, v);
               break;
             case 'profileImage':
-              verdict = !owner ? 'only the owner changes profileImage'
-                : await isOwnPicture(batch, v, `users/${params.uid!}/profileImage.png`) || OWN_PICTURE_ONLY;
+              verdict = await pictureVerdict(batch, owner, key, v, `users/${params.uid!}/profileImage.png`);
               break;
             case 'blurhash':
-              verdict = owner && isBlurhashOrNull(v) || `only the owner changes ${key}, ${BLURHASH_RULE}`;
+              verdict = blurhashVerdict(owner, key, v);
               break;
             case 'tokens':
               verdict = owner && tokensOnlyAdded(before.tokens, v) ||
@@ -174,21 +172,16 @@ export const oviloRules: RuleSet = {
           let verdict: Verdict;
           switch (key) {
             case 'name':
-              verdict = !owner ? "only the owner renames a persona"
-                : !isFilledText(v, PERSONA_NAME_MAX) ? `name is a text of 1 to ${PERSONA_NAME_MAX} characters`
-                : nameVerdict(v) !== true ? nameVerdict(v)
-                : hasWhiteSpace(v) ? 'a persona name holds no white space'
-                : await unique(batch, '', 'personas', 'name', v, path, 'someone is using this persona name already');
+              verdict = await changedNameVerdict(batch, path, v, owner, PERSONA_NAME_RULE);
               break;
             case 'bio':
-              verdict = owner && (v === null || isTextUpTo(v, BIO_MAX)) || `only the owner changes the bio, a text of at most ${BIO_MAX} characters`;
+              verdict = bioVerdict(owner, v);
               break;
             case 'personaImage':
-              verdict = !owner ? 'only the owner changes personaImage'
-                : await isOwnPicture(batch, v, `personas/${params.personaId!}/personaImage.png`) || OWN_PICTURE_ONLY;
+              verdict = await pictureVerdict(batch, owner, key, v, `personas/${params.personaId!}/personaImage.png`);
               break;
             case 'blurhash':
-              verdict = owner && isBlurhashOrNull(v) || `only the owner changes ${key}, ${BLURHASH_RULE}`;
+              verdict = blurhashVerdict(owner, key, v);
               break;
             case 'pseudonymous':
             case 'hidden':
@@ -350,25 +343,6 @@ export const oviloRules: RuleSet = {
 
 // ── The record forms ─────────────────────────────────────────────────────────────────────────
 
-/**
- * Names are unique by exact comparison, so "name " would pass beside "name" and could pass for it;
- * the app never writes white space into a name.
- */
-function hasWhiteSpace(name: string): boolean {
-  return /\s/u.test(name);
-}
-
-const OWN_PICTURE_ONLY = "a picture address is none, or the address this server's picture storage gave out for the record's own picture";
-
-/**
- * A record's picture is none, or the current download address of its own object path: never a
- * `data:` image, another site's address or another record's picture.
- */
-async function isOwnPicture(batch: BatchContext, v: Value | undefined, objectPath: string): Promise<boolean> {
-  if (v === null) return true;
-  return isText(v) && v === (await currentPictureAddress(batch, objectPath));
-}
-
 /** The user document as the introduction writes it: uid, dateCreated, scores 0, every other key null. */
 function isNewUser(doc: MapValue, uid: string): boolean {
   return (
@@ -484,12 +458,6 @@ async function newPost(batch: BatchContext, uid: string, personaId: string, post
 function formVerdict(what: string, doc: MapValue, form: RecordForm): Verdict {
   const problem = formProblem(doc, form);
   return problem === null || `${what} holds exactly the keys of its form: ${problem}`;
-}
-
-/** Refuses with already-exists when another document of the collection holds `value` in `field`. */
-async function unique(batch: BatchContext, parent: string, collectionId: string, field: string, value: string, path: string, why: string): Promise<Verdict> {
-  const holders = await batch.pathsWhere(parent, collectionId, field, value, 2);
-  return holders.every((p) => p === path) || taken(why);
 }
 
 /** A post's counters: they keep moving after a copy of the post is taken, so a copy may hold older ones. */
