@@ -1,4 +1,4 @@
-import { Timestamp, mapToWire, newDocumentId, postPathOf, toWire, voteBatch, voteIdOf, votePoints, wireToMap, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, newDocumentId, postPathOf, toWire, voteBatch, votePoints, wireToMap, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
 import { createOviloRules } from '../../server/src/rules/index.js';
 import type { Rules } from '../../server/src/store/hooks.js';
@@ -22,7 +22,7 @@ const update = (path: string, transforms: ReturnType<typeof inc>[]): WireWrite =
 function clientWrittenVote(uid: string, post: MapValue): WireWrite[] {
   const path = postPathOf(post);
   const points = votePoints(post);
-  const voteId = voteIdOf(uid);
+  const voteId = newDocumentId();
   const noteId = newDocumentId();
   const author = `users/${String(post.userId)}`;
   const now = Timestamp.now();

@@ -2,7 +2,6 @@ import type { CoreSettings, Env } from './settings.js';
 import type { DocumentStore } from './store/index.js';
 import { openDocumentStore } from './store/index.js';
 import { createOviloRules } from './rules/index.js';
-import { markVoteForm } from './rules/vote_form.js';
 import { stripPosterFields } from './rules/strip_poster_fields.js';
 import type { AuthService } from './auth/index.js';
 import { createAuthService } from './auth/index.js';
@@ -46,10 +45,9 @@ export async function createContext(opts: ContextOptions): Promise<ServerContext
   const { settings, env } = opts;
   // The store is generic: the product's rules are handed in here, as its storage is chosen by the settings.
   const store = await openDocumentStore({ settings, env, rules: opts.rules ?? createOviloRules(), indexes: opts.indexes });
-  // Before anything is served: posts stored before reads were cut lose the fields that name their
-  // account, and the time from which votes are stored under their voter's id is marked, once.
+  // Before anything is served: posts stored before reads were cut lose the fields that name their account.
   if (!opts.rules) {
-    await stripPosterFields(store, (m) => console.log(`[store] ${m}`)).then(() => markVoteForm(store)).catch(async (err: unknown) => {
+    await stripPosterFields(store, (m) => console.log(`[store] ${m}`)).catch(async (err: unknown) => {
       await store.close();
       throw err;
     });

@@ -1,5 +1,6 @@
 import { ANONYMOUS_PERSONA_ID, type PostDocument, type RepostCreditDocument, type VoteDocument } from '../records.js';
 import { Timestamp } from '../timestamp.js';
+import { newDocumentId } from '../paths.js';
 import type { MapValue } from '../values.js';
 import type { WireWrite } from '../writes.js';
 import { postPathOf, repostCreditPath, votePath } from '../product/store_paths.js';
@@ -17,27 +18,18 @@ export type HeldPost = PostDocument | MapValue;
 export interface VoteInput {
   uid: string;
   post: HeldPost;
-  /**
-   * @deprecated A vote's id is its voter's account id (one document per account per post, so
-   * sending again is refused rather than doubled); ignored.
-   */
+  /** Made before the first attempt and kept, so that sending again is refused rather than doubled (a new id when left out). */
   voteId?: string;
   /** @deprecated The server writes the notification; ignored. */
   notificationId?: string;
   now?: Timestamp | null;
 }
 
-/** A vote: the vote record, stored under the voter's account id. */
+/** A vote: the vote record. */
 export function voteBatch(input: VoteInput): WireWrite[] {
-  const { uid, post, now = Timestamp.now() } = input;
-  const voteId = voteIdOf(uid);
+  const { uid, post, voteId = newDocumentId(), now = Timestamp.now() } = input;
   const vote: VoteDocument = { voteId, timeSubmitted: now, upvote: true, voterId: uid, postId: null, postUserId: null };
   return [setDocument(votePath(postPathOf(post), voteId), vote)];
-}
-
-/** The id of an account's vote on any post: the account's id, so that a post holds at most one vote of it. */
-export function voteIdOf(uid: string): string {
-  return uid;
 }
 
 export interface RepostCreditInput {

@@ -1,4 +1,4 @@
-import { toWire, type MapValue, type Timestamp, type Value, type WireQuery, type WireWrite } from '@ovilo/protocol';
+import { toWire, type MapValue, type Value, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import type { BatchView, DocumentChange } from '../store/hooks.js';
 import { counterDelta } from './diff.js';
 import { compilePattern, matchSegments, type PathParams } from './paths.js';
@@ -40,8 +40,6 @@ export class BatchContext {
     readonly view: BatchView,
     /** The signed-in account that sent the batch. */
     readonly uid: string,
-    /** Server documents that never change once written, kept for the life of these rules (see kept). */
-    private readonly keptDocuments: Map<string, MapValue> = new Map(),
   ) {
     for (const c of view.changes) {
       this.byPath.set(c.path, c);
@@ -85,25 +83,6 @@ export class BatchContext {
     const c = this.byPath.get(path);
     if (!c || !c.before || !c.after) return 0n;
     return counterDelta(c.before[key], c.after[key]);
-  }
-
-  /**
-   * A server document that is written once and never changes: read the first time it exists, then
-   * known without a read (a read on PostgreSQL would hold it for the transaction, and every batch
-   * that asks would queue on it). A missing one is read again next time.
-   */
-  async kept(path: string): Promise<MapValue | null> {
-    const known = this.keptDocuments.get(path);
-    if (known) return known;
-    const doc = await this.view.get(path);
-    if (doc) this.keptDocuments.set(path, doc);
-    return doc;
-  }
-
-  /** When a document was created, as the store keeps it; null when it does not exist. */
-  async createTime(path: string): Promise<Timestamp | null> {
-    const [doc] = await this.view.reader.getDocuments([path]);
-    return doc ? doc.createTime : null;
   }
 
   /** Paths of the documents of a collection whose `field` equals `value`, as of this batch's end. */

@@ -1,7 +1,7 @@
 import {
   BIO_MAX, FEED_POST_FORM, PERSONA_NAME_MAX, POST_MAX, PERSONA_FORM, POST_FORM, REPOST_CREDIT_FORM, Timestamp, USER_FORM, VOTE_FORM, formProblem,
   type MapValue, type RecordForm, type Value,
-  PERSONA_NAME_KEY, voteIdOf,
+  PERSONA_NAME_KEY,
 } from '@ovilo/protocol';
 import type { BatchContext } from './batch_context.js';
 import { BLURHASH_RULE, isBlurhashOrNull } from './blurhash.js';
@@ -19,7 +19,6 @@ import { oviloEffects, oviloReads } from './ovilo_effects.js';
 import { MUTE, mutedFilter, mutedFilterChanged, muteRules } from './mutes.js';
 import { cutForReader, cutKey, cutPost } from './read_cuts.js';
 import { taken, type RuleSet, type Verdict } from './rule_engine.js';
-import { mayHoldEarlierVotes } from './vote_form.js';
 import {
   asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
   isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
@@ -55,7 +54,6 @@ import {
  */
 
 const CONTENT_MAX = POST_MAX;
-const ONE_VOTE = 'one vote per account per post: this account has voted on this post already';
 
 const isUid = (uid: string) => (v: Value) => v === uid;
 
@@ -246,14 +244,12 @@ export const oviloRules: RuleSet = {
       delete: ({ uid, before }) => before.userId === uid || 'a post is deleted only by its author',
     },
 
-    // ── .../votes/{voteId}: one upvote per account per post, stored under the voter's account id
-    // (vote_form.ts); never read back ─────────────────────────────────────────────────────────────
+    // ── .../votes/{voteId}: one upvote per account per post; never read back ─────────────────────
     'personas/{personaId}/posts/{postId}/votes/{voteId}': {
       create: async ({ uid, params, path, after, batch }) => {
         if (after.voterId !== uid) return 'a vote is cast only in the name of the signed-in account';
         const form = formVerdict('a vote', after, VOTE_FORM);
         if (form !== true) return form;
-        if (params.voteId !== voteIdOf(uid)) return "a vote is stored under the voter's account id (an app from before that: reload it)";
         if (after.voteId !== params.voteId) return 'voteId equals the document id';
         if (after.upvote !== true) return 'every vote is an upvote';
         if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
@@ -261,13 +257,10 @@ export const oviloRules: RuleSet = {
         // Whose post it is the server knows; a vote that names anyone tells nothing either way.
         if (after.postUserId !== null) return 'postUserId is left empty';
         const parent = path.slice(0, path.lastIndexOf('/votes/'));
-        // A second vote in this form is an update (below); one stored earlier under an id of its own is found by the index.
-        if (!(await mayHoldEarlierVotes(batch, parent))) return true;
         const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
-        return votes.every((p) => p === path) || taken(ONE_VOTE);
+        // already-exists: the device can tell a second vote (cast on another device) from a failure.
+        return votes.every((p) => p === path) || taken('one vote per account per post: this account has voted on this post already');
       },
-      // already-exists: the device can tell a second vote (cast on another device, or sent again) from a failure.
-      update: () => taken(ONE_VOTE),
     },
 
     // ── .../reposts/{repostId}: which published repost credited the post; never read back ──────

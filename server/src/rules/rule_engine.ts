@@ -101,10 +101,9 @@ export function compileRules(set: RuleSet): Rules {
   });
   // The effects of a batch ask what its rules asked (the credited post, ...): one context serves both.
   const contexts = new WeakMap<BatchView, BatchContext>();
-  const kept = new Map<string, MapValue>();
   const contextOf = (view: BatchView, uid: string): BatchContext => {
     let batch = contexts.get(view);
-    if (!batch) contexts.set(view, (batch = new BatchContext(view, uid, kept)));
+    if (!batch) contexts.set(view, (batch = new BatchContext(view, uid)));
     return batch;
   };
   return {

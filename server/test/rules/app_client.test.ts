@@ -5,7 +5,7 @@ import { ServerConnection } from '../../../app/src/platform/connection/server_co
 import { FieldValue, type DocumentSnapshot, type DocumentStoreClient, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
 import { availableBackends, startOnBackend, type TestServer } from '../harness.js';
 import { Recorder, clientFor, closeClients, signedInClient, type SignedIn } from '../store/fixture.js';
-import { createUserBatch, newPersonaDocument, newUserDocument, saveProfileBatch, voteBatch, voteIdOf } from '@ovilo/protocol';
+import { createUserBatch, newPersonaDocument, newUserDocument, saveProfileBatch, voteBatch } from '@ovilo/protocol';
 import { publish } from './publish.js';
 
 /*
@@ -87,7 +87,7 @@ for (const backend of await availableBackends()) {
       await batch.commit();
 
       const post = (await bob.db.doc(published.postPath).get()).data() as MapValue;
-      const voteRef = bob.db.doc(published.postPath).collection('votes').doc(voteIdOf(bob.uid));
+      const voteRef = bob.db.doc(published.postPath).collection('votes').doc();
       const vote = bob.db.batch();
       vote.set(voteRef, { voteId: voteRef.id, timeSubmitted: Timestamp.fromDate(new Date()), upvote: true, voterId: bob.uid, postId: null, postUserId: null });
       await vote.commit();
