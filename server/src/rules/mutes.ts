@@ -30,6 +30,9 @@ interface Resolved {
 }
 
 export const muteRules: CollectionRules = {
+  // Whether an account muted or blocked a persona is its own business: nobody else's write here is
+  // answered in a way that depends on it.
+  writer: ({ uid, params }) => params.uid === uid || 'an account mutes only in its own list',
   read: ({ uid, params }) => params.uid === uid || 'mutes are read only by their owner',
   list: ({ uid, params, query }) => (params.uid !== uid ? 'mutes are listed only by their owner' : oneOf(query, [shape([])])),
   create: async ({ uid, params, after, batch }) => muteVerdict(uid, params, after, batch),

@@ -36,6 +36,12 @@ type Maybe<T> = T | Promise<T>;
 
 /** The rules of one collection: documents matched by the block's path pattern. A missing entry refuses. */
 export interface CollectionRules {
+  /**
+   * Who may write here at all, judged from the path and the caller alone, before anything is read:
+   * a refusal then says the same whether the document exists or not, so a caller who may not write
+   * a path cannot learn from the answers what is stored there.
+   */
+  writer?: (input: { uid: string; params: PathParams }) => Verdict;
   /** A get of one document. */
   read?: (input: ReadInput) => Verdict;
   /** A query over the collection (`params` are those of the collection's parent path). */
@@ -106,6 +112,16 @@ export function compileRules(set: RuleSet): Rules {
     if (!batch) contexts.set(view, (batch = new BatchContext(view, uid)));
     return batch;
   };
+  const checkWriters = (caller: Caller, paths: readonly string[]): void => {
+    if (caller.internal) return;
+    const uid = signedIn(caller);
+    for (const path of paths) {
+      const block = findBlock(documents, path);
+      if (!block) refuse('default', `no client may write "${path}"`);
+      const verdict = block.rules.writer ? block.rules.writer({ uid, params: block.params }) : true;
+      if (verdict !== true) refuse(`${block.pattern}: write`, verdict);
+    }
+  };
   return {
     checkGet(caller, path) {
       if (caller.internal) return;
@@ -133,10 +149,13 @@ export function compileRules(set: RuleSet): Rules {
       if (verdict !== true) refuse(`${block.pattern}: list`, verdict);
     },
 
+    checkWriters,
+
     async checkBatch(view: BatchView) {
       if (view.caller.internal) return;
       const uid = signedIn(view.caller);
       const batch = contextOf(view, uid);
+      checkWriters(view.caller, view.changes.map((c) => c.path));
       try {
         if (set.batch) {
           const verdict = await set.batch(batch);

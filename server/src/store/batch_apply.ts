@@ -48,6 +48,7 @@ export async function applyBatch(
   /** The paths the batch only raises numbers of, no indexed one (see incrementOnlyPaths). */
   mergeable?: ReadonlySet<string>,
 ): Promise<CommittedBatch> {
+  ctx.rules.checkWriters?.(caller, writes.map((w) => w.path));
   const touched = new Map<string, Touched>();
   const changes: DocumentChange[] = [];
   await touch(tx, touched, changes, writes);

@@ -60,6 +60,12 @@ export interface Rules {
   checkQuery(caller: Caller, query: WireQuery): void;
   /** Called inside the transaction, before it commits; a throw refuses the whole batch. */
   checkBatch(batch: BatchView): Promise<void>;
+  /**
+   * Optional: refuses a client's writes to paths it may not write at all, from the paths alone.
+   * Called before the batch reads or applies anything, so that no answer (not even "already
+   * exists" or "not found") depends on what is stored where the caller may not write.
+   */
+  checkWriters?(caller: Caller, paths: readonly string[]): void;
   /** Shapes a document for a reader (e.g. others' push tokens read as null). Returns data unchanged if nothing to hide. */
   redact(caller: Caller, path: string, data: MapValue): MapValue;
   /**

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, mapToWire, newDocumentId, toWire, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
+import { Timestamp, mapToWire, muteBatch, newDocumentId, toWire, voteBatch, type MapValue, type WireWrite } from '@ovilo/protocol';
 import { availableBackends } from '../harness.js';
-import { makePersona, publishAs, signUpUser } from './community.js';
+import { makePersona, muteCast, publishAs, signUpUser } from './community.js';
 import { serverWorld } from './world.js';
 
-// Votes are anonymous: nobody but the voter may learn whether an account voted on a post. A vote's
-// document id is therefore its own random id, never one a stranger could name (such as the voter's
-// account id): a write at a nameable path would answer differently whether the vote is there or not.
+// What an account did may not show in the answers to someone else's writes. Votes are anonymous: a
+// vote's document id is its own random id, never one a stranger could name (such as the voter's
+// account id). Mutes are the muter's own: a write in another account's list is refused from its
+// path alone, before anything stored there could make the answer differ.
 
 describe.each(await availableBackends())('who voted stays unknown, on %s', (backend) => {
   let world: Awaited<ReturnType<typeof serverWorld>>;
@@ -56,5 +57,30 @@ describe.each(await availableBackends())('who voted stays unknown, on %s', (back
     const there = (await on(voted.postPath)).map((a) => a.replaceAll(voted.postPath, '<post>'));
     const absent = (await on(notVoted.postPath)).map((a) => a.replaceAll(notVoted.postPath, '<post>'));
     expect(there).toEqual(absent);
+  });
+
+  it("gives a stranger the same answer for every write in another account's mutes, muted or not", async () => {
+    const cast = await muteCast(world);
+    const calOne = String(cast.calOne.id);
+    await world.commit(cast.ada, muteBatch(cast.ada, { personaId: calOne, postId: null, name: String(cast.calOne.name) }, true));
+    // Cal wonders whether Ada blocked CalOne; Tom muted nobody.
+    const probes = (owner: string): WireWrite[][] => {
+      const record = mapToWire({ id: calOne, personaId: calOne, postId: null, name: String(cast.calOne.name), blocked: false });
+      const paths = [`users/${owner}/muted/${calOne}`, `__muted__/${owner}`];
+      return paths.flatMap((path) => [
+        [{ op: 'set', path, data: record }],
+        [{ op: 'create', path, data: record }],
+        [{ op: 'update', path, fields: { blocked: toWire(false) } }],
+        [{ op: 'delete', path }],
+      ] satisfies WireWrite[][]);
+    };
+    const on = async (owner: string) => {
+      const answers: string[] = [];
+      for (const w of probes(owner)) answers.push((await answer(cast.cal, w)).replaceAll(owner, '<owner>'));
+      return answers;
+    };
+    const [ada, tom] = [await on(cast.ada), await on(cast.tom)];
+    expect(ada).toEqual(tom);
+    expect(ada).not.toContain('ok');
   });
 });
