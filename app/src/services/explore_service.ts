@@ -83,16 +83,17 @@ export class ExploreService extends FeedManagerMixin(ReactiveService) {
    * arrived stands twice); the stored count is the vote's business. Always notifies.
    */
   incrementLikesForPost(postId: string): void {
-    for (const post of this.explorePosts) {
-      if (post.id === postId) post.likes = (post.likes ?? 0) + 1;
-    }
-    this.notifyListeners();
+    this._addLikes(postId, 1);
   }
 
   /** Takes back a like `incrementLikesForPost` showed before the server refused it. Always notifies. */
   takeBackLike(postId: string): void {
+    this._addLikes(postId, -1);
+  }
+
+  private _addLikes(postId: string, delta: number): void {
     for (const post of this.explorePosts) {
-      if (post.id === postId) post.likes = Math.max(0, (post.likes ?? 0) - 1);
+      if (post.id === postId) post.likes = Math.max(0, (post.likes ?? 0) + delta);
     }
     this.notifyListeners();
   }
