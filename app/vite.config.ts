@@ -136,6 +136,17 @@ export default defineConfig({
     sourcemap: 'hidden',
     assetsInlineLimit: 0,
     rollupOptions: {
+      output: {
+        // What two or more screens share goes to one chunk instead of a small file per module: the
+        // home route waited on some thirty requests, one round trip each on a phone's network.
+        // What the start-up loads stays in the entry (its group comes first and keeps its name).
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'shared', minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
       onwarn(warning, warn) {
         // The not-connected screen is both in the first load (main.tsx) and named on demand by the
         // route table, on purpose: the table must load no screen itself.
