@@ -12,6 +12,7 @@ import { feedbackRoutes } from './feedback_routes.js';
 import { configRoutes } from './config_routes.js';
 import { staticApp } from './static_app.js';
 import { closeConnectionsOnShutdown } from './shutdown.js';
+import { compressJsonAnswers } from './answer_compression.js';
 import { fastifyTimeoutOptions, readHttpTimeouts } from './timeouts.js';
 
 /** Builds the one HTTP server: API routes, the store's WebSocket and the built app, on one origin. */
@@ -24,6 +25,7 @@ export async function buildHttpServer(ctx: ServerContext, opts: { logger?: boole
   });
   closeConnectionsOnShutdown(app);
   registerErrorHandling(app);
+  compressJsonAnswers(app);
   await app.register(authRoutes, { ctx });
   await app.register(storeRoutes, { ctx });
   await app.register(storeSocket, { ctx });
