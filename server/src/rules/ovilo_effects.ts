@@ -88,6 +88,11 @@ export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
     return m ? [{ proof: w.path, post: m[1]! }] : [];
   });
   if (credits.length === 0) return null;
+  // The credited post, its author and its persona are only raised (likes, scores), and what the
+  // credit decides from them (who the author is, the points) does not move with those numbers; the
+  // author's mutes are only read. Other votes of the author's posts then run beside this one.
+  const raised = new Set(credits.map((c) => c.post));
+  const readOnly = new Set<string>();
   return {
     paths: credits.map((c) => c.post),
     then: (read) =>
@@ -95,10 +100,14 @@ export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
         const post = read(path);
         if (!post || !isText(post.userId) || !ID.test(post.userId)) return [];
         const persona = post.anonymous !== true && isText(post.personaId) && post.personaId !== ANONYMOUS && ID.test(post.personaId) ? [`personas/${post.personaId}`] : [];
+        raised.add(`users/${post.userId}`);
+        for (const p of persona) raised.add(p);
+        readOnly.add(mutedAccountsPath(post.userId));
         // The author's mutes decide whether the credit is refused (a block) and whether they are told;
         // the notification the credit makes is a new document, which the store reads before writing it.
         return [`users/${post.userId}`, mutedAccountsPath(post.userId), ...persona, `users/${post.userId}/notifications/${creditNotificationId(proof)}`];
       }),
+    use: (path) => (raised.has(path) ? 'raises' : readOnly.has(path) ? 'reads' : undefined),
   };
 }
 

@@ -84,7 +84,12 @@ export async function applyBatch(
       }
       await touch(tx, touched, changes, effects);
       applyWrites(touched, effects, 'Effect ');
-      for (const path of new Set(effects.map((w) => w.path))) await store(ctx, tx, touched.get(path) as Touched, commitTime, null);
+      // An effect that only raises numbers (a credited post's likes, its author's score) commutes
+      // with other raises of the document, as a batch's own increments do.
+      const raised = incrementOnlyPaths(effects, ctx.indexes);
+      for (const path of new Set(effects.map((w) => w.path))) {
+        await store(ctx, tx, touched.get(path) as Touched, commitTime, raised.has(path) ? incrementsOf(effects, path) : null);
+      }
     }
   }
   // Last, from the batch's end state (its effects included): the relation and the counts it moves.

@@ -28,31 +28,52 @@ export interface GroupCommitOptions {
   maxWritesPerGroup?: number;
 }
 
-/** The paths that every batch of the group writing them only raises numbers of. */
-function mergeableInAll(group: readonly PendingBatch[]): Set<string> {
+/** What a group does with a document: only raises numbers of it, only reads it, or anything else. */
+type Use = 'raises' | 'reads' | 'writes';
+
+/** Notes one batch's use of a document: uses that differ make it a written one. */
+function noteUse(uses: Map<string, Use>, path: string, use: Use): void {
+  const seen = uses.get(path);
+  uses.set(path, seen === undefined || seen === use ? use : 'writes');
+}
+
+function pathsUsed(uses: ReadonlyMap<string, Use>, use: Use): Set<string> {
   const out = new Set<string>();
-  const not = new Set<string>();
-  for (const p of group) for (const path of p.paths ?? []) (p.mergeable?.has(path) ? out : not).add(path);
-  for (const path of not) out.delete(path);
+  for (const [path, u] of uses) if (u === use) out.add(path);
   return out;
 }
 
 /**
  * One read for the group's written documents and its rules' first lookups, then one for the
  * lookups those name (a credited post's author and persona): a few round trips per group instead of
- * several per batch.
+ * several per batch. Where every batch only raises numbers of a document, it is read without being
+ * held; where every batch only reads one, it is held so that others may read it too (see
+ * ReadPlan.use). `hinted` is false for a batch whose hints already cost its group a retry: what
+ * it names is then held as written.
  */
-async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatch[]): Promise<void> {
+async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatch[], hinted: (p: PendingBatch) => boolean): Promise<void> {
   if (!tx.prefetch) return;
+  const uses = new Map<string, Use>();
+  const planUse = (p: PendingBatch, path: string): Use => (hinted(p) ? p.reads?.use?.(path) : undefined) ?? 'writes';
+  for (const p of group) {
+    for (const path of p.paths ?? []) noteUse(uses, path, p.mergeable?.has(path) ? 'raises' : 'writes');
+    for (const path of p.reads?.paths ?? []) noteUse(uses, path, planUse(p, path));
+  }
   const first = group.flatMap((p) => [...(p.paths ?? []), ...(p.reads?.paths ?? [])]);
-  await tx.prefetch(first, mergeableInAll(group));
-  const plans = group.flatMap((p) => (p.reads?.then ? [p.reads] : []));
+  await tx.prefetch(first, pathsUsed(uses, 'raises'), pathsUsed(uses, 'reads'));
+  const plans = group.filter((p) => p.reads?.then);
   if (plans.length === 0) return;
-  const wanted = [...new Set(plans.flatMap((p) => p.paths))];
+  const wanted = [...new Set(plans.flatMap((p) => p.reads?.paths ?? []))];
   const docs = await tx.getDocuments(wanted);
   const byPath = new Map(wanted.map((path, i) => [path, docs[i]?.data ?? null]));
-  const next = plans.flatMap((p) => p.then?.((path) => byPath.get(path) ?? null) ?? []);
-  if (next.length > 0) await tx.prefetch(next);
+  const next: string[] = [];
+  for (const p of plans) {
+    for (const path of p.reads?.then?.((path) => byPath.get(path) ?? null) ?? []) {
+      noteUse(uses, path, planUse(p, path));
+      next.push(path);
+    }
+  }
+  if (next.length > 0) await tx.prefetch(next, pathsUsed(uses, 'raises'), pathsUsed(uses, 'reads'));
 }
 
 /**
@@ -116,7 +137,7 @@ export class GroupCommitter {
           // processes' writers on shared storage), batches that arrived meanwhile join the group.
           group = this.takeGroup();
           // One read for the whole group where reads are round trips, instead of one per batch.
-          if (tx.prefetch) await prefetchGroup(tx, group);
+          if (tx.prefetch) await prefetchGroup(tx, group, (p) => !this.attempts.has(p));
           for (const p of group) {
             const commitTime = this.opts.clock.next();
             try {

@@ -105,6 +105,15 @@ export interface Rules {
 export interface ReadPlan {
   paths: readonly string[];
   then?(read: (path: string) => MapValue | null): readonly string[];
+  /**
+   * How the batch uses a document named here, for a storage whose writers run side by side: 'reads'
+   * when the rules and effects only look at it (other readers may hold it too), 'raises' when the
+   * effects only raise numbers of it, none indexed, and nothing they decide depends on those numbers
+   * (it may be raised at commit as it is then). Anything else, or a document the batch itself
+   * writes, is held as a written one. A hint: a document used otherwise costs a retry, never a
+   * wrong result.
+   */
+  use?(path: string): 'reads' | 'raises' | undefined;
 }
 
 /** A committed batch, handed to listeners only after the transaction has committed. */

@@ -147,8 +147,10 @@ export interface StorageTransaction extends StorageScanner {
   /**
    * Optional hint: these documents are about to be read in this transaction. A backend whose every
    * read is a network round trip (PostgreSQL) reads them all at once here, while the write lock is held.
+   * `mergeable`: those the transaction only raises numbers of (they need not be held until the end);
+   * `shared`: those it only reads (other transactions may read them meanwhile, none write them).
    */
-  prefetch?(paths: readonly string[], mergeable?: ReadonlySet<string>): Promise<void>;
+  prefetch?(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>): Promise<void>;
   /**
    * Optional: this transaction rebuilds index entries from a listing of the documents; a backend
    * with concurrent writers keeps them out until it ends. Called first, before the listing.

@@ -120,6 +120,32 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
       }
     }, 60_000);
 
+    it('lands concurrent votes of many accounts on one author\'s posts: every like, score point and notification exactly once', async () => {
+      const posts = await authorWithPosts(4);
+      const author = posts[0]!.userId as string;
+      const persona = posts[0]!.personaId as string;
+      const voters = await Promise.all(Array.from({ length: 12 }, () => session()));
+      // Every voter votes on every post at once, each through another process: the author's and the
+      // persona's documents are raised by all of them side by side.
+      const { won, refusals } = await race(
+        voters.flatMap((v, i) => posts.map((post, k) => channelOn(ruled[(i + k) % n]!, v.cookie).commit(voteBatch({ uid: v.uid, post })))),
+      );
+      expect({ won, refusals }).toEqual({ won: voters.length * posts.length, refusals: [] });
+      for (const post of posts) expect((await read(postPath(post)))?.likes).toBe(voters.length);
+      // A named persona's post is worth 3 points to the persona and to its author.
+      expect((await read(`personas/${persona}`))?.score).toBe(3 * voters.length * posts.length);
+      expect((await read(`users/${author}`))?.score).toBe(3 * voters.length * posts.length);
+      const told = await seeder.ctx.store.query(INTERNAL, {
+        parent: `users/${author}`,
+        collectionId: 'notifications',
+        allDescendants: false,
+        filters: [],
+        orderBy: [],
+        limit: null,
+      } as never);
+      expect(told.length).toBe(voters.length * posts.length);
+    }, 90_000);
+
     it('gives a persona name to exactly one of the accounts racing for it, and tells the others it is taken', async () => {
       const racers = await Promise.all(Array.from({ length: n }, () => session()));
       // A persona's creator follows it in the same batch, through the own user document.

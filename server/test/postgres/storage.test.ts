@@ -5,6 +5,7 @@ import { encodeDocument } from '../../src/store/document_codec.js';
 import { openPostgresStorage, type PostgresStorage } from '../../src/store/postgres/index.js';
 import type { CommittedBatch } from '../../src/store/hooks.js';
 import { TransactionLostError, type IndexEntry, type StorageTransaction } from '../../src/store/storage.js';
+import { isRetryableConflict } from '../../src/store/conflict_retry.js';
 import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
@@ -390,7 +391,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
   it('applies the migrations once when several start together', async () => {
     await Promise.all([open(), open(), open()]);
     const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('serialises writers across storages: read, add one, write back stays exact', async () => {
@@ -546,8 +547,72 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     await readAgain;
     await b.transact((tx) => put(tx, 'merge/c', { n: 7 }));
     finish();
-    await expect(lost).rejects.toBeInstanceOf(TransactionLostError);
+    const err = await lost.then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(TransactionLostError);
+    // As a serialization failure: group commit runs the batches again rather than failing them.
+    expect(isRetryableConflict(err)).toBe(true);
     expect((await a.getDocuments(['merge/c']))[0]?.data).toEqual({ n: 7 });
+  });
+
+  it('lets transactions that only read a document hold it side by side; a writer of it waits for them all, also one that read it so first', async () => {
+    const [a, b, c] = [await open(), await open(), await open()];
+    await a.transact((tx) => put(tx, 'readers/m', { v: 0 }));
+    const onlyRead = new Set(['readers/m']);
+    /** Locks that a transaction of this schema waits for now. */
+    const waiting = async () =>
+      Number((await db.query<{ n: string }>(
+        `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+         WHERE l.locktype = 'advisory' AND NOT l.granted AND s.application_name = $1`,
+        [db.applicationName],
+      ))[0]?.n ?? 0);
+    const untilWaiting = async (n: number, what: string) => {
+      const end = Date.now() + 20_000;
+      while ((await waiting()) < n) {
+        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const reader = (s: PostgresStorage, write: boolean) => {
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const done = s.transact(async (tx) => {
+        await tx.prefetch?.(['readers/m'], undefined, onlyRead);
+        const [doc] = await tx.getDocuments(['readers/m']);
+        holding();
+        await released;
+        if (write) await put(tx, 'readers/m', { v: (doc?.data.v as number) + 1 });
+        return doc?.data.v;
+      });
+      return { held, release, done };
+    };
+
+    // Two readers hold it at once (the second would wait forever behind an exclusive hold).
+    const first = reader(a, false);
+    await first.held;
+    const second = reader(b, false);
+    await second.held;
+    // A writer waits for both, then reads what they read.
+    const writer = c.transact(async (tx) => {
+      const [doc] = await tx.getDocuments(['readers/m']);
+      await put(tx, 'readers/m', { v: (doc?.data.v as number) + 10 });
+    });
+    await untilWaiting(1, 'the writer to wait for the readers');
+    first.release();
+    second.release();
+    expect(await Promise.all([first.done, second.done])).toEqual([0, 0]);
+    await writer;
+
+    // One that read it shared and then writes it is held alone first: it waits for the other reader.
+    const upgrading = reader(a, true);
+    const other = reader(b, false);
+    await Promise.all([upgrading.held, other.held]);
+    upgrading.release();
+    await untilWaiting(1, 'the writing reader to wait for the other');
+    other.release();
+    expect(await Promise.all([upgrading.done, other.done])).toEqual([10, 10]);
+    expect((await a.getDocuments(['readers/m']))[0]?.data).toEqual({ v: 11 });
   });
 
   it("hands one storage's commits to the other's listener, in order, with their data; never its own", async () => {

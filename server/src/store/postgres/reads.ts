@@ -177,12 +177,22 @@ export async function indexStates(db: Queryable): Promise<Map<string, string>> {
   return new Map(res.rows.map((r) => [r.index_id, r.definition]));
 }
 
-/** As lockAndRead for `held`; `free` are read in the same snapshot without being locked. */
-export async function readForWrite(db: Queryable, held: readonly string[], free: readonly string[], seed: string, guard: number | null): Promise<Map<string, DocumentRow>> {
+/**
+ * As lockAndRead for `held`; `shared` are locked so that other transactions may also hold them
+ * shared (none exclusively), and `free` are read in the same snapshot without being locked.
+ */
+export async function readForWrite(
+  db: Queryable,
+  held: readonly string[],
+  shared: readonly string[],
+  free: readonly string[],
+  seed: string,
+  guard: number | null,
+): Promise<Map<string, DocumentRow>> {
   const res = await db.query<DocumentRow>({
-    name: 'ovilo_read_for_write',
-    text: 'SELECT path, data, create_s, create_ns, update_s, update_ns FROM ovilo_read_for_write($1::text[], $2::text[], $3::bigint, $4::integer)',
-    values: [held, free, seed, guard],
+    name: 'ovilo_read_for_write_shared',
+    text: 'SELECT path, data, create_s, create_ns, update_s, update_ns FROM ovilo_read_for_write_shared($1::text[], $2::text[], $3::text[], $4::bigint, $5::integer)',
+    values: [held, shared, free, seed, guard],
   });
   const byPath = new Map<string, DocumentRow>();
   for (const row of res.rows) byPath.set(row.path, row);

@@ -153,6 +153,34 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
     // A following feed reads the newest items of the store first (see follows.ts: the recent window).
     sql: `CREATE INDEX ovilo_feed_items_by_time ON ovilo_feed_items (time_s, time_ns, path) INCLUDE (source);`,
   },
+  {
+    version: 7,
+    name: 'documents a write transaction only reads, held shared',
+    // As ovilo_read_for_write, and `shared` (documents the transaction only reads, such as the
+    // mutes a rule looks at) held by a shared lock: readers of one document do not queue behind
+    // each other; a writer of it waits for them all. Both kinds are taken in one order (a document
+    // named as both is held exclusively).
+    sql: `
+      CREATE FUNCTION ovilo_read_for_write_shared(held text[], shared text[], free text[], seed bigint, guard integer)
+        RETURNS TABLE (path text, data text, create_s bigint, create_ns integer, update_s bigint, update_ns integer)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      BEGIN
+        IF guard IS NOT NULL THEN
+          PERFORM pg_advisory_xact_lock_shared(guard, 0);
+        END IF;
+        PERFORM CASE WHEN s.alone THEN pg_advisory_xact_lock(s.k) ELSE pg_advisory_xact_lock_shared(s.k) END
+          FROM (
+            SELECT u.k, bool_or(u.alone) AS alone FROM (
+              SELECT hashtextextended(w, seed) AS k, true AS alone FROM unnest(held) AS w
+              UNION ALL SELECT hashtextextended(w, seed), false FROM unnest(shared) AS w
+            ) AS u GROUP BY u.k ORDER BY u.k
+          ) AS s;
+        RETURN QUERY SELECT d.path, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns FROM ovilo_documents d
+          WHERE d.path = ANY(held) OR d.path = ANY(shared) OR d.path = ANY(free);
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

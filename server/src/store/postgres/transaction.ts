@@ -79,6 +79,8 @@ export class PostgresTransaction implements StorageTransaction {
   private readonly read = new Map<string, reads.DocumentRow | null>();
   /** Documents read without being held: only increments of them may be written (see settle). */
   private readonly unheld = new Set<string>();
+  /** Documents held shared (only read so far): held exclusively before a write of one leaves the buffer (see settle). */
+  private readonly sharedHeld = new Set<string>();
   private mode: Mode = 'none';
 
   /** A statement failed: PostgreSQL has aborted the transaction, unless a savepoint around it is rolled back. */
@@ -165,7 +167,7 @@ export class PostgresTransaction implements StorageTransaction {
    * copy stays right while the transaction lasts (nobody else may write a locked document), except
    * for this transaction's own writes, which the buffer answers first and a flush removes from it.
    */
-  async prefetch(paths: readonly string[], mergeable?: ReadonlySet<string>): Promise<void> {
+  async prefetch(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>): Promise<void> {
     const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
     if (wanted.length === 0 && this.mode !== 'none') return;
     const guard = this.mode === 'none' ? this.opts.guard : null;
@@ -177,11 +179,15 @@ export class PostgresTransaction implements StorageTransaction {
     if (this.mode === 'bulk' || this.mode === 'maintenance') {
       // No other writer runs beside this transaction: nothing to lock one by one.
       rows = await reads.getRows(this.db, wanted);
-    } else if (mergeable && mergeable.size > 0) {
-      // Documents the group only raises numbers of are not held now (see settle).
-      const free = wanted.filter((p) => mergeable.has(p));
-      rows = await reads.readForWrite(this.db, wanted.filter((p) => !mergeable.has(p)), free, this.opts.lockSeed, guard);
+    } else if ((mergeable && mergeable.size > 0) || (shared && shared.size > 0)) {
+      // Documents the group only raises numbers of are not held now (see settle); those it only
+      // reads are held shared, so that groups of other processes reading them do not queue.
+      const free = wanted.filter((p) => mergeable?.has(p));
+      const read = wanted.filter((p) => !mergeable?.has(p) && shared?.has(p));
+      const held = wanted.filter((p) => !mergeable?.has(p) && !shared?.has(p));
+      rows = await reads.readForWrite(this.db, held, read, free, this.opts.lockSeed, guard);
       for (const p of free) this.unheld.add(p);
+      for (const p of read) this.sharedHeld.add(p);
     } else {
       rows = await reads.lockAndRead(this.db, wanted, this.opts.lockSeed, guard);
     }
@@ -396,8 +402,11 @@ export class PostgresTransaction implements StorageTransaction {
    */
   private async settle(): Promise<void> {
     const paths = [...this.unheld].filter((p) => this.buffer.touches(p));
-    if (paths.length === 0) return;
-    const rows = await reads.lockAndRead(this.db, paths, this.opts.lockSeed, null);
+    // A document held shared cannot have changed: it only needs holding alone before it is written.
+    const upgrade = [...this.sharedHeld].filter((p) => this.buffer.touches(p));
+    if (paths.length === 0 && upgrade.length === 0) return;
+    for (const p of upgrade) this.sharedHeld.delete(p);
+    const rows = await reads.lockAndRead(this.db, [...paths, ...upgrade], this.opts.lockSeed, null);
     let newest: Timestamp | null = null;
     for (const p of paths) {
       this.unheld.delete(p);
@@ -408,7 +417,8 @@ export class PostgresTransaction implements StorageTransaction {
       if (now !== null && base !== null && now.update_s === base.update_s && now.update_ns === base.update_ns && now.data === base.data) continue;
       const puts = this.buffer.writesOf(p);
       if (now === null || puts === null || puts.some((w) => !w.increments)) {
-        throw new TransactionLostError(new Error(`"${p}" changed while this transaction wrote it without holding it`));
+        // As a serialization failure: the group runs again, holding what it names (see GroupCommitter).
+        throw new TransactionLostError(Object.assign(new Error(`"${p}" changed while this transaction wrote it without holding it`), { code: '40001' }));
       }
       let data = decodeDocument(now.data);
       let previous = new Timestamp(Number(now.update_s), now.update_ns);
@@ -465,7 +475,8 @@ export class PostgresTransaction implements StorageTransaction {
     }
     // The documents held all along go first, so that those only raised here (the hot counters
     // other processes raise too) are held just for the last statement and the COMMIT.
-    const unheld = new Set([...this.unheld].filter((p) => this.buffer.touches(p)));
+    // So do those held shared until now, which must be held alone before they are written.
+    const unheld = new Set([...this.unheld, ...this.sharedHeld].filter((p) => this.buffer.touches(p)));
     if (unheld.size > 0) {
       const early = pickRows(this.claims.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p));
       if (!isEmpty(early)) await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(early) });
