@@ -170,9 +170,11 @@ class PgStorage implements PostgresStorage {
     } catch (err) {
       throw translateError(err, 'starting a write transaction', this.url, this.log);
     }
-    let began = false;
+    let tx: PostgresTransaction | null = null;
     const fail = async (err: unknown): Promise<never> => {
       let broken: Error | undefined;
+      // BEGIN goes out with the transaction's first statement: only then is there one to roll back.
+      const began = tx?.begun === true;
       if (began) {
         try {
           await client.query('ROLLBACK');
@@ -180,25 +182,24 @@ class PgStorage implements PostgresStorage {
           broken = e as Error;
         }
       }
-      // A connection that failed mid-transaction is discarded rather than reused.
-      client.release(broken ?? (began ? undefined : (err as Error)));
+      // A connection whose rollback failed is discarded rather than reused; one that sent nothing is as it was.
+      client.release(broken);
       throw translateError(err, 'a write transaction', this.url, this.log);
     };
-    let tx: PostgresTransaction;
     let result: T;
+    const t = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (ts) => this.observe?.(ts) });
+    tx = t;
     try {
-      await client.query('BEGIN');
-      began = true;
-      tx = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (t) => this.observe?.(t) });
-      result = await fn(tx);
+      result = await fn(t);
     } catch (err) {
       return fail(err);
     }
     const finishing = async (): Promise<void> => {
       let logged: CommitInfo | null;
       try {
-        logged = await tx.finish(this.origin, this.logKeep);
-        await client.query('COMMIT');
+        logged = await t.finish(this.origin, this.logKeep);
+        // A transaction whose last statement wrote no document commits on its own; one that sent nothing has nothing to commit.
+        if (t.begun && !t.committed) await client.query('COMMIT');
       } catch (err) {
         return fail(err);
       }

@@ -13,6 +13,7 @@ import { FLUSH_AND_LOG_SQL, FLUSH_FOLLOWS_AND_LOG_SQL, FLUSH_SQL, flushValues } 
 import * as reads from './reads.js';
 import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
+import { bracketedQuery } from './bracketed_query.js';
 import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
@@ -93,15 +94,25 @@ export class PostgresTransaction implements StorageTransaction {
     client: pg.PoolClient,
     private readonly opts: TransactionOptions,
   ) {
-    this.db = {
-      query: <R extends pg.QueryResultRow>(config: pg.QueryConfig) =>
-        client.query<R>(config).catch((err: unknown) => {
-          this.broken = true;
-          throw err;
-        }),
+    this.sendBracketed = <R extends pg.QueryResultRow>(config: pg.QueryConfig, commit: boolean) => {
+      // BEGIN goes with the transaction's first statement, COMMIT with its last: no round trip of their own.
+      const before = this.begun ? [] : ['BEGIN'];
+      this.begun = true;
+      if (commit) this.committed = true;
+      return bracketedQuery<R>(client, config, before, commit ? ['COMMIT'] : []).catch((err: unknown) => {
+        this.broken = true;
+        throw err;
+      });
     };
+    this.db = { query: <R extends pg.QueryResultRow>(config: pg.QueryConfig) => this.sendBracketed<R>(config, false) };
     this.claims = new UniqueClaims(this.db);
   }
+
+  /** BEGIN has been sent (with the first statement): the connection holds a transaction to end. */
+  begun = false;
+  /** COMMIT has been sent with the last statement (see finish); otherwise the caller commits, if anything began. */
+  committed = false;
+  private readonly sendBracketed: <R extends pg.QueryResultRow>(config: pg.QueryConfig, commit: boolean) => Promise<pg.QueryResult<R>>;
 
   /** The follow relation's changes of the batches, held until the commit sends them in one statement (a savepoint undone drops its own). */
   private readonly relation: RelationChange[] = [];
@@ -462,8 +473,8 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   /**
-   * Sends what is left and, if documents changed, logs the commit, in one statement. Returns what
-   * was logged, or null when nothing changed.
+   * Sends what is left and, if documents changed, logs the commit, in one statement that also
+   * commits (see committed). Returns what was logged, or null when nothing changed.
    */
   async finish(origin: string, logKeep: number): Promise<CommitInfo | null> {
     if (this.scopes.length > 0) throw new Error('A savepoint is still open at commit');
@@ -488,10 +499,12 @@ export class PostgresTransaction implements StorageTransaction {
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
     const values = [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)];
-    const res = await this.db.query<{ seq: string; xid: string }>(
+    // The last statement carries the COMMIT.
+    const res = await this.sendBracketed<{ seq: string; xid: string }>(
       relation
         ? { name: 'ovilo_flush_follows_and_log', text: FLUSH_FOLLOWS_AND_LOG_SQL, values: [...values, ...relation] }
         : { name: 'ovilo_flush_and_log', text: FLUSH_AND_LOG_SQL, values },
+      true,
     );
     const row = res.rows[0];
     if (!row) throw new Error('The commit was not logged');
