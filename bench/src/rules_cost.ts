@@ -34,18 +34,18 @@ interface Setup {
   server: TestServer;
   author: string;
   persona: MapValue;
-  voters: { uid: string; db: DocumentStoreClient }[];
+  voters: { uid: string; voteKey: string; db: DocumentStoreClient }[];
 }
 
 const internal = { uid: null, internal: true };
 
-async function signUp(url: string): Promise<{ uid: string; connection: ServerConnection }> {
+async function signUp(url: string): Promise<{ uid: string; voteKey: string; connection: ServerConnection }> {
   const connection = new ServerConnection({ baseUrl: url, WebSocket });
-  const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
+  const res = await connection.fetchJson<{ user: { uid: string; voteKey: string } }>('/api/auth/sign-up', {
     email: `bench-${randomUUID()}@example.test`,
     password: 'Quiet-Lantern-42-river',
   });
-  return { uid: res.user.uid, connection };
+  return { uid: res.user.uid, voteKey: res.user.voteKey, connection };
 }
 
 async function setUp(rules: Rules | undefined): Promise<Setup> {
@@ -59,8 +59,8 @@ async function setUp(rules: Rules | undefined): Promise<Setup> {
   ]);
   const voters = await Promise.all(
     Array.from({ length: VOTERS }, async () => {
-      const { uid, connection } = await signUp(server.url);
-      return { uid, db: new DocumentStoreClient({ connection }) };
+      const { uid, voteKey, connection } = await signUp(server.url);
+      return { uid, voteKey, db: new DocumentStoreClient({ connection }) };
     }),
   );
   return { server, author: author.uid, persona, voters };
@@ -90,7 +90,7 @@ async function voteRound(s: Setup, posts: MapValue[]): Promise<number> {
       const lane = async () => {
         while (next < posts.length) {
           const post = posts[next++]!;
-          await commitAsApp(v.db, voteBatch({ uid: v.uid, post: post }));
+          await commitAsApp(v.db, voteBatch({ uid: v.uid, voteKey: v.voteKey, post: post }));
         }
       };
       await Promise.all(Array.from({ length: IN_FLIGHT_PER_VOTER }, lane));

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { wireToMap } from '@ovilo/protocol';
 import type { Rules } from '../../server/src/store/hooks.js';
 import { createOpenRules } from '../../server/src/rules/open_rules.js';
+import { VoteKeyRepository } from '../../server/src/auth/vote_keys.js';
 import { postForm } from '../../server/test/store/layout.js';
 
 import { ClientPool } from './lib/client_pool.js';
@@ -42,6 +43,8 @@ export async function engineVoteRate(opts: VoteBenchOptions = {}): Promise<{ bat
   const server = await startBenchServer({ rules: opts.rules });
   try {
     const targets = (await seedVoteData(server, 0)).targets.map((t) => wireToMap(t.post));
+    const keys = new VoteKeyRepository(server.ctx.store);
+    const voteKeys = await Promise.all(Array.from({ length: clients }, (_, c) => keys.keyFor(`engine-voter-${c}`)));
     let batches = 0;
     let failures = 0;
     const cpu = process.cpuUsage();
@@ -52,7 +55,7 @@ export async function engineVoteRate(opts: VoteBenchOptions = {}): Promise<{ bat
         for (let k = 0; performance.now() - t < durationMs && k < targets.length; k++) {
           const post = targets[(k * 7 + c * 131) % targets.length]!;
           try {
-            await server.ctx.store.commit({ uid }, voteBatch({ uid: uid, post: post }));
+            await server.ctx.store.commit({ uid }, voteBatch({ uid: uid, voteKey: voteKeys[c]!, post: post }));
             batches++;
           } catch (err) {
             if (failures++ === 0) note(`a vote batch failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -81,6 +84,7 @@ export async function runVoteBenchmark(opts: VoteBenchOptions = {}): Promise<{ b
       baseUrl: server.url,
       cookies: sessions.map((s) => s.cookie),
       uids: sessions.map((s) => s.uid),
+      voteKeys: sessions.map((s) => s.voteKey),
       clients,
       processes: opts.processes ?? 8,
       requestsOver: 'socket',

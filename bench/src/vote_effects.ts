@@ -71,7 +71,8 @@ const withEffects: Rules = { ...createOpenRules(), effects: createOviloRules().e
 const serverMade: number[] = [];
 const clientMade: number[] = [];
 for (let r = 0; r < rounds; r++) {
-  serverMade.push(await rate(withEffects, (uid, post) => voteBatch({ uid, post }), durationMs, clients));
+  // Open rules do not check the vote's id: any key gives one vote per account and post.
+  serverMade.push(await rate(withEffects, (uid, post) => voteBatch({ uid, voteKey: `bench-key-${uid}`, post }), durationMs, clients));
   clientMade.push(await rate(createOpenRules(), clientWrittenVote, durationMs, clients));
 }
 note(`server effects ${serverMade.map((x) => x.toFixed(0)).join(', ')}; client-written ${clientMade.map((x) => x.toFixed(0)).join(', ')} batches/s`);

@@ -13,6 +13,7 @@ export * from './names.js';
 export * from './product/store_paths.js';
 export * from './product/points.js';
 export * from './product/text_limits.js';
+export * from './vote_ids.js';
 export * from './batches/index.js';
 export * from './persona_names.js';
 export * from './notification_titles.js';

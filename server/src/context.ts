@@ -3,6 +3,7 @@ import type { DocumentStore } from './store/index.js';
 import { openDocumentStore } from './store/index.js';
 import { createOviloRules } from './rules/index.js';
 import { stripPosterFields } from './rules/strip_poster_fields.js';
+import { moveVotesToKeyedIds } from './rules/vote_id_migration.js';
 import type { AuthService } from './auth/index.js';
 import { createAuthService } from './auth/index.js';
 import type { ObjectService } from './objects/index.js';
@@ -45,9 +46,14 @@ export async function createContext(opts: ContextOptions): Promise<ServerContext
   const { settings, env } = opts;
   // The store is generic: the product's rules are handed in here, as its storage is chosen by the settings.
   const store = await openDocumentStore({ settings, env, rules: opts.rules ?? createOviloRules(), indexes: opts.indexes });
-  // Before anything is served: posts stored before reads were cut lose the fields that name their account.
+  // Before anything is served: posts stored before reads were cut lose the fields that name their
+  // account, and votes stored with ids of their own move to the ids their voters' keys give them.
   if (!opts.rules) {
-    await stripPosterFields(store, (m) => console.log(`[store] ${m}`)).catch(async (err: unknown) => {
+    const log = (m: string) => console.log(`[store] ${m}`);
+    await (async () => {
+      await stripPosterFields(store, log);
+      await moveVotesToKeyedIds(store, log);
+    })().catch(async (err: unknown) => {
       await store.close();
       throw err;
     });

@@ -40,6 +40,7 @@ export function $initGetIt(registry: ServiceRegistry): void {
       new VoteService({
         store: documentStore,
         uid: () => registry.get(UserService).uid,
+        voteKey: () => registry.get(UserService).voteKey,
         votes: () => boxStore.box<Vote>('votes'),
         explore: () => registry.get(ExploreService),
         onAlreadyVoted: () => registry.get(ToastService).showSnackbar(VOTE_ONCE_MESSAGE),

@@ -14,6 +14,11 @@ export class UserService {
     return this._auth.uid;
   }
 
+  /** The signed-in account's vote key, or null while nobody is signed in. */
+  get voteKey(): string | null {
+    return this._auth.voteKey;
+  }
+
   /** The document `users/<uid>` of the signed-in account; asking while signed out is a programming error. */
   get userRef(): DocumentReference {
     const uid = this.uid;

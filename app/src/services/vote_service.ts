@@ -1,9 +1,9 @@
-import { StoreError, isBlockedRefusal, newDocumentId } from '@ovilo/protocol';
+import { StoreError, isBlockedRefusal } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import { Vote } from '../models/vote.js';
 import type { Box } from '../platform/box_store/index.js';
 import type { DocumentStoreClient } from '../platform/document_store/index.js';
-import { commitRepostCredit, commitVote } from '../state/votes.js';
+import { commitRepostCredit, commitVote, voteIdOf } from '../state/votes.js';
 
 /** What voting needs of the explore list: the like count shown there rises at once. */
 export interface LikeCounter {
@@ -15,6 +15,8 @@ export interface LikeCounter {
 export interface VoteServiceDeps {
   store: () => DocumentStoreClient;
   uid: () => string | null;
+  /** The signed-in account's vote key, from its session answer. */
+  voteKey: () => string | null;
   votes: () => Box<Vote>;
   explore: () => LikeCounter;
   /**
@@ -39,13 +41,21 @@ export class VoteService {
   async submitVote(post: Post): Promise<void> {
     const postId = requireId(post);
     const uid = this._uid();
-    const voteId = newDocumentId();
+    const voteKey = this._deps.voteKey();
+    if (voteKey === null) {
+      // Only an account remembered by an older version of the app lacks it; the next start asks again.
+      const e = new Error("This device does not have the account's vote key yet");
+      console.error('The vote was not sent:', e);
+      this._deps.onWriteFailed?.('vote', () => void this.submitVote(post), e);
+      return;
+    }
+    const voteId = voteIdOf(voteKey, post);
     this._deps.explore().incrementLikesForPost(postId);
     const now = new Date();
     const vote = new Vote({ voteId, timeSubmitted: now, upvote: true, voterId: uid, postUserId: null });
     // Before anything is sent, so every vote button of this post turns at once and a second tap is refused.
     void this._deps.votes().put(postId, vote).catch((e: unknown) => console.error('Keeping the vote on this device failed:', e));
-    this._startCommit('vote', () => commitVote(this._deps.store(), { uid, post, voteId, now }), () => {
+    this._startCommit('vote', () => commitVote(this._deps.store(), { uid, voteKey, post, now }), () => {
       this._deps.explore().takeBackLike(postId);
       void this._deps.votes().delete(postId).catch((e: unknown) => console.error('Taking back the vote on this device failed:', e));
     });

@@ -1,4 +1,4 @@
-import { repostCreditBatch, voteBatch } from '@ovilo/protocol';
+import { postPathOf, repostCreditBatch, voteBatch, voteIdFor } from '@ovilo/protocol';
 import type { Post } from '../models/post.js';
 import type { DocumentStoreClient } from '../platform/document_store/index.js';
 import { getTimestampFromDate } from '../tovik_components/utilities/json_utilities.js';
@@ -10,14 +10,19 @@ import { getTimestampFromDate } from '../tovik_components/utilities/json_utiliti
 
 export interface VoteWrite {
   uid: string;
+  /** The account's vote key: the vote's id is drawn from it and the post, so sending again is refused rather than doubled. */
+  voteKey: string;
   post: Post;
-  /** Made once per vote, so that sending the same write again is refused rather than doubled. */
-  voteId: string;
   now: Date;
 }
 
 export function commitVote(store: DocumentStoreClient, v: VoteWrite): Promise<void> {
-  return store.commit(voteBatch({ uid: v.uid, post: v.post.toJson(), voteId: v.voteId, now: getTimestampFromDate(v.now) }));
+  return store.commit(voteBatch({ uid: v.uid, voteKey: v.voteKey, post: v.post.toJson(), now: getTimestampFromDate(v.now) }));
+}
+
+/** The id the account's vote on `post` has. */
+export function voteIdOf(voteKey: string, post: Post): string {
+  return voteIdFor(voteKey, postPathOf(post.toJson()));
 }
 
 /** Credits `shared` for the stored reposting post `repost`: its id makes a second credit impossible. */

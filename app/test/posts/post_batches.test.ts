@@ -83,7 +83,7 @@ describe('submitVote', () => {
     const failures: { what: string; retry: () => void }[] = [];
     const { VoteService } = await import('../../src/services/vote_service.js');
     const service = new VoteService({
-      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      store: () => voter.store, uid: () => voter.uid, voteKey: () => voter.voteKey, votes: () => voter.votes, explore: () => voter.explore,
       onWriteFailed: (what, retry) => void failures.push({ what, retry }),
     });
     await service.submitVote(post);
@@ -100,7 +100,7 @@ describe('submitVote', () => {
     const told: string[] = [];
     const { VoteService } = await import('../../src/services/vote_service.js');
     const service = new VoteService({
-      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      store: () => voter.store, uid: () => voter.uid, voteKey: () => voter.voteKey, votes: () => voter.votes, explore: () => voter.explore,
       onBlocked: () => void told.push('blocked'), onWriteFailed: (what) => void told.push(`failed ${what}`),
     });
     const likedBefore = voter.explore.liked.length;
@@ -121,7 +121,7 @@ describe('submitVote', () => {
     const told: string[] = [];
     const { VoteService } = await import('../../src/services/vote_service.js');
     const service = new VoteService({
-      store: () => voter.store, uid: () => voter.uid, votes: () => voter.votes, explore: () => voter.explore,
+      store: () => voter.store, uid: () => voter.uid, voteKey: () => voter.voteKey, votes: () => voter.votes, explore: () => voter.explore,
       onAlreadyVoted: () => void told.push('already'), onWriteFailed: (what) => void told.push(`failed ${what}`),
     });
     await service.submitVote(post);

@@ -27,6 +27,8 @@ export const INTERNAL = { uid: null, internal: true };
 
 export interface Account {
   uid: string;
+  /** From the account's session answer. */
+  voteKey: string;
   user: User;
   connection: ServerConnection;
   store: DocumentStoreClient;
@@ -69,6 +71,7 @@ export class PostsWorld {
     const signedIn = await auth.createAccount(`posts-${newDocumentId()}@example.test`, 'Quiet-Lantern-42');
     if (signedIn !== 'success') throw new Error(`sign-up failed: ${signedIn}`);
     const uid = auth.uid as string;
+    const voteKey = auth.voteKey as string;
     const user = new User({ uid, username, bio: '', dateCreated: new Date(), score: 0, anonymousScore: 0 });
     await this.writeInternal(`users/${uid}`, user.toJson());
     const store = new DocumentStoreClient({ connection });
@@ -84,8 +87,8 @@ export class PostsWorld {
       incrementLikesForPost: (id: string) => void liked.push(id),
       takeBackLike: (id: string) => void liked.splice(liked.lastIndexOf(id), 1),
     };
-    const voteService = () => new VoteService({ store: () => store, uid: () => uid, votes: () => votes, explore: () => explore });
-    return { uid, user, connection, store, objects: new ObjectStoreClient(connection), votes, snackbars, toast, explore, voteService };
+    const voteService = () => new VoteService({ store: () => store, uid: () => uid, voteKey: () => voteKey, votes: () => votes, explore: () => explore });
+    return { uid, voteKey, user, connection, store, objects: new ObjectStoreClient(connection), votes, snackbars, toast, explore, voteService };
   }
 
   /** A persona of `owner`, followed by the accounts `followers` (the owner only by default), each through its own list. */

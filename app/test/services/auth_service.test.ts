@@ -61,6 +61,29 @@ describe('AuthService and UserService', () => {
     store.terminate();
   });
 
+  it('holds the account\'s own vote key: the same on every device and after an offline start, none once signed out', async () => {
+    const email = address('vo');
+    const { auth, users, store } = device();
+    expect(await auth.createUserWithEmail(email, PASSWORD)).toBe('success');
+    const key = users.voteKey;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const other = device();
+    expect(await other.auth.signInWithEmail(email, PASSWORD)).toBe('success');
+    expect(other.users.voteKey).toBe(key);
+    // A device that starts without a network knows the account, its key too, from what it remembered.
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+    const online = new AuthClient(new ServerConnection({ baseUrl: server.url, WebSocket }), { storage });
+    expect(await new AuthService(online).signInWithEmail(email, PASSWORD)).toBe('success');
+    const offline = new AuthClient(new ServerConnection({ baseUrl: 'http://127.0.0.1:9', WebSocket }), { storage });
+    await offline.initialize();
+    expect([offline.uid, offline.voteKey]).toEqual([online.uid, key]);
+    await auth.signOut();
+    expect(users.voteKey).toBeNull();
+    store.terminate();
+    other.store.terminate();
+  });
+
   it('gives a failure without a code as its description', async () => {
     const connection = new ServerConnection({ baseUrl: 'http://127.0.0.1:1', WebSocket });
     const result = await new AuthService(new AuthClient(connection, { storage: null })).createUserWithEmail(address('cy'), PASSWORD);

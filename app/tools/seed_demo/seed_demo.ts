@@ -301,6 +301,7 @@ function voteService(d: DemoDevice, onAlreadyVoted?: () => void): VoteService {
   return new VoteService({
     store: () => trackingStore,
     uid: () => d.uid,
+    voteKey: () => d.auth.voteKey,
     votes: () => d.box('votes'),
     explore: () => ({ incrementLikesForPost: () => undefined, takeBackLike: () => undefined }),
     onAlreadyVoted,

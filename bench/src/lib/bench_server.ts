@@ -31,6 +31,8 @@ export function startBenchServer(opts: { rules?: Rules; indexes?: IndexDeclarati
 
 export interface BenchSession {
   uid: string;
+  /** The account's vote key, as its session answer gives it: its votes' ids are drawn from it. */
+  voteKey: string;
   /** The Set-Cookie line that carries the session, for clients in other processes. */
   cookie: string;
 }
@@ -38,7 +40,7 @@ export interface BenchSession {
 /** A new account and its session, made in-process (the HTTP sign-up is throttled per address). */
 export async function newSession(server: TestServer): Promise<BenchSession> {
   const signedIn = await server.ctx.auth.signUp(`bench-${randomUUID()}@example.test`, 'Quiet-Lantern-42-river');
-  return { uid: signedIn.account.uid, cookie: `${SESSION_COOKIE}=${signedIn.token}; Path=/; HttpOnly` };
+  return { uid: signedIn.account.uid, voteKey: signedIn.account.voteKey, cookie: `${SESSION_COOKIE}=${signedIn.token}; Path=/; HttpOnly` };
 }
 
 export function clientOf(baseUrl: string, cookie: string, requestsOver: 'socket' | 'http' = 'socket'): DocumentStoreClient {

@@ -70,6 +70,8 @@ async function handle(job: HostInit | HostJob): Promise<void> {
         clients.map(async (db, i) => {
           const global = init.firstClient + i;
           const uid = init.uids[global % init.uids.length] as string;
+          const voteKey = init.voteKeys?.[global % init.uids.length];
+          if (voteKey === undefined) throw new Error('The votes job needs the vote key of each account');
           // Each account votes each post at most once (the rules allow one vote per account); the app
           // does not wait for one vote before the next, so a client may have several in flight.
           let k = 0;
@@ -78,7 +80,7 @@ async function handle(job: HostInit | HostJob): Promise<void> {
               const t = targets[(k++ * 7 + global * 131) % targets.length]!;
               try {
                 // The app's vote: its own record; the server adds the post's likes, the scores and the notification.
-                await commitAsApp(db, voteBatch({ uid, post: t.post }));
+                await commitAsApp(db, voteBatch({ uid, voteKey, post: t.post }));
                 batches++;
               } catch (err) {
                 failures++;

@@ -19,7 +19,7 @@ export class ClientPool {
       const host = { child, next: (_m: HostReply) => undefined as void };
       child.on('message', (m: HostReply) => host.next(m));
       hosts.push(host);
-      const init: HostInit = { kind: 'init', baseUrl: opts.baseUrl, cookies: opts.cookies, uids: opts.uids, clients: count, requestsOver: opts.requestsOver, firstClient: first };
+      const init: HostInit = { kind: 'init', baseUrl: opts.baseUrl, cookies: opts.cookies, uids: opts.uids, ...(opts.voteKeys ? { voteKeys: opts.voteKeys } : {}), clients: count, requestsOver: opts.requestsOver, firstClient: first };
       first += count;
       child.send(init);
     }

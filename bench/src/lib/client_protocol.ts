@@ -8,6 +8,8 @@ export interface HostInit {
   cookies: string[];
   /** uid of each cookie, same order. */
   uids: string[];
+  /** The vote key of each cookie's account, same order; needed by the votes job. */
+  voteKeys?: string[];
   clients: number;
   requestsOver: 'socket' | 'http';
   /** Index of this host's first client among all hosts. */

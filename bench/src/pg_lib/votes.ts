@@ -21,6 +21,7 @@ export async function voteAgainst(urls: readonly string[], sessions: readonly Be
           baseUrl: url,
           cookies: mine.map((s) => s.cookie),
           uids: mine.map((s) => s.uid),
+          voteKeys: mine.map((s) => s.voteKey),
           clients: mine.length,
           processes: Math.max(1, Math.round(clientProcesses / urls.length)),
           requestsOver: 'socket',

@@ -1,9 +1,9 @@
 import { ANONYMOUS_PERSONA_ID, type PostDocument, type RepostCreditDocument, type VoteDocument } from '../records.js';
 import { Timestamp } from '../timestamp.js';
-import { newDocumentId } from '../paths.js';
 import type { MapValue } from '../values.js';
 import type { WireWrite } from '../writes.js';
 import { postPathOf, repostCreditPath, votePath } from '../product/store_paths.js';
+import { voteIdFor } from '../vote_ids.js';
 import { setDocument } from './write_ops.js';
 
 /** A post as the device holds it, stored, so it has an id. */
@@ -17,19 +17,24 @@ export type HeldPost = PostDocument | MapValue;
 
 export interface VoteInput {
   uid: string;
+  /** The account's vote key (from its session): the vote's id is drawn from it and the post. */
+  voteKey: string;
   post: HeldPost;
-  /** Made before the first attempt and kept, so that sending again is refused rather than doubled (a new id when left out). */
-  voteId?: string;
   /** @deprecated The server writes the notification; ignored. */
   notificationId?: string;
   now?: Timestamp | null;
 }
 
-/** A vote: the vote record. */
+/**
+ * A vote: the vote record, at the one id this account's vote on this post has. Sending it again,
+ * from this device or another, is refused as already there rather than counted twice.
+ */
 export function voteBatch(input: VoteInput): WireWrite[] {
-  const { uid, post, voteId = newDocumentId(), now = Timestamp.now() } = input;
+  const { uid, voteKey, post, now = Timestamp.now() } = input;
+  const postPath = postPathOf(post);
+  const voteId = voteIdFor(voteKey, postPath);
   const vote: VoteDocument = { voteId, timeSubmitted: now, upvote: true, voterId: uid, postId: null, postUserId: null };
-  return [setDocument(votePath(postPathOf(post), voteId), vote)];
+  return [setDocument(votePath(postPath, voteId), vote)];
 }
 
 export interface RepostCreditInput {

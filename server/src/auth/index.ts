@@ -9,6 +9,7 @@ import { DEFAULT_HASH_COST, hashPassword, needsRehash, verifyPassword, type Hash
 import { WindowCounter } from '../window_counter.js';
 import { SessionRepository, type Session } from './sessions.js';
 import { readAuthSettings, type AuthSettings } from './settings.js';
+import { VoteKeyRepository } from './vote_keys.js';
 
 export { AuthFailure, type AuthFailureCode } from './failures.js';
 
@@ -16,10 +17,12 @@ export { AuthFailure, type AuthFailureCode } from './failures.js';
 export const SESSION_COOKIE = 'ovilo_session';
 export const MIN_PASSWORD_LENGTH = 6;
 
-/** What the app may know of an account. */
+/** What the app may know of its own account. */
 export interface AccountInfo {
   uid: string;
   email: string;
+  /** The account's secret from which its votes' ids are drawn; for the signed-in account alone. */
+  voteKey: string;
 }
 
 export interface SignedIn {
@@ -72,6 +75,7 @@ export async function createAuthService(deps: {
   const hashCost = deps.hashCost ?? DEFAULT_HASH_COST;
   const accounts = new AccountRepository(deps.store);
   const sessions = new SessionRepository(deps.store, settings.sessionTtlMs);
+  const voteKeys = new VoteKeyRepository(deps.store);
   const failuresByPair = new WindowCounter(FAILURES_PER_ADDRESS_AND_CLIENT, FAILURE_WINDOW_MS);
   const failuresByClient = new WindowCounter(FAILURES_PER_CLIENT, FAILURE_WINDOW_MS);
   const failuresByAddress = new WindowCounter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
@@ -107,9 +111,9 @@ export async function createAuthService(deps: {
     failuresByAddress.undo(address);
   }
 
-  async function startSession(account: AccountInfo): Promise<SignedIn> {
-    const { token, session } = await sessions.create(account.uid);
-    return { account, token, expiresAtMs: session.expiresAtMs };
+  async function startSession(account: { uid: string; email: string }): Promise<SignedIn> {
+    const [{ token, session }, voteKey] = await Promise.all([sessions.create(account.uid), voteKeys.keyFor(account.uid)]);
+    return { account: { ...account, voteKey }, token, expiresAtMs: session.expiresAtMs };
   }
 
   async function liveSession(token: string): Promise<Session | null> {
@@ -166,7 +170,7 @@ export async function createAuthService(deps: {
     async current(token) {
       const session = await liveSession(token);
       if (!session) return null;
-      const account = await accounts.findByUid(session.uid);
+      const [account, voteKey] = await Promise.all([accounts.findByUid(session.uid), voteKeys.keyFor(session.uid)]);
       if (!account) return null;
       let renewed: Session;
       try {
@@ -176,7 +180,7 @@ export async function createAuthService(deps: {
         if (err instanceof StoreError && err.code === 'not-found') return null;
         throw err;
       }
-      return { account: { uid: account.uid, email: account.email }, token, expiresAtMs: renewed.expiresAtMs };
+      return { account: { uid: account.uid, email: account.email, voteKey }, token, expiresAtMs: renewed.expiresAtMs };
     },
 
     watchSession(token, onEnd) {

@@ -18,7 +18,8 @@ import { ANONYMOUS, postPathOf } from './records.js';
 import { oviloEffects, oviloReads } from './ovilo_effects.js';
 import { MUTE, mutedFilter, mutedFilterChanged, muteRules } from './mutes.js';
 import { cutForReader, cutKey, cutPost } from './read_cuts.js';
-import { taken, type RuleSet, type Verdict } from './rule_engine.js';
+import { RuleRefusal, taken, type RuleSet, type Verdict } from './rule_engine.js';
+import { expectedVoteId, voteKeyOf } from './vote_keys.js';
 import {
   asMap, isBoolean, isFilledText, isInteger, isText, isTextList, isTextListOrNull,
   isTextOrNull, isTextUpTo, isTimestampOrNull, isZero, valuesEqual,
@@ -49,8 +50,9 @@ import {
  * - Following is the account's own `following` list alone; the store keeps the follow relation
  *   and each persona's `followerCount` from it, so nobody writes a persona's followers, and a feed
  *   entry names no readers (its persona's followers read it, through the relation).
- * - One vote per account per post and unique names are checked with queries inside the commit,
- *   which see every batch committed before, in the same group commit too.
+ * - One vote per account per post holds by the vote's path: its id is drawn from the voter's secret
+ *   vote key and the post. Unique names are checked with queries inside the commit, which see every
+ *   batch committed before, in the same group commit too.
  */
 
 const CONTENT_MAX = POST_MAX;
@@ -245,9 +247,11 @@ export const oviloRules: RuleSet = {
     },
 
     // ── .../votes/{voteId}: one upvote per account per post; never read back ─────────────────────
+    // The id is drawn from the voter's own secret key and the post (vote_keys.ts): one path per
+    // account and post, which nobody else can name, so a second vote is the same document again.
     'personas/{personaId}/posts/{postId}/votes/{voteId}': {
       create: async ({ uid, params, path, after, batch }) => {
-        if (after.voterId !== uid) return 'a vote is cast only in the name of the signed-in account';
+        await ownVoteVerdict(batch, uid, params.voteId!, path, after);
         const form = formVerdict('a vote', after, VOTE_FORM);
         if (form !== true) return form;
         if (after.voteId !== params.voteId) return 'voteId equals the document id';
@@ -255,11 +259,14 @@ export const oviloRules: RuleSet = {
         if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
         if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
         // Whose post it is the server knows; a vote that names anyone tells nothing either way.
-        if (after.postUserId !== null) return 'postUserId is left empty';
-        const parent = path.slice(0, path.lastIndexOf('/votes/'));
-        const votes = await batch.pathsWhere(parent, 'votes', 'voterId', uid, 2);
-        // already-exists: the device can tell a second vote (cast on another device) from a failure.
-        return votes.every((p) => p === path) || taken('one vote per account per post: this account has voted on this post already');
+        return after.postUserId === null || 'postUserId is left empty';
+      },
+      // The same vote sent again (a retry, or a second device): already-exists, which the device can
+      // tell from a failure. The checks come in the create's order, so a caller who is not the voter
+      // gets the answer it would get where no vote is stored.
+      update: async ({ uid, params, path, after, batch }) => {
+        await ownVoteVerdict(batch, uid, params.voteId!, path, after);
+        return taken('one vote per account per post: this account has voted on this post already');
       },
     },
 
@@ -520,3 +527,22 @@ function postCountMatches(batch: BatchContext, uid: string, personaId: string, b
 
 
 
+
+/** The rule named in a refusal of a vote that is not the caller's own, whichever write it was. */
+const VOTE_WRITE = 'personas/{personaId}/posts/{postId}/votes/{voteId}: write';
+
+/**
+ * Whether the vote at `path` is the caller's own: in its name, at the id its key gives this post.
+ * A refusal names neither the create nor the update, so that it reads the same whether a vote is
+ * stored there or not.
+ */
+async function ownVoteVerdict(batch: BatchContext, uid: string, voteId: string, path: string, after: MapValue): Promise<true> {
+  if (after.voterId !== uid) throw new RuleRefusal(VOTE_WRITE, 'a vote is cast only in the name of the signed-in account');
+  const key = await voteKeyOf(batch, uid);
+  if (key === null) throw new RuleRefusal(VOTE_WRITE, 'this account has no vote key yet: its session answer (GET /api/auth/session) makes one');
+  const postPath = path.slice(0, path.lastIndexOf('/votes/'));
+  if (voteId !== expectedVoteId(key, postPath)) {
+    throw new RuleRefusal(VOTE_WRITE, "a vote's id is drawn from the voter's vote key and the post, as voteBatch makes it: this id is not this account's for this post");
+  }
+  return true;
+}

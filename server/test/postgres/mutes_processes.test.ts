@@ -105,11 +105,11 @@ describe.skipIf(!baseUrl)('mutes and blocks across server processes on one Postg
 
       await world.commit(ada, muteBatch(ada, { personaId: String(calOne.id), postId: null, name: String(calOne.name) }, true));
       const post = wireToMap((await calThere.fetchJson<GetResponse>('/api/store/get', { paths: [postPathOf(adaPost)] })).documents[0]!.data);
-      await expect(commitThere(voteBatch({ uid: cal, post }))).rejects.toMatchObject({ message: BLOCKED });
+      await expect(commitThere(voteBatch({ uid: cal, voteKey: world.voteKey(cal), post }))).rejects.toMatchObject({ message: BLOCKED });
 
       await world.commit(ada, unmuteBatch(ada, String(calOne.id)));
       await seen((ids) => JSON.stringify(ids) === JSON.stringify([...calPosts].reverse()));
-      await expect(commitThere(voteBatch({ uid: cal, post }))).resolves.not.toThrow();
+      await expect(commitThere(voteBatch({ uid: cal, voteKey: world.voteKey(cal), post }))).resolves.not.toThrow();
     } finally {
       stop();
     }

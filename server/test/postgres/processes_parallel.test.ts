@@ -18,6 +18,7 @@ const INTERNAL = { uid: null, internal: true };
 
 interface Session {
   uid: string;
+  voteKey: string;
   cookie: string;
 }
 
@@ -59,7 +60,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
 
   const session = async (): Promise<Session> => {
     const s = await seeder.ctx.auth.signUp(`race-${randomUUID()}@example.test`, 'Quiet-Lantern-42-river');
-    return { uid: s.account.uid, cookie: `${SESSION_COOKIE}=${s.token}; Path=/; HttpOnly` };
+    return { uid: s.account.uid, voteKey: s.account.voteKey, cookie: `${SESSION_COOKIE}=${s.token}; Path=/; HttpOnly` };
   };
   const seed = (path: string, data: MapValue) => seeder.ctx.store.commit(INTERNAL, [{ op: 'set', path, data: mapToWire(data) }]);
   const read = async (path: string) => (await seeder.ctx.store.get(INTERNAL, [path]))[0]?.data ?? null;
@@ -101,7 +102,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
       const voter = await session();
       const onEach = ruled.slice(0, n).map((s) => channelOn(s, voter.cookie));
       for (const post of posts) {
-        const { won, refusals } = await race(onEach.map((ch) => ch.commit(voteBatch({ uid: voter.uid, post: post }))));
+        const { won, refusals } = await race(onEach.map((ch) => ch.commit(voteBatch({ uid: voter.uid, voteKey: voter.voteKey, post: post }))));
         expect(won).toBe(1);
         for (const r of refusals) {
           expect(r.code).toBe('already-exists');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, newDocumentId, type MapValue, type StoreError } from '@ovilo/protocol';
+import { Timestamp, newDocumentId, voteIdFor, type MapValue, type StoreError } from '@ovilo/protocol';
 import WebSocket from 'ws';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { FieldValue, type DocumentSnapshot, type DocumentStoreClient, type QuerySnapshot } from '../../../app/src/platform/document_store/index.js';
@@ -87,7 +87,7 @@ for (const backend of await availableBackends()) {
       await batch.commit();
 
       const post = (await bob.db.doc(published.postPath).get()).data() as MapValue;
-      const voteRef = bob.db.doc(published.postPath).collection('votes').doc();
+      const voteRef = bob.db.doc(published.postPath).collection('votes').doc(voteIdFor(bob.voteKey, published.postPath));
       const vote = bob.db.batch();
       vote.set(voteRef, { voteId: voteRef.id, timeSubmitted: Timestamp.fromDate(new Date()), upvote: true, voterId: bob.uid, postId: null, postUserId: null });
       await vote.commit();
@@ -96,7 +96,7 @@ for (const backend of await availableBackends()) {
 
       // The same account voting again from two devices at once: one vote at most lands.
       const again = await Promise.all(
-        [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: voteBatch({ uid: alice.uid, post: post }) }).then(() => 'ok', (e: StoreError) => e.code)),
+        [alice, alice].map((who) => who.connection.fetchJson('/api/store/commit', { writes: voteBatch({ uid: alice.uid, voteKey: alice.voteKey, post: post }) }).then(() => 'ok', (e: StoreError) => e.code)),
       );
       expect(again.sort()).toEqual(['already-exists', 'ok']);
       expect((await server.ctx.store.get(internal, [published.postPath]))[0]?.data.likes).toBe(2);

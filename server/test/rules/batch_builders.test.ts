@@ -123,8 +123,8 @@ const CASES: Record<string, BuilderCase> = {
     forged: async (w, c) => ({ as: c.carol, writes: deletePostBatch(c.bobPost.post, c.bobPost.feedPost ? [String(c.bobPost.feedPost.id)] : []) }),
   },
   voteBatch: {
-    allowed: async (w, c) => ({ as: c.carol, writes: voteBatch({ uid: c.carol, post: c.bobPost.post }) }),
-    forged: async (w, c) => ({ as: c.carol, writes: voteBatch({ uid: c.bob, post: c.namedPost.post }) }),
+    allowed: async (w, c) => ({ as: c.carol, writes: voteBatch({ uid: c.carol, voteKey: w.voteKey(c.carol), post: c.bobPost.post }) }),
+    forged: async (w, c) => ({ as: c.carol, writes: voteBatch({ uid: c.bob, voteKey: w.voteKey(c.bob), post: c.namedPost.post }) }),
   },
   repostCreditBatch: {
     allowed: async (w, c) => {

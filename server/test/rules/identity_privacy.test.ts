@@ -132,7 +132,7 @@ describe.each(await availableBackends())('nobody but the owner links a pseudonym
   it('a refused batch says the same whichever account it names', async () => {
     const refusal = (writes: WireWrite[]) => world.commit(dave, writes).then(() => 'accepted', (e: Error) => e.message);
     const guesses: [string, (who: string) => WireWrite[]][] = [
-      ['a vote naming the author', (who) => patchRecord(voteBatch({ uid: dave, post: anonPost }), /votes/, { postUserId: who })],
+      ['a vote naming the author', (who) => patchRecord(voteBatch({ uid: dave, voteKey: world.voteKey(dave), post: anonPost }), /votes/, { postUserId: who })],
       ['a score raised', (who) => [{ op: 'update', path: `users/${who}`, fields: {}, transforms: [{ field: 'anonymousScore', kind: 'increment', value: { $i: '1' } }] }]],
       ['a notification', (who) => [{ op: 'set', path: `users/${who}/notifications/n${newDocumentId()}`, data: mapToWire({ id: 'x', post: anonPost, sharingPost: null, timeReceived: Timestamp.now(), type: 'like', score: 1, viewed: false }) }]],
     ];
@@ -147,8 +147,8 @@ describe.each(await availableBackends())('nobody but the owner links a pseudonym
   it('counters: a vote moves them exactly, and a stranger reading them before and after learns nothing', async () => {
     const seen = async () => text(await world.get(dave, `users/${mia}`));
     const before = { stranger: await seen(), user: await must(world, `users/${mia}`), persona: await must(world, `personas/${String(masked.id)}`) };
-    await world.commit(dave, voteBatch({ uid: dave, post: (await world.get(dave, paths.anonPost!))! }));
-    await world.commit(dave, voteBatch({ uid: dave, post: (await world.get(dave, paths.pseudoPost!))! }));
+    await world.commit(dave, voteBatch({ uid: dave, voteKey: world.voteKey(dave), post: (await world.get(dave, paths.anonPost!))! }));
+    await world.commit(dave, voteBatch({ uid: dave, voteKey: world.voteKey(dave), post: (await world.get(dave, paths.pseudoPost!))! }));
     expect(await seen()).toBe(before.stranger);
     const user = await must(world, `users/${mia}`);
     expect(Number(user.score) - Number(before.user.score)).toBe(1 + 2);

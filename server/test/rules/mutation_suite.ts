@@ -73,11 +73,11 @@ export function defineMutationProperty(label: string, makeWorld: () => Promise<R
       const fresh = async (uid: string, persona: MapValue | null) => (await publishAs(world, uid, persona, `post ${newDocumentId()}`)).post;
       switch (kind) {
         case 'vote':
-          return { as: c.bob, writes: voteBatch({ uid: c.bob, post: await fresh(c.alice, c.pseudo) }) };
+          return { as: c.bob, writes: voteBatch({ uid: c.bob, voteKey: world.voteKey(c.bob), post: await fresh(c.alice, c.pseudo) }) };
         case 'ownVote':
-          return { as: c.alice, writes: voteBatch({ uid: c.alice, post: await fresh(c.alice, c.named) }) };
+          return { as: c.alice, writes: voteBatch({ uid: c.alice, voteKey: world.voteKey(c.alice), post: await fresh(c.alice, c.named) }) };
         case 'anonVote':
-          return { as: c.carol, writes: voteBatch({ uid: c.carol, post: await fresh(c.alice, null) }) };
+          return { as: c.carol, writes: voteBatch({ uid: c.carol, voteKey: world.voteKey(c.carol), post: await fresh(c.alice, null) }) };
         case 'repost': {
           const quoted = await fresh(c.alice, c.named);
           const repost = (await publishAs(world, c.bob, c.bobs, 'quoting', { postToShare: quoted })).post;

@@ -40,7 +40,7 @@ describe.each(await availableBackends())('mutes and blocks reach the whole perso
     const out: [string, () => Promise<unknown>][] = [];
     for (const target of [adaPost, adaAnon]) {
       const on = target === adaPost ? "Ada's post" : "Ada's anonymous post";
-      out.push([`a vote on ${on}`, async () => world.commit(who, voteBatch({ uid: who, post: (await world.get(who, postPathOf(target)))! }))]);
+      out.push([`a vote on ${on}`, async () => world.commit(who, voteBatch({ uid: who, voteKey: world.voteKey(who), post: (await world.get(who, postPathOf(target)))! }))]);
       for (const persona of [...personas, null]) {
         const as = persona ? String(persona.name) : 'anonymously';
         out.push([`a reply to ${on} ${as}`, async () => publishAs(world, who, persona, 'A reply', { commentOn: (await world.get(who, postPathOf(target)))! })]);
@@ -76,7 +76,7 @@ describe.each(await availableBackends())('mutes and blocks reach the whole perso
     expect(text(inbox).includes(String(calTwo.name))).toBe(false);
 
     await unblock();
-    await expect(world.commit(cal, voteBatch({ uid: cal, post: (await world.get(cal, postPathOf(adaPost)))! }))).resolves.not.toThrow();
+    await expect(world.commit(cal, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: (await world.get(cal, postPathOf(adaPost)))! }))).resolves.not.toThrow();
     await expect(publishAs(world, cal, calTwo, 'Back again', { commentOn: (await world.get(cal, postPathOf(adaPost)))! })).resolves.toBeDefined();
   });
 
@@ -92,7 +92,7 @@ describe.each(await availableBackends())('mutes and blocks reach the whole perso
     // Tom sees no difference; Cal is refused nothing.
     const toms = await exploreIds(tom);
     expect(calPosts.every((id) => toms.includes(id))).toBe(true);
-    await expect(world.commit(cal, voteBatch({ uid: cal, post: (await world.get(cal, postPathOf(adaAnon)))! }))).resolves.not.toThrow();
+    await expect(world.commit(cal, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: (await world.get(cal, postPathOf(adaAnon)))! }))).resolves.not.toThrow();
     await unblock();
     expect(await exploreIds(ada)).toEqual(await exploreIds(tom));
   });
@@ -111,9 +111,9 @@ describe.each(await availableBackends())('mutes and blocks reach the whole perso
     const fresh = (await publishAs(world, ada, adaCooks, 'Fresh bread')).post;
     const count = (await inbox(ada)).length;
     await publishAs(world, cal, calTwo, 'Muted reply', { commentOn: (await world.get(cal, postPathOf(adaPost)))! });
-    await world.commit(cal, voteBatch({ uid: cal, post: (await world.get(cal, postPathOf(fresh)))! }));
+    await world.commit(cal, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: (await world.get(cal, postPathOf(fresh)))! }));
     expect(await inbox(ada)).toHaveLength(count);
-    await world.commit(tom, voteBatch({ uid: tom, post: (await world.get(tom, postPathOf(fresh)))! }));
+    await world.commit(tom, voteBatch({ uid: tom, voteKey: world.voteKey(tom), post: (await world.get(tom, postPathOf(fresh)))! }));
     expect(await inbox(ada)).toHaveLength(count + 1);
     await unblock();
     expect(authorsIn(await home(ada)).filter((c) => c.startsWith('Home news'))).toHaveLength(2);

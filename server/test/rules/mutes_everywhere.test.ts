@@ -51,11 +51,11 @@ describe.each(await availableBackends())('a mute reaches back and everywhere ($n
     const before = (await world.query(ada, inboxQuery(ada))).length;
     const stored = await world.get(cal, postPathOf(adaPost));
     // Before any mute: a like, a reply from the pseudonymous persona, an anonymous repost with its credit.
-    await world.commit(cal, voteBatch({ uid: cal, post: stored! }));
+    await world.commit(cal, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: stored! }));
     await publishAs(world, cal, calTwo, 'Lovely crumb', { commentOn: stored! });
     const repost = await publishAs(world, cal, null, 'Look at this', { postToShare: stored! });
     await world.commit(cal, repostCreditBatch({ uid: cal, shared: stored!, repost: repost.post }));
-    await world.commit(tom, voteBatch({ uid: tom, post: (await world.get(tom, postPathOf(adaPost)))! }));
+    await world.commit(tom, voteBatch({ uid: tom, voteKey: world.voteKey(tom), post: (await world.get(tom, postPathOf(adaPost)))! }));
     const inbox = await world.query(ada, inboxQuery(ada));
     expect(inbox.map((n) => n.data.type).slice(0, 4)).toEqual(['like', 'repost', 'comment', 'like']);
     // The owner reads who caused a notification only as the record shows it: never the account.
@@ -67,7 +67,7 @@ describe.each(await availableBackends())('a mute reaches back and everywhere ($n
     expect(muted).toHaveLength(before + 1);
     expect(muted[0]?.path).toBe(inbox[0]?.path); // Tom's like stays, and stays the newest
     // The newest-notification listen behind the unread mark is cut the same way.
-    await world.commit(cal, voteBatch({ uid: cal, post: (await world.get(cal, postPathOf((await publishAs(world, ada, adaCooks, 'More bread')).post)))! }));
+    await world.commit(cal, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: (await world.get(cal, postPathOf((await publishAs(world, ada, adaCooks, 'More bread')).post)))! }));
     expect((await world.query(ada, inboxQuery(ada, 1))).map((n) => n.path)).toEqual([inbox[0]?.path]);
 
     await unmute();

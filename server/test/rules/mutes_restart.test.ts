@@ -53,7 +53,7 @@ describe.each(await availableBackends())('mutes and blocks survive a restart and
         // Someone else still sees them all.
         expect((await again.ctx.search.query('marjoram', 0, 20, cal)).total).toBe(4);
         const [post] = await store.get({ uid: cal }, [adaPostPath]);
-        await expect(store.commit({ uid: cal }, voteBatch({ uid: cal, post: post!.data }))).rejects.toMatchObject({ message: "You can't interact with this post" });
+        await expect(store.commit({ uid: cal }, voteBatch({ uid: cal, voteKey: world.voteKey(cal), post: post!.data }))).rejects.toMatchObject({ message: "You can't interact with this post" });
         const own = await store.query({ uid: ada }, { parent: `users/${ada}`, collectionId: 'muted', allDescendants: false, filters: [], orderBy: [] });
         expect(own.map((d) => [d.data.id, d.data.blocked])).toEqual([[calOneId, true]]);
         expect(mutedPath(ada)).toBe(`users/${ada}/muted`);

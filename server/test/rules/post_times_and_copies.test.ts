@@ -51,7 +51,7 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
       if (world.name === 'in-process') skip(); // its commit clock is a counter, not the time
       const quoted = await seen(world, c.carol, c.namedPost.postPath);
       const before = Date.now();
-      await world.commit(c.carol, voteBatch({ uid: c.carol, post: quoted, now: YEAR_2100 }));
+      await world.commit(c.carol, voteBatch({ uid: c.carol, voteKey: world.voteKey(c.carol), post: quoted, now: YEAR_2100 }));
       const [note] = await world.query(c.alice, { parent: `users/${c.alice}`, collectionId: 'notifications', allDescendants: false, filters: [], orderBy: [{ field: 'timeReceived', direction: 'desc' }], limit: 1 });
       const t = (note!.data.timeReceived as Timestamp).toMillis();
       expect(t).toBeGreaterThanOrEqual(before - MINUTE);
@@ -80,8 +80,8 @@ function suite(label: string, makeWorld: () => Promise<RulesWorld>): void {
     });
 
     it.each([
-      ['a like', async () => voteBatch({ uid: c.carol, post: await seen(world, c.carol, c.pseudoPost.postPath) }), (n: MapValue) => n],
-      ['a repost', async () => voteBatch({ uid: c.carol, post: await seen(world, c.carol, c.anonPost.postPath) }), (n: MapValue) => ({ ...n, type: 'repost' })],
+      ['a like', async () => voteBatch({ uid: c.carol, voteKey: world.voteKey(c.carol), post: await seen(world, c.carol, c.pseudoPost.postPath) }), (n: MapValue) => n],
+      ['a repost', async () => voteBatch({ uid: c.carol, voteKey: world.voteKey(c.carol), post: await seen(world, c.carol, c.anonPost.postPath) }), (n: MapValue) => ({ ...n, type: 'repost' })],
     ])('%s notification written by the client is refused, however right it is, and its vote with it', async (_what, vote, shape) => {
       const writes = await vote();
       const post = await must(world, c.namedPost.postPath);

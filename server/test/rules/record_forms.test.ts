@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  voteIdFor,
   FEED_POST_FORM, NOTIFICATION_FORM, PERSONA_FORM, POST_FORM, USER_FORM, VOTE_FORM, formKeys, formProblem, mapToWire,
   newDocumentId, toWire, type MapValue, type RecordForm, type WireWrite,
 } from '@ovilo/protocol';
@@ -78,7 +79,7 @@ describe("the records' document forms, from the app's models to the rules", () =
     ]);
 
     const stored = Post.fromJson((await world.peek(postPath))!);
-    const vote = new Vote({ voteId: newDocumentId(), timeSubmitted: new Date(), upvote: true, voterId: bob, postUserId: null });
+    const vote = new Vote({ voteId: voteIdFor(world.voteKey(bob), postPath), timeSubmitted: new Date(), upvote: true, voterId: bob, postUserId: null });
     await world.commit(bob, [set(`${postPath}/votes/${vote.voteId}`, vote.toJson())]);
     expect((await world.peek(postPath))?.likes).toBe(1);
     // The notification the server wrote reads back through the model.

@@ -7,8 +7,8 @@ import { patchRecord } from './forge.js';
 import { memoryWorld, serverWorld, type RulesWorld } from './world.js';
 
 /** A vote as the app now sends it: only the voter's own record; the server adds the rest. */
-function bareVote(uid: string, post: MapValue): WireWrite[] {
-  return patchRecord(voteBatch({ uid, post }).filter((w: WireWrite) => w.path.includes('/votes/')), /votes/, { postUserId: null });
+function bareVote(world: RulesWorld, uid: string, post: MapValue): WireWrite[] {
+  return patchRecord(voteBatch({ uid, voteKey: world.voteKey(uid), post }).filter((w: WireWrite) => w.path.includes('/votes/')), /votes/, { postUserId: null });
 }
 
 /** A repost's credit as the app now sends it: only the credit record. */
@@ -46,7 +46,7 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
       [c.anonPost.post, 1, null],
     ] as const) {
       const before = { user: await score(`users/${c.alice}`), anon: await score(`users/${c.alice}`, 'anonymousScore'), persona: personaPath ? await score(personaPath) : 0, inbox: (await inbox(world, c.alice)).length };
-      await world.commit(c.bob, bareVote(c.bob, post));
+      await world.commit(c.bob, bareVote(world, c.bob, post));
       expect((await must(world, c[post === c.namedPost.post ? 'namedPost' : post === c.pseudoPost.post ? 'pseudoPost' : 'anonPost'].postPath)).likes).toBe(1);
       expect(await score(`users/${c.alice}`)).toBe(before.user + points);
       expect(await score(`users/${c.alice}`, 'anonymousScore')).toBe(before.anon + (points === 1 ? 1 : 0));
@@ -57,14 +57,14 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
     }
     // The voter's own score is untouched, and a second vote is refused whatever it names.
     expect(Number((await must(world, `users/${c.bob}`)).score)).toBe(0);
-    expect(await refused(world, c.bob, bareVote(c.bob, c.namedPost.post))).toBe('already-exists');
+    expect(await refused(world, c.bob, bareVote(world, c.bob, c.namedPost.post))).toBe('already-exists');
   });
 
   it("a vote on one's own post scores it and notifies nobody", async () => {
     const own = (await publishAs(world, c.alice, c.named, 'my own')).post;
     const inboxBefore = (await inbox(world, c.alice)).length;
     const user = Number((await must(world, `users/${c.alice}`)).score);
-    await world.commit(c.alice, bareVote(c.alice, own));
+    await world.commit(c.alice, bareVote(world, c.alice, own));
     expect(Number((await must(world, `users/${c.alice}`)).score)).toBe(user + 3);
     expect((await inbox(world, c.alice)).length).toBe(inboxBefore);
   });
@@ -162,7 +162,7 @@ describe.each(worlds)('the server writes what names another account, on %s', (_l
   ])('a vote that writes %s itself is refused, and nothing of it lands', async (_what, why, forge) => {
     const post = (await publishAs(world, c.alice, c.named, `forged ${newDocumentId()}`)).post;
     const score = (await must(world, `users/${c.alice}`)).score;
-    const got = await world.commit(c.carol, [...bareVote(c.carol, post), ...forge(post)]).then(() => null, (e: Error) => e.message);
+    const got = await world.commit(c.carol, [...bareVote(world, c.carol, post), ...forge(post)]).then(() => null, (e: Error) => e.message);
     expect(got).toContain(why);
     expect((await must(world, postPathOf(post))).likes).toBe(0);
     expect((await must(world, `users/${c.alice}`)).score).toBe(score);

@@ -1,10 +1,11 @@
 import WebSocket from 'ws';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { StoreError, mapToWire, newDocumentId, wireToMap, type MapValue, type QueryResponse, type GetResponse, type WireQuery, type WireWrite } from '@ovilo/protocol';
 import { ServerConnection } from '../../../app/src/platform/connection/server_connection.js';
 import { DocumentStoreClient } from '../../../app/src/platform/document_store/index.js';
 import { createOviloRules } from '../../src/rules/index.js';
+import { voteKeyPath } from '../../src/auth/vote_keys.js';
 import { downloadAddress } from '../../src/objects/index.js';
 import { parseObjectPath, recordId } from '../../src/objects/object_paths.js';
 import type { ObjectAddressAnswer } from '../../src/http/object_routes.js';
@@ -16,6 +17,8 @@ export interface RulesWorld {
   name: string;
   /** A new signed-in account; its uid. */
   signUp(name: string): Promise<string>;
+  /** The vote key of an account made here, as its session answer gives it to that account alone. */
+  voteKey(uid: string): string;
   /** A client of that account (null: no session) sends the writes as one batch. */
   commit(uid: string | null, writes: WireWrite[]): Promise<void>;
   get(uid: string | null, path: string): Promise<MapValue | null>;
@@ -29,9 +32,18 @@ export interface RulesWorld {
 
 export function memoryWorld(): RulesWorld {
   const store = new MemoryStore(createOviloRules());
+  const keys = new Map<string, string>();
   return {
     name: 'in-process',
-    signUp: async (name) => `uid${name}${newDocumentId().slice(0, 8)}`,
+    // No auth service in process: the key the session answer would make, in its own place.
+    async signUp(name) {
+      const uid = `uid${name}${newDocumentId().slice(0, 8)}`;
+      const key = randomBytes(32).toString('base64url');
+      await store.commit({ uid: null, internal: true }, [{ op: 'create', path: voteKeyPath(uid), data: mapToWire({ key }) }]);
+      keys.set(uid, key);
+      return uid;
+    },
+    voteKey: (uid) => keyOf(keys, uid),
     commit: (uid, writes) => store.commit({ uid }, writes),
     get: (uid, path) => store.get({ uid }, path),
     query: (uid, q) => store.query({ uid }, q),
@@ -82,17 +94,20 @@ export function worldOn(server: TestServer, name: string): ServerWorld {
   };
   const internal = { uid: null, internal: true };
   const clients: DocumentStoreClient[] = [];
+  const keys = new Map<string, string>();
   return {
     name,
     server,
+    voteKey: (uid) => keyOf(keys, uid),
     connection: (uid) => as(uid),
     async signUp(name) {
       const connection = new ServerConnection({ baseUrl: server.url, WebSocket });
-      const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
+      const res = await connection.fetchJson<{ user: { uid: string; voteKey: string } }>('/api/auth/sign-up', {
         email: `${name}-${randomUUID()}@example.test`,
         password: 'Quiet-Lantern-42-river',
       });
       sessions.set(res.user.uid, connection);
+      keys.set(res.user.uid, res.user.voteKey);
       return res.user.uid;
     },
     async commit(uid, writes) {
@@ -139,6 +154,12 @@ export function worldOn(server: TestServer, name: string): ServerWorld {
       await server.close();
     },
   };
+}
+
+function keyOf(keys: Map<string, string>, uid: string): string {
+  const key = keys.get(uid);
+  if (key === undefined) throw new Error(`no vote key for ${uid}: not signed up in this world`);
+  return key;
 }
 
 export { StoreError };

@@ -241,7 +241,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const anon = await fresh(null);
       const own = await fresh(c.named);
       const userScore = async (uid: string) => (await must(world, `users/${uid}`)) as { score: number; anonymousScore: number };
-      const vote = (uid: string, post: MapValue) => voteBatch({ uid, post });
+      const vote = (uid: string, post: MapValue) => voteBatch({ uid, voteKey: world.voteKey(uid), post });
       await runCases(world, c, [
         { name: 'no session', as: () => null, writes: (x) => vote(x.bob, named), want: 'unauthenticated' },
         { name: 'a vote in someone else\'s name', as: (x) => x.bob, writes: (x) => vote(x.carol, named), want: 'permission-denied' },
@@ -263,12 +263,12 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
       const named0 = (await must(world, `personas/${str(c.named.id)}`)).score as number;
       const pseudo0 = (await must(world, `personas/${str(c.pseudo.id)}`)).score as number;
       await runCases(world, c, [
-        { name: 'legitimate on a named post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'ok' },
-        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: named }), want: 'already-exists' },
-        { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: pseudo }), want: 'ok' },
-        { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, post: anon }), want: 'ok' },
-        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, post: own }), noteW(x.alice, own)], want: 'permission-denied' },
-        { name: "legitimate on one's own post", as: (x) => x.alice, writes: (x) => voteBatch({ uid: x.alice, post: own }), want: 'ok' },
+        { name: 'legitimate on a named post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, voteKey: world.voteKey(x.bob), post: named }), want: 'ok' },
+        { name: 'a second vote by the same account', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, voteKey: world.voteKey(x.bob), post: named }), want: 'already-exists' },
+        { name: 'legitimate on a pseudonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, voteKey: world.voteKey(x.bob), post: pseudo }), want: 'ok' },
+        { name: 'legitimate on an anonymous post', as: (x) => x.bob, writes: (x) => voteBatch({ uid: x.bob, voteKey: world.voteKey(x.bob), post: anon }), want: 'ok' },
+        { name: "a notification of one's own vote", as: (x) => x.alice, writes: (x) => [...voteBatch({ uid: x.alice, voteKey: world.voteKey(x.alice), post: own }), noteW(x.alice, own)], want: 'permission-denied' },
+        { name: "legitimate on one's own post", as: (x) => x.alice, writes: (x) => voteBatch({ uid: x.alice, voteKey: world.voteKey(x.alice), post: own }), want: 'ok' },
       ]);
       const a1 = await userScore(c.alice);
       expect(a1.score - a0.score).toBe(3 + 2 + 1 + 3);
@@ -328,7 +328,7 @@ export function defineWriteTable(label: string, makeWorld: () => Promise<RulesWo
     it('reads: notifications by their owner, votes by nobody, nothing without a session', async () => {
       const bobPersona = await makePersona(world, c.bob, 'Reader');
       const voted = (await publishAs(world, c.alice, c.named, `read test ${newDocumentId()}`)).post;
-      const writes = voteBatch({ uid: c.bob, post: voted });
+      const writes = voteBatch({ uid: c.bob, voteKey: world.voteKey(c.bob), post: voted });
       await world.commit(c.bob, writes);
       const byTime = [{ field: 'timeReceived', direction: 'desc' as const }];
       const notePath = (await world.query(c.alice, { ...q(`users/${c.alice}`, 'notifications', [], byTime), limit: 1 }))[0]!.path;

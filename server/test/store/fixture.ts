@@ -64,26 +64,28 @@ export function storeSuite(backend: Backend, opts: TestServerOptions = {}, chann
 
 export interface SignedIn {
   uid: string;
+  /** The account's vote key, from its session answer. */
+  voteKey: string;
   connection: ServerConnection;
   db: DocumentStoreClient;
 }
 
 /** A connection to the server with a fresh account's session. The one place tests get a session. */
-export async function signUp(url: string): Promise<{ uid: string; connection: ServerConnection }> {
+export async function signUp(url: string): Promise<{ uid: string; voteKey: string; connection: ServerConnection }> {
   const connection = new ServerConnection({ baseUrl: url, WebSocket });
-  const res = await connection.fetchJson<{ user: { uid: string } }>('/api/auth/sign-up', {
+  const res = await connection.fetchJson<{ user: { uid: string; voteKey: string } }>('/api/auth/sign-up', {
     email: `store-${randomUUID()}@example.test`,
     password: 'Quiet-Lantern-42-river',
   });
-  return { uid: res.user.uid, connection };
+  return { uid: res.user.uid, voteKey: res.user.voteKey, connection };
 }
 
 const clients: DocumentStoreClient[] = [];
 
 /** A store client as the app would have it, signed in as a new account. Closed by `closeClients`. */
 export async function signedInClient(server: { url: string }, opts: ChannelOptions = {}): Promise<SignedIn> {
-  const { uid, connection } = await signUp(server.url);
-  return { uid, connection, db: clientFor(connection, opts) };
+  const { uid, voteKey, connection } = await signUp(server.url);
+  return { uid, voteKey, connection, db: clientFor(connection, opts) };
 }
 
 export function clientFor(connection: ServerConnection, opts: ChannelOptions = {}): DocumentStoreClient {

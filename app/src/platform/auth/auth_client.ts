@@ -1,6 +1,6 @@
 import { StoreError } from '@ovilo/protocol';
 import { serverConnection, type ServerConnection } from '../connection/server_connection.js';
-import { readAuthAnswer, type AuthOutcome, type AuthResult, type CurrentUser } from './wire.js';
+import { readAuthAnswer, readCurrentUser, type AuthOutcome, type AuthResult, type CurrentUser } from './wire.js';
 
 export type AuthListener = (user: CurrentUser | null) => void;
 
@@ -45,6 +45,11 @@ export class AuthClient {
 
   get uid(): string | null {
     return this._user?.uid ?? null;
+  }
+
+  /** The signed-in account's vote key (its votes' ids are drawn from it), or null. */
+  get voteKey(): string | null {
+    return this._user?.voteKey ?? null;
   }
 
   /**
@@ -128,8 +133,7 @@ export class AuthClient {
     const raw = this._storage?.getItem(REMEMBERED_KEY);
     if (!raw) return null;
     try {
-      const parsed = JSON.parse(raw) as Partial<CurrentUser>;
-      return typeof parsed.uid === 'string' && typeof parsed.email === 'string' ? { uid: parsed.uid, email: parsed.email } : null;
+      return readCurrentUser(JSON.parse(raw));
     } catch {
       return null;
     }

@@ -4,6 +4,8 @@ import { isAuthFailureCode, isErrorCode, StoreError, type AuthFailureCode } from
 export interface CurrentUser {
   uid: string;
   email: string;
+  /** The account's own secret its votes' ids are drawn from; null when the server's answer had none. */
+  voteKey: string | null;
 }
 
 /** Failure codes the server gives for account operations, as the protocol lists them. */
@@ -12,9 +14,11 @@ export { AUTH_FAILURE_CODES, isAuthFailureCode, type AuthFailureCode } from '@ov
 /** "success", a failure code, or for a failure without a code its description. */
 export type AuthResult = 'success' | AuthFailureCode | (string & {});
 
-function isCurrentUser(x: unknown): x is CurrentUser {
-  const u = x as Partial<CurrentUser> | null;
-  return typeof u === 'object' && u !== null && typeof u.uid === 'string' && typeof u.email === 'string';
+/** A CurrentUser from what the server (or this device's storage) holds; null when it is not one. */
+export function readCurrentUser(x: unknown): CurrentUser | null {
+  const u = x as Partial<Record<keyof CurrentUser, unknown>> | null;
+  if (typeof u !== 'object' || u === null || typeof u.uid !== 'string' || typeof u.email !== 'string') return null;
+  return { uid: u.uid, email: u.email, voteKey: typeof u.voteKey === 'string' ? u.voteKey : null };
 }
 
 /** The outcome of one account request, read from the server's answer. */
@@ -31,7 +35,8 @@ export function readAuthAnswer(status: number, text: string): AuthOutcome {
   const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (status >= 200 && status < 300) {
     if (b.user === null) return { ok: true, user: null };
-    if (isCurrentUser(b.user)) return { ok: true, user: { uid: b.user.uid, email: b.user.email } };
+    const user = readCurrentUser(b.user);
+    if (user) return { ok: true, user };
     const error = new StoreError('internal', 'The server sent an account answer of an unknown form');
     return { ok: false, result: error.message, error };
   }
