@@ -58,7 +58,7 @@ describe('accounts and pictures in the browser', () => {
           createAccount(e: string, p: string): Promise<string>;
           initialize(): Promise<void>;
           signOut(): Promise<void>;
-          currentUser: { uid: string; email: string } | null;
+          currentUser: { uid: string; email: string; voteKey: string | null } | null;
         };
         const w = globalThis as unknown as {
           platform: {
@@ -74,6 +74,7 @@ describe('accounts and pictures in the browser', () => {
         const auth = new AuthClient(new ServerConnection());
         const created = await auth.createAccount(email, password);
         const uid = auth.currentUser?.uid ?? '';
+        const voteKey = auth.currentUser?.voteKey ?? null;
         const restarted = new AuthClient(new ServerConnection());
         await restarted.initialize();
         const restartedUser = restarted.currentUser;
@@ -92,12 +93,14 @@ describe('accounts and pictures in the browser', () => {
         await restarted.signOut();
         const afterSignOut = new AuthClient(new ServerConnection());
         await afterSignOut.initialize();
-        return { created, uid, restartedUser, url, width: img.naturalWidth, cookieSeenByScripts, afterSignOut: afterSignOut.currentUser };
+        return { created, uid, voteKey, restartedUser, url, width: img.naturalWidth, cookieSeenByScripts, afterSignOut: afterSignOut.currentUser };
       },
       { email, password: PASSWORD },
     );
     expect(result.created).toBe('success');
-    expect(result.restartedUser).toEqual({ uid: result.uid, email });
+    // The account's own vote key comes with it, the same after the app starts again.
+    expect(result.voteKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(result.restartedUser).toEqual({ uid: result.uid, email, voteKey: result.voteKey });
     expect(result.url).toMatch(new RegExp(`^${server.url}/api/objects/[A-Za-z0-9]{20}/users/${result.uid}/profileImage.png$`));
     expect(result.width).toBe(5);
     expect(result.cookieSeenByScripts).toBe('');
