@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { VOTE_ID_LENGTH, base64url, hmacSha256, sha256, voteIdFor } from './vote_ids.js';
+import { VOTE_ID_LENGTH, VoteIds, base64url, hmacSha256, sha256, voteIdFor } from './vote_ids.js';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -31,5 +31,12 @@ describe('the vote id computation agrees with node:crypto', () => {
     expect(voteIdFor('key-one', 'personas/p/posts/a')).toBe(id);
     expect(voteIdFor('key-two', 'personas/p/posts/a')).not.toBe(id);
     expect(voteIdFor('key-one', 'personas/p/posts/b')).not.toBe(id);
+    // One key's ids, made one after another (and between another key's), are each the one-off id.
+    const ids = new VoteIds('key-one');
+    const other = new VoteIds('key-two');
+    for (const post of ['personas/p/posts/a', 'personas/q/posts/' + 'z'.repeat(80), 'personas/p/posts/a']) {
+      expect(other.of(post)).toBe(voteIdFor('key-two', post));
+      expect(ids.of(post)).toBe(createHmac('sha256', 'key-one').update(post).digest('base64url').slice(0, VOTE_ID_LENGTH));
+    }
   });
 });

@@ -24,9 +24,50 @@ const K = new Uint32Array([
 
 const rotr = (x: number, n: number): number => (x >>> n) | (x << (32 - n));
 
-/** SHA-256 of `data` (FIPS 180-4). */
-export function sha256(data: Uint8Array): Uint8Array {
-  const bitLength = data.length * 8;
+const IV = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+// Scratch for one compression; the computation is synchronous, so one set serves every call.
+const W = new Uint32Array(64);
+
+/** One SHA-256 compression of the 64 bytes at `off` of `view` into `h`. */
+function compress(h: Uint32Array, view: DataView, off: number): void {
+  for (let i = 0; i < 16; i++) W[i] = view.getUint32(off + i * 4);
+  for (let i = 16; i < 64; i++) {
+    const a = W[i - 15]!;
+    const b = W[i - 2]!;
+    const s0 = rotr(a, 7) ^ rotr(a, 18) ^ (a >>> 3);
+    const s1 = rotr(b, 17) ^ rotr(b, 19) ^ (b >>> 10);
+    W[i] = (W[i - 16]! + s0 + W[i - 7]! + s1) >>> 0;
+  }
+  let a = h[0]!, b = h[1]!, c = h[2]!, d = h[3]!, e = h[4]!, f = h[5]!, g = h[6]!, hh = h[7]!;
+  for (let i = 0; i < 64; i++) {
+    const t1 = (hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i]! + W[i]!) >>> 0;
+    const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) >>> 0;
+    hh = g;
+    g = f;
+    f = e;
+    e = (d + t1) >>> 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) >>> 0;
+  }
+  h[0] = (h[0]! + a) >>> 0;
+  h[1] = (h[1]! + b) >>> 0;
+  h[2] = (h[2]! + c) >>> 0;
+  h[3] = (h[3]! + d) >>> 0;
+  h[4] = (h[4]! + e) >>> 0;
+  h[5] = (h[5]! + f) >>> 0;
+  h[6] = (h[6]! + g) >>> 0;
+  h[7] = (h[7]! + hh) >>> 0;
+}
+
+/**
+ * Hashes `data` on from the state `h` (a copy is taken), as if `before` bytes (whole blocks) had
+ * been hashed already; the digest's 32 bytes.
+ */
+function finish(start: ArrayLike<number>, data: Uint8Array, before: number): Uint8Array {
+  const h = Uint32Array.from(start);
+  const bitLength = (before + data.length) * 8;
   const padded = new Uint8Array(((data.length + 9 + 63) >> 6) << 6);
   padded.set(data);
   padded[data.length] = 0x80;
@@ -34,58 +75,49 @@ export function sha256(data: Uint8Array): Uint8Array {
   // Lengths beyond 2^32 bits never occur here; the high word is written for form's sake.
   view.setUint32(padded.length - 8, Math.floor(bitLength / 2 ** 32));
   view.setUint32(padded.length - 4, bitLength >>> 0);
-  const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
-  const w = new Uint32Array(64);
-  for (let off = 0; off < padded.length; off += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(off + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = rotr(a, 7) ^ rotr(a, 18) ^ (a >>> 3);
-      const s1 = rotr(b, 17) ^ rotr(b, 19) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0;
-    }
-    let [a, b, c, d, e, f, g, hh] = [h[0]!, h[1]!, h[2]!, h[3]!, h[4]!, h[5]!, h[6]!, h[7]!];
-    for (let i = 0; i < 64; i++) {
-      const t1 = (hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i]! + w[i]!) >>> 0;
-      const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) >>> 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) >>> 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) >>> 0;
-    }
-    h[0] = (h[0]! + a) >>> 0;
-    h[1] = (h[1]! + b) >>> 0;
-    h[2] = (h[2]! + c) >>> 0;
-    h[3] = (h[3]! + d) >>> 0;
-    h[4] = (h[4]! + e) >>> 0;
-    h[5] = (h[5]! + f) >>> 0;
-    h[6] = (h[6]! + g) >>> 0;
-    h[7] = (h[7]! + hh) >>> 0;
-  }
+  for (let off = 0; off < padded.length; off += 64) compress(h, view, off);
   const out = new Uint8Array(32);
   const outView = new DataView(out.buffer);
   for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]!);
   return out;
 }
 
-/** HMAC-SHA256 (RFC 2104) of `message` under `key`. */
-export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+/** SHA-256 of `data` (FIPS 180-4). */
+export function sha256(data: Uint8Array): Uint8Array {
+  return finish(IV, data, 0);
+}
+
+/** The states after the key's inner and outer pad blocks: what every MAC under one key starts from. */
+function keyStates(key: Uint8Array): { inner: Uint32Array; outer: Uint32Array } {
   const block = new Uint8Array(64);
   block.set(key.length > 64 ? sha256(key) : key);
-  const inner = new Uint8Array(64 + message.length);
-  const outer = new Uint8Array(64 + 32);
-  for (let i = 0; i < 64; i++) {
-    inner[i] = block[i]! ^ 0x36;
-    outer[i] = block[i]! ^ 0x5c;
+  const pad = new Uint8Array(64);
+  const view = new DataView(pad.buffer);
+  const state = (x: number): Uint32Array => {
+    for (let i = 0; i < 64; i++) pad[i] = block[i]! ^ x;
+    const h = Uint32Array.from(IV);
+    compress(h, view, 0);
+    return h;
+  };
+  return { inner: state(0x36), outer: state(0x5c) };
+}
+
+/** HMAC-SHA256 (RFC 2104) of `message` under `key`. */
+export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+  return new Hmac(key).mac(message);
+}
+
+/** HMAC-SHA256 under one key, its pad blocks hashed once for all messages. */
+class Hmac {
+  private readonly _states: { inner: Uint32Array; outer: Uint32Array };
+
+  constructor(key: Uint8Array) {
+    this._states = keyStates(key);
   }
-  inner.set(message, 64);
-  outer.set(sha256(inner), 64);
-  return sha256(outer);
+
+  mac(message: Uint8Array): Uint8Array {
+    return finish(this._states.outer, finish(this._states.inner, message, 64), 64);
+  }
 }
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -103,7 +135,21 @@ export function base64url(bytes: Uint8Array): string {
 
 const utf8 = new TextEncoder();
 
+/** The ids of one account's votes: its key's pad blocks hashed once, then two compressions a post. */
+export class VoteIds {
+  private readonly _hmac: Hmac;
+
+  constructor(voteKey: string) {
+    this._hmac = new Hmac(utf8.encode(voteKey));
+  }
+
+  /** The id of this account's vote on the post stored at `postPath`. */
+  of(postPath: string): string {
+    return base64url(this._hmac.mac(utf8.encode(postPath))).slice(0, VOTE_ID_LENGTH);
+  }
+}
+
 /** The id of `voteKey`'s account's vote on the post stored at `postPath`. */
 export function voteIdFor(voteKey: string, postPath: string): string {
-  return base64url(hmacSha256(utf8.encode(voteKey), utf8.encode(postPath))).slice(0, VOTE_ID_LENGTH);
+  return new VoteIds(voteKey).of(postPath);
 }

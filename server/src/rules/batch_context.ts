@@ -40,6 +40,11 @@ export class BatchContext {
     readonly view: BatchView,
     /** The signed-in account that sent the batch. */
     readonly uid: string,
+    /**
+     * Kept by the compiled rule set across its batches: only what, once stored, never changes (so a
+     * value read in one transaction holds in every later one). One per store, never shared.
+     */
+    readonly lasting: Map<string, string> = new Map(),
   ) {
     for (const c of view.changes) {
       this.byPath.set(c.path, c);

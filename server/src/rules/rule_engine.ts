@@ -107,9 +107,10 @@ export function compileRules(set: RuleSet): Rules {
   });
   // The effects of a batch ask what its rules asked (the credited post, ...): one context serves both.
   const contexts = new WeakMap<BatchView, BatchContext>();
+  const lasting = new Map<string, string>();
   const contextOf = (view: BatchView, uid: string): BatchContext => {
     let batch = contexts.get(view);
-    if (!batch) contexts.set(view, (batch = new BatchContext(view, uid)));
+    if (!batch) contexts.set(view, (batch = new BatchContext(view, uid, lasting)));
     return batch;
   };
   const checkWriters = (caller: Caller, paths: readonly string[]): void => {

@@ -6,27 +6,22 @@ import type { BatchContext } from './batch_context.js';
 /*
  * The vote rule's one question about the voter: the id its vote on a post must have. The id is drawn
  * from the account's vote key (auth/vote_keys.ts), so uniqueness comes from the path alone and no
- * query over the post's votes is needed. Keys are made once and never change, and account ids are
- * never reused, so a key read once serves every later batch of this process.
+ * query over the post's votes is needed. Keys are made once and never change, so a key read once is
+ * kept with the rule set (one per store) for its later batches.
  */
 
-const CACHE_MAX = 50_000;
-const cached = new Map<string, string>();
-
-/** The account's key if this process read it before; without a read. */
-export function cachedVoteKey(uid: string): string | undefined {
-  return cached.get(uid);
-}
+const KEPT_MAX = 50_000;
+const kept = (uid: string) => `voteKey:${uid}`;
 
 /** The account's vote key, read inside the batch's transaction the first time; null while it has none. */
 export async function voteKeyOf(batch: BatchContext, uid: string): Promise<string | null> {
-  const hit = cached.get(uid);
+  const hit = batch.lasting.get(kept(uid));
   if (hit !== undefined) return hit;
   const key = readVoteKey(await batch.before(voteKeyPath(uid)));
   if (key !== null) {
     // Oldest first out: a Map keeps insertion order.
-    if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value!);
-    cached.set(uid, key);
+    if (batch.lasting.size >= KEPT_MAX) batch.lasting.delete(batch.lasting.keys().next().value!);
+    batch.lasting.set(kept(uid), key);
   }
   return key;
 }
