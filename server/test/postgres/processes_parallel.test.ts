@@ -129,7 +129,7 @@ describe.skipIf(!baseUrl)('server processes writing in parallel on one PostgreSQ
       // Every voter votes on every post at once, each through another process: the author's and the
       // persona's documents are raised by all of them side by side.
       const { won, refusals } = await race(
-        voters.flatMap((v, i) => posts.map((post, k) => channelOn(ruled[(i + k) % n]!, v.cookie).commit(voteBatch({ uid: v.uid, post })))),
+        voters.flatMap((v, i) => posts.map((post, k) => channelOn(ruled[(i + k) % n]!, v.cookie).commit(voteBatch({ uid: v.uid, voteKey: v.voteKey, post })))),
       );
       expect({ won, refusals }).toEqual({ won: voters.length * posts.length, refusals: [] });
       for (const post of posts) expect((await read(postPath(post)))?.likes).toBe(voters.length);
