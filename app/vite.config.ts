@@ -1,4 +1,4 @@
-import { defineConfig, build, type Plugin } from 'vite';
+import { defineConfig, build, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -30,6 +30,31 @@ function brandIcons(): Plugin {
         res.end(file.body);
       });
     },
+  };
+}
+
+/** The screen a signed-out start shows first; its code stays out of the shared chunk, which it does not need. */
+const SIGNED_OUT_START = fileURLToPath(new URL('./src/ui/welcome/decision/decision_view.tsx', import.meta.url));
+
+/**
+ * Names the shared chunk for every module two screens share, except those of the signed-out start's
+ * screen: that one downloads with the first route of everyone not signed in, so it keeps its small
+ * chunks of its own.
+ */
+function sharedExceptSignedOutStart(): (id: string, ctx: { getModuleInfo(id: string): { importedIds: string[] } | null }) => string | null {
+  let signedOut: Set<string> | null = null;
+  return (id, ctx) => {
+    if (!signedOut) {
+      signedOut = new Set();
+      const todo = [SIGNED_OUT_START];
+      while (todo.length > 0) {
+        const next = todo.pop()!;
+        if (signedOut.has(next)) continue;
+        signedOut.add(next);
+        todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+      }
+    }
+    return signedOut.has(id) ? null : 'shared';
   };
 }
 
@@ -106,6 +131,54 @@ function preloadFont(): Plugin {
   };
 }
 
+/** The markers around the signed-in start's links; the server's signed_in_page.ts knows them too. */
+const SIGNED_IN_OPEN = '<!--signed-in-start';
+const SIGNED_IN_CLOSE = 'signed-in-start-->';
+
+/** The code a signed-in start needs before its first screen: the home screen and the account's data. */
+const SIGNED_IN_START = [/\/src\/ui\/home\/home_view\.tsx$/, /\/src\/app\/account_start\.ts$/];
+
+/**
+ * Names the signed-in start's chunks (and their styles) in the page's head, so that they download
+ * beside the entry instead of after it has run. They are written inside a comment that the server
+ * opens only for a request with a session cookie (server/src/http/signed_in_page.ts): a signed-out
+ * start, which shows the decision screen, does not download the home screen with its first route.
+ * Chunks the entry loads anyway are left to it.
+ */
+function preloadSignedInStart(): Plugin {
+  return {
+    name: 'ovilo-preload-signed-in-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const starts = chunks.filter((c) => c.isDynamicEntry && SIGNED_IN_START.some((re) => re.test(c.facadeModuleId ?? '')));
+        if (starts.length !== SIGNED_IN_START.length) throw new Error('The build lacks a chunk of the signed-in start to preload');
+        const collect = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const f of chunk.imports) collect(f, into);
+        };
+        const entry = new Set<string>();
+        for (const c of chunks) if (c.isEntry) collect(c.fileName, entry);
+        const wanted = new Set<string>();
+        for (const c of starts) collect(c.fileName, wanted);
+        const scripts = [...wanted].filter((f) => !entry.has(f));
+        const styles = new Set(scripts.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])]));
+        const links = [
+          ...scripts.map((f) => `    <link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...styles].map((f) => `    <link rel="preload" as="style" crossorigin href="/${f}">`),
+        ];
+        if (!html.includes('</head>')) throw new Error('The page has no </head> to put the signed-in start before');
+        return html.replace('</head>', `${SIGNED_IN_OPEN}\n${links.join('\n')}\n    ${SIGNED_IN_CLOSE}\n  </head>`);
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
 
 /** Writes .br and .gz beside every text file of the build, so the server sends them without compressing per request. */
@@ -126,7 +199,7 @@ function precompress(dir: string): void {
 
 export default defineConfig({
   root,
-  plugins: [react(), brandIcons(), preloadFont(), serviceWorker()],
+  plugins: [react(), brandIcons(), preloadFont(), preloadSignedInStart(), serviceWorker()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   build: {
     outDir: 'dist',
@@ -143,7 +216,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 2 },
-            { name: 'shared', minShareCount: 2, priority: 1 },
+            { name: sharedExceptSignedOutStart(), minShareCount: 2, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -11,13 +11,16 @@ let appDir: string;
 let server: TestServer;
 let unbuilt: TestServer;
 let withMaps: TestServer;
+/** A built page, with the links of a signed-in start inside the comment the build writes them in. */
+const page = (script: string) =>
+  `<!doctype html><html><head><title>Ovilo</title>\n  <!--signed-in-start\n    <link rel="modulepreload" crossorigin href="${script}">\n    signed-in-start-->\n  </head><body><div id="root"></div></body></html>`;
 const BIG = 'export const words = "' + 'ovilo '.repeat(500) + '";\n';
 
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(os.tmpdir(), 'ovilo-app-'));
   await mkdir(path.join(appDir, 'assets'));
   await mkdir(path.join(appDir, 'icons'));
-  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(appDir, 'index.html'), page('/assets/home-1.js'));
   await writeFile(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
   await writeFile(path.join(appDir, 'assets', 'index-AbC123.js.map'), '{"version":3,"sources":["main.tsx"]}');
   await writeFile(path.join(appDir, 'assets', 'big-XyZ789.js'), BIG);
@@ -90,6 +93,34 @@ describe('serving the built app', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
+  });
+
+  it('opens the signed-in start for a request with a session cookie only, and follows a new build', async () => {
+    const get = (address: string, cookie?: string) => fetch(server.url + address, { headers: cookie ? { cookie } : {} });
+    for (const address of ['/', '/index.html', '/home-view', '/posts/a/b']) {
+      const signedOut = await get(address, 'theme=dark');
+      const body = await signedOut.text();
+      expect(body, address).toContain('<!--signed-in-start');
+      expect(body.replace(/<!--[\s\S]*?-->/g, ''), address).not.toContain('modulepreload');
+      const signedIn = await get(address, 'theme=dark; ovilo_session=any-token-at-all');
+      const opened = await signedIn.text();
+      expect(opened, address).not.toContain('signed-in-start');
+      expect(opened, address).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">');
+      expect(opened, address).toContain('<div id="root"></div>');
+      for (const res of [signedOut, signedIn]) {
+        expect(res.headers.get('vary'), address).toMatch(/cookie/i);
+        expect(res.headers.get('cache-control'), address).toBe('no-cache');
+        expect(res.headers.get('content-security-policy'), address).toContain("default-src 'self'");
+        expect(res.headers.get('content-type'), address).toMatch(/text\/html/);
+      }
+    }
+    // A new build while the server runs: the signed-in page is the new one.
+    await writeFile(path.join(appDir, 'index.html'), page('/assets/home-two.js'));
+    try {
+      expect(await (await get('/', 'ovilo_session=x')).text()).toContain('href="/assets/home-two.js"');
+    } finally {
+      await writeFile(path.join(appDir, 'index.html'), page('/assets/home-1.js'));
+    }
   });
 
   it('serves source maps, and points to them from their files, only when OVILO_SERVE_SOURCE_MAPS is true', async () => {

@@ -1,8 +1,10 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RouteOptions } from './app.js';
+import { sessionTokenOf } from './session_cookie.js';
+import { signedInPage } from './signed_in_page.js';
 
 /** Hashed build output: its names change with its content, so a copy never goes stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -90,8 +92,13 @@ export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   let built = false;
   const isBuilt = () => (built ||= existsSync(path.join(root, 'index.html')));
 
-  const sendPage = (reply: FastifyReply) =>
-    reply.headers(SECURITY_HEADERS).header('cache-control', NO_CACHE).sendFile('index.html', root, { cacheControl: false });
+  const pageForSignedIn = signedInPage(path.join(root, 'index.html'));
+  // The page differs with the session cookie (a signed-in start names its code ahead, see signed_in_page.ts).
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(SECURITY_HEADERS).header('cache-control', NO_CACHE).header('vary', 'Cookie');
+    if (sessionTokenOf(req) === null) return reply.sendFile('index.html', root, { cacheControl: false });
+    return reply.type('text/html; charset=utf-8').send(await pageForSignedIn());
+  };
 
   app.get('/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
@@ -99,7 +106,7 @@ export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (!isBuilt()) {
       return reply.status(503).headers(SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }
-    if (rel === '' || rel === 'index.html') return sendPage(reply);
+    if (rel === '' || rel === 'index.html') return sendPage(req, reply);
     const file = path.resolve(root, rel);
     const servable = !/\.(br|gz)$/.test(rel) && (serveSourceMaps || !rel.endsWith('.map'));
     if (servable && file.startsWith(root + path.sep) && isFile(file)) {
@@ -111,7 +118,7 @@ export const staticApp: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     // A missing file is a 404, not the page: answering it with HTML would hide the fault (and tell
     // crawlers that /robots.txt is a page). Addresses without a file name are the app's routes.
     if (rel.startsWith('assets/') || looksLikeFile(rel)) return reply.callNotFound();
-    return sendPage(reply);
+    return sendPage(req, reply);
   });
 };
 
