@@ -15,6 +15,7 @@ import { App } from './app/app.js';
 // With the first load: the not-connected screen must open when nothing more can be downloaded.
 import './ui/shared/notConnected/not_connected_view.js';
 import { appFeedback } from './app/app_feedback.js';
+import { holdPictures, releasePictures } from './ui/shared/picture_hold.js';
 
 /** The screens a start shows before the account's data (the service registry, the boxes) is there. */
 const WITHOUT_ACCOUNT_DATA = [DecisionViewRoute.routeName, NotConnectedViewRoute.routeName];
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
   if (first && !WITHOUT_ACCOUNT_DATA.includes(first.definition.name)) begin();
   if (first) await loadScreen(first.definition).catch((e: unknown) => console.error('Loading the first screen failed:', e));
   performance.mark('ovilo:router');
+  // The first screen's pictures download once it has been painted (ui/shared/picture_hold.ts).
+  holdPictures();
   const view = createRoot(root);
   // Drawn as a transition, the first screen's render yields to the browser between its parts
   // instead of holding the main thread in one long task.
@@ -91,8 +94,14 @@ async function main(): Promise<void> {
         <App
           feedback={appFeedback}
           onFullScreen={(fullScreen) => void accountData.then(accountModule).then((m) => m.setFullScreen(fullScreen))}
-          // The account's data after the first screen has been painted; without it no other screen opens.
-          onFirstDraw={() => afterNextPaint(begin)}
+          // The account's data and the pictures after the first screen has been painted; without the
+          // data no other screen opens.
+          onFirstDraw={() =>
+            afterNextPaint(() => {
+              begin();
+              releasePictures();
+            })
+          }
         />
       </StrictMode>,
     ),

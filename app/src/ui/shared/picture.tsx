@@ -1,10 +1,13 @@
 import { CircleAlert, User } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BlurHashCanvas, DEFAULT_BLURHASH } from './blurhash_canvas.js';
+import { onPicturesReleased, picturesHeld } from './picture_hold.js';
 import type { PictureChoice } from './picture_choice.js';
 
 function NetworkPicture({ src, placeholderHash, onImageError, alt }: { src: string; placeholderHash?: string | null; onImageError?: () => void; alt: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const held = useSyncExternalStore(onPicturesReleased, picturesHeld);
+  if (held) return <BlurHashCanvas hash={placeholderHash} />;
   if (state === 'failed') {
     return (
       <>

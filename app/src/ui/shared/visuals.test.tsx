@@ -6,6 +6,7 @@ import { DEFAULT_BLURHASH } from './blurhash_canvas.js';
 import { LoadingOverlay } from './loading_overlay.js';
 import { PersonaImage } from './persona_image.js';
 import { UserImage } from './user_image.js';
+import { holdPictures, releasePictures } from './picture_hold.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,6 +45,27 @@ describe('PersonaImage and UserImage', () => {
     expect(c.querySelector('canvas')?.dataset.blurhash).toBe(DEFAULT_BLURHASH);
     expect(c.querySelector('[aria-label="Image failed to load"]')).not.toBeNull();
     expect(c.querySelector('img')).toBeNull();
+  });
+
+  it('while the start-up holds pictures, shows placeholders and asks for no address; released, every one loads', () => {
+    holdPictures();
+    const c = render(
+      <>
+        <UserImage size={60} editable={false} masked={false} imageUrl="https://example.test/u.png" placeholderHash="L6PZfSi_.AyE_3t7t7R**0o#DgR4" />
+        <PersonaImage size={60} editable={false} shaded={false} imageUrl="https://example.test/p.png" />
+        <PersonaImage size={60} editable={false} shaded={false} imagePath="blob:picked" />
+      </>,
+    );
+    // A file of this device is no download: it shows at once.
+    expect([...c.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['blob:picked']);
+    expect([...c.querySelectorAll('canvas')].map((x) => x.dataset.blurhash)).toEqual(['L6PZfSi_.AyE_3t7t7R**0o#DgR4', DEFAULT_BLURHASH]);
+    act(() => releasePictures());
+    expect([...c.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://example.test/u.png', 'https://example.test/p.png', 'blob:picked']);
+    // Still loading: the placeholders stay under the pictures until they arrive.
+    expect(c.querySelectorAll('canvas')).toHaveLength(2);
+    // Released once, a picture drawn later loads at once.
+    act(() => root.render(<UserImage size={60} editable={false} masked={false} imageUrl="https://example.test/later.png" />));
+    expect(c.querySelector('img')?.getAttribute('src')).toBe('https://example.test/later.png');
   });
 
   it('never loads the address of a masked account image', () => {
