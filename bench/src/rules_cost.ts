@@ -23,9 +23,11 @@ import { publish } from '../../server/test/rules/publish.js';
  */
 
 const VOTERS = 16;
-const POSTS_PER_ROUND = 60;
+const POSTS_PER_ROUND = 120;
 const IN_FLIGHT_PER_VOTER = 4;
-const ROUNDS = 3;
+// Rounds of about a second each, alternating, median of each side: on a shared machine a round can
+// lose a fifth of its rate to a neighbour's burst, which three short rounds let decide the figure.
+const ROUNDS = 7;
 /** Followers of the persona in the follow figure: a popular persona, where any per-follower cost shows. */
 const BIG_FOLLOWERS = 30_000;
 const FOLLOW_CYCLES = 10;
