@@ -47,10 +47,12 @@ export async function moveVotesToKeyedIds(store: DocumentStore, log: (message: s
     const keyed = expectedVoteId(await keys.keyFor(voterId), postPath);
     if (id === keyed) continue;
     const target = `${postPath}/votes/${keyed}`;
-    const [there] = await store.get(SERVER, [target]);
-    // The old vote goes first: the store keeps one vote per account in a post's votes.
-    const writes: WireWrite[] = [{ op: 'delete', path: vote.path }];
-    if (!there) writes.push({ op: 'create', path: target, data: mapToWire({ ...vote.data, voteId: keyed }) });
+    // The old vote goes first: the store keeps one vote per account in a post's votes. A set, not a
+    // create: another server process starting on the same database may be moving the same vote.
+    const writes: WireWrite[] = [
+      { op: 'delete', path: vote.path },
+      { op: 'set', path: target, data: mapToWire({ ...vote.data, voteId: keyed }) },
+    ];
     await store.commit(SERVER, writes);
     moved++;
   }

@@ -74,7 +74,8 @@ export const OVILO_INDEXES: IndexDeclarations = {
     { collectionGroup: 'feed-posts', fieldPath: 'post.id', indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION' }] },
     // The moderation command's list of reported posts, most reported first (`ovilo reports`).
     { collectionGroup: 'posts', fieldPath: 'reported', indexes: [{ order: 'DESCENDING', queryScope: 'COLLECTION_GROUP' }] },
-    // The rules' one-vote-per-account check, inside the vote's commit.
+    // One vote per account in a post's votes, kept by the store as well as by the vote's keyed id:
+    // a vote stored with an id of its own (before keyed ids, not yet moved) still bars a second one.
     { collectionGroup: 'votes', fieldPath: 'voterId', indexes: [
       { order: 'ASCENDING', queryScope: 'COLLECTION', unique: true },
       // A second device of the account fills its box "votes" from the account's own votes.

@@ -70,6 +70,17 @@ describe.each(await availableBackends())('votes stored with ids of their own ($n
         // It ran: a later start moves nothing and keeps every key.
         expect(await moveVotesToKeyedIds(store)).toBe(0);
         expect(await keys.find(cal)).toBe(calKey);
+
+        // Two processes starting together on a store not yet moved both move it, to one vote each.
+        const late = `${second.slice(0, second.lastIndexOf('/'))}/${newDocumentId()}`;
+        await store.commit(INTERNAL, [{ op: 'set', path: late, data: mapToWire({ ...(await store.get(INTERNAL, [second]))[0]!.data, id: late.split('/')[3]!, likes: 0 }) }]);
+        const oldId = newDocumentId();
+        const data: MapValue = { voteId: oldId, timeSubmitted: null, upvote: true, voterId: cal, postId: null, postUserId: null };
+        await store.commit(INTERNAL, [{ op: 'set', path: `${late}/votes/${oldId}`, data: mapToWire(data) }, { op: 'delete', path: '__migrations__/vote-ids' }]);
+        const moved = await Promise.all([moveVotesToKeyedIds(store), moveVotesToKeyedIds(store)]);
+        expect(moved.every((n) => n <= 1) && moved.some((n) => n === 1)).toBe(true);
+        const lateVotes = await store.query(INTERNAL, { parent: late, collectionId: 'votes', allDescendants: false, filters: [], orderBy: [] });
+        expect(lateVotes.map((d) => d.path)).toEqual([`${late}/votes/${voteIdFor(calKey!, late)}`]);
       } finally {
         await again.close();
       }
