@@ -32,7 +32,8 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
     expect((await rec.waitFor(2)).docs.map((d) => `${d.id}:${String(d.get('n'))}`)).toEqual(['x:1']);
     await onB.collection('shared').doc('y').set({ n: 0 });
     await onB.collection('shared').doc('x').delete();
-    expect((await rec.waitFor(4)).docs.map((d) => d.id)).toEqual(['y']);
+    // The two commits may reach A's listen in one snapshot (one catch-up of the feed): wait on what it lists.
+    expect((await eventually(rec, (s) => s.docs.map((d) => d.id).join() === 'y', 'only y listed', 30_000)).docs.map((d) => d.id)).toEqual(['y']);
     stop();
 
     const docRec = new Recorder<DocumentSnapshot>();
