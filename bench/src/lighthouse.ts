@@ -10,7 +10,7 @@ import { demoSession } from './lib/demo_session.js';
 /**
  * Lighthouse with its mobile settings (a mid-range phone, 4× CPU slowdown, slow 4G) on the
  * signed-out start page and on the signed-in home route with the demo data: Performance,
- * Accessibility and Best Practices (goal ≥ 95 each), with LCP, TBT and CLS. The baseline is
+ * Accessibility and Best Practices (goal ≥ 95 each), with FCP, LCP, TBT, CLS and Speed Index. The baseline is
  * Lighthouse on a static page of one heading in the same run: the best a page scores on this
  * machine under these settings.
  */
@@ -32,12 +32,20 @@ interface Scores {
   performance: number;
   accessibility: number;
   'best-practices': number;
+  fcpMs: number;
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  siMs: number;
 }
 
-async function audit(chrome: LaunchedChrome, url: string, headers: Record<string, string> = {}): Promise<Scores> {
+/**
+ * Failures of Lighthouse's own trace recording, for which it asks to be run again: the page is not
+ * at fault, so the audit is repeated (at most twice) instead of losing the whole run.
+ */
+const RUN_AGAIN = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_LCP', 'NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST']);
+
+async function audit(chrome: LaunchedChrome, url: string, headers: Record<string, string> = {}, attempt = 1): Promise<Scores> {
   const result = await lighthouse(
     url,
     { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES], extraHeaders: headers },
@@ -45,15 +53,21 @@ async function audit(chrome: LaunchedChrome, url: string, headers: Record<string
   );
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError && RUN_AGAIN.has(runtimeError.code) && attempt < 3) {
+    note(`Lighthouse on ${url}: ${runtimeError.code}, run again`);
+    return audit(chrome, url, headers, attempt + 1);
+  }
   if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? NaN) * 100);
   return {
     performance: score('performance'),
     accessibility: score('accessibility'),
     'best-practices': score('best-practices'),
+    fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
     lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
     tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    siMs: audits['speed-index']?.numericValue ?? NaN,
   };
 }
 
@@ -61,7 +75,7 @@ function print(name: string, page: Scores, baseline: Scores, what: string): void
   for (const c of CATEGORIES) {
     report(`lighthouse_${name}_${c.replace('-', '_')}`, page[c], 'points', { value: baseline[c], what, goal: '≥ 95' });
   }
-  note(`${name}: LCP ${page.lcpMs.toFixed(0)} ms, TBT ${page.tbtMs.toFixed(0)} ms, CLS ${page.cls.toFixed(3)}`);
+  note(`${name}: FCP ${page.fcpMs.toFixed(0)} ms, LCP ${page.lcpMs.toFixed(0)} ms, TBT ${page.tbtMs.toFixed(0)} ms, CLS ${page.cls.toFixed(3)}, SI ${page.siMs.toFixed(0)} ms`);
 }
 
 async function run(): Promise<void> {
