@@ -210,6 +210,14 @@ export class DocumentEngine implements DocumentStore {
     return this.live.size > 0;
   }
 
+  /**
+   * Whether another process's change of the document at `path` must be read and handed on: some live
+   * query may follow it, or a reader's filter document kept here is that document.
+   */
+  concernsExternal(path: string): boolean {
+    return this.live.concerns(path) || this.filterDocs.has(path);
+  }
+
   /** A commit time seen in shared storage (another process's): this process's next commits come after it. */
   observeCommitTime(t: Timestamp): void {
     this.clock.observe(t);

@@ -114,7 +114,12 @@ export async function openDocumentStore(opts: OpenStoreOptions): Promise<Documen
   const engine = new DocumentEngine({ storage, rules: opts.rules ?? internalOnlyRules(), indexes, follows: follows ?? undefined, log, readBound: readReadBound(opts.env) });
   // Shared storage: other server processes' commits reach this process's live queries, and its commit times stay after theirs.
   if ('onExternalCommit' in storage) {
-    storage.onExternalCommit((b) => engine.applyExternalCommit(b), (t) => engine.observeCommitTime(t), () => engine.hasLiveQueries);
+    storage.onExternalCommit(
+      (b) => engine.applyExternalCommit(b),
+      (t) => engine.observeCommitTime(t),
+      () => engine.hasLiveQueries,
+      (path) => engine.concernsExternal(path),
+    );
   }
   return engine;
 }

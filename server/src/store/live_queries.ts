@@ -109,6 +109,20 @@ export class LiveQueries {
     this.enqueue(() => this.apply(batch));
   }
 
+  /**
+   * Whether a change of the document at `path` may concern an open live query: one whose result it
+   * may alter, or whose reader's filter it may move. False only when none can, so another process's
+   * change of it need not be read (a live query opened later reads the documents afresh).
+   */
+  concerns(path: string): boolean {
+    if (this.groups.size === 0) return false;
+    if (this.registry.concerns(path)) return true;
+    const changed = this.rules.readerFilterChanged;
+    if (!changed) return false;
+    for (const g of this.groups.values()) if (g.target.kind === 'query' && changed(g.caller, path)) return true;
+    return false;
+  }
+
   get size(): number {
     return this.groups.size;
   }

@@ -120,6 +120,19 @@ export class LiveRegistry<G extends { target: LiveTarget }> {
     if (cg.unfiltered.size === 0 && cg.fields.size === 0) this.collections.delete(key);
   }
 
+  /**
+   * Whether a change of the document at `path` may alter some live query, its data unknown (another
+   * process's commit before it is read): a listen on the path, a query on its collection or
+   * collection group, or any following feed for a feed document. False only when none can.
+   */
+  concerns(path: string): boolean {
+    if (this.documents.has(path)) return true;
+    const m = this.follows;
+    if (m && this.feedSources.size > 0 && keyIn(m.feedCollection, path) !== null) return true;
+    if (this.collections.size === 0) return false;
+    return this.collections.has(`c:${collectionPathOf(path)}`) || this.collections.has(`g:${collectionIdOf(path)}`);
+  }
+
   /** Every live query whose result the change may alter. */
   candidates(c: DocumentChange, out: Set<G>): void {
     for (const g of this.documents.get(c.path) ?? []) out.add(g);

@@ -44,6 +44,51 @@ describe.skipIf(!baseUrl)('server processes sharing one PostgreSQL database', ()
     stopDoc();
   });
 
+  it('hands on only what a live query here follows, and a listen opened later reads what it skipped', async () => {
+    const onB = clientFor(sameSessionOn(pair.b, pair.onA.connection));
+    // Keeps a live query open on A, so A follows B's commits; nothing on A listens to "quiet" yet.
+    const beacon = new Recorder<DocumentSnapshot>();
+    const stopBeacon = pair.onA.db.doc('shared/beacon').onSnapshot(beacon.next, beacon.error);
+    await beacon.waitFor(1);
+    let round = 0;
+    /** B writes `writes`, then the beacon; A's feed hands commits on in order, so once A sees the beacon it has passed the writes. */
+    const writeOnB = async (writes: Record<string, number>) => {
+      round++;
+      for (const [path, n] of Object.entries(writes)) await onB.doc(path).set({ n });
+      await onB.doc('shared/beacon').set({ round });
+      await eventually(beacon, (s) => s.get('round') === round, `the beacon of round ${round} on A`, 30_000);
+    };
+    // Each listen records what it shows: the document's n, or the query's ids and n.
+    const listens: { name: string; open: (rec: Recorder<unknown>) => () => void; write: Record<string, number>; first: unknown; next: unknown }[] = [
+      {
+        name: 'a document listen',
+        open: (rec) => pair.onA.db.doc('quiet/d').onSnapshot((s) => rec.next(s.get('n')), rec.error),
+        write: { 'quiet/d': 2 },
+        first: 1,
+        next: 2,
+      },
+      {
+        name: 'a collection query',
+        open: (rec) => pair.onA.db.collection('quiet/p/notes').onSnapshot((s) => rec.next(s.docs.map((d) => `${d.id}:${String(d.get('n'))}`).join()), rec.error),
+        write: { 'quiet/p/notes/x': 2 },
+        first: 'x:1',
+        next: 'x:2',
+      },
+    ];
+    // Written while nothing on A follows them: the feed skips their reads.
+    await writeOnB({ 'quiet/d': 1, 'quiet/p/notes/x': 1 });
+    for (const l of listens) {
+      const rec = new Recorder<unknown>();
+      const stop = l.open(rec);
+      expect(await rec.waitFor(1), `${l.name}: its first snapshot holds the skipped commit`).toEqual(l.first);
+      // Now that it follows the path, B's next change reaches it.
+      await writeOnB(l.write);
+      await eventually(rec, (v) => v === l.next, `${l.name}: the change made after it opened`, 30_000);
+      stop();
+    }
+    stopBeacon();
+  }, 120_000);
+
   it('lets 64 clients split over both processes raise one counter to the exact sum', async () => {
     const each = 40;
     const counter = pair.onA.db.collection('counters').doc();

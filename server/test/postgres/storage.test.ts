@@ -638,6 +638,46 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     expect([...times].sort((x, y) => x.compareTo(y))).toEqual(times);
   });
 
+  it('hands on only the changed documents the listener follows, and learns the time of every commit', async () => {
+    const [a, b] = [await open(), await open()];
+    const follows = (p: string) => p.startsWith('kept/') || p === 'lone/doc';
+    // The newest value handed on for each path (the feed reads a document's current state, which
+    // may already be that of a later commit).
+    const seen = new Map<string, unknown>();
+    const observed: Timestamp[] = [];
+    a.onExternalCommit(
+      (batch) => batch.changes.forEach((c) => seen.set(c.path, c.after?.v ?? null)),
+      (t) => observed.push(t),
+      () => true,
+      follows,
+    );
+    const long = (name: string) => `${name}/${'x'.repeat(1000)}`;
+    // Each commit of b, and the paths of it that reach a's listener.
+    const cases: { name: string; puts: string[]; deletes?: string[]; handed: string[] }[] = [
+      { name: 'only paths nobody follows', puts: ['other/x', 'lone/docs'], handed: [] },
+      { name: 'a followed document beside others', puts: ['other/y', 'lone/doc'], handed: ['lone/doc'] },
+      { name: 'a followed collection', puts: ['kept/a', 'kept/b'], handed: ['kept/a', 'kept/b'] },
+      { name: 'a delete of a followed document and of another', puts: [], deletes: ['kept/a', 'other/x'], handed: ['kept/a'] },
+      // Too long for a notification: the paths come from the commit log and are sifted the same way.
+      { name: 'paths read from the commit log', puts: Array.from({ length: 9 }, (_, i) => long(i % 3 === 0 ? 'kept' : 'other') + i), handed: [0, 3, 6].map((i) => long('kept') + i) },
+      { name: 'nothing followed, last', puts: ['other/z'], handed: [] },
+    ];
+    const times: Timestamp[] = [];
+    for (const [i, c] of cases.entries()) {
+      await b.transact(async (tx) => {
+        for (const p of c.puts) await put(tx, p, { v: i });
+        for (const p of c.deletes ?? []) await tx.deleteDocument(p, []);
+      });
+      // A delete's time is the commit's own: wait for it rather than guess it.
+      if (c.puts.length > 0) times.push(Timestamp.fromMillis(clock - 1));
+    }
+    await until(() => times.every((t) => observed.some((o) => o.isEqual(t))), 'the time of every commit of b, skipped or not');
+    await b.transact((tx) => put(tx, 'lone/doc', { v: 'done' }));
+    await until(() => seen.get('lone/doc') === 'done', 'the last commit of b');
+    expect([...seen.keys()].sort()).toEqual([...new Set(cases.flatMap((c) => c.handed))].sort());
+    expect([seen.get('kept/a'), seen.get('kept/b'), seen.get(long('kept') + 3)]).toEqual([null, 2, 4]);
+  });
+
   it('reads the changed paths from the commit log when they do not fit in a notification', async () => {
     const [a, b] = [await open(), await open()];
     const seen = new Set<string>();

@@ -65,6 +65,38 @@ describe('live queries', () => {
     expect(l.errors).toEqual([]);
   });
 
+  it("says which documents another process's change of must be read for the open listens", async () => {
+    const engine = t.store as DocumentEngine;
+    const notes: WireQuery = { parent: '', collectionId: 'notes', allDescendants: false, filters: [], orderBy: [] };
+    const feed: WireQuery = {
+      parent: '',
+      collectionId: 'feed-posts',
+      allDescendants: false,
+      filters: [{ field: 'readers', op: 'array-contains', value: toWire('u1') }],
+      orderBy: [{ field: 'post.timePosted', direction: 'desc' }],
+      limit: 10,
+    };
+    const listens = [record({ document: 'lone/doc' }), record({ query: explore() }), record({ query: notes }), record({ query: feed })];
+    await settled();
+    expect(listens.flatMap((l) => l.errors)).toEqual([]);
+    const cases: [string, boolean][] = [
+      ['lone/doc', true], // a document listen
+      ['lone/other', false],
+      ['personas/B/posts/p9', true], // the collection group of explore
+      ['posts/p1', true],
+      ['personas/B/comments/c1', false],
+      ['notes/n1', true], // a collection query
+      ['x/y/notes/n1', false], // same collection id, but not that collection
+      ['feed-posts/f1', true], // any entry may be of a source the reader follows
+      ['users/u1', true], // the feed's reader: their follows move the feed
+      ['users/u2', false],
+    ];
+    expect(cases.map(([p]) => [p, engine.concernsExternal(p)])).toEqual(cases);
+    for (const l of listens) l.stop();
+    await settled();
+    expect(cases.filter(([p]) => engine.concernsExternal(p))).toEqual([]);
+  });
+
   it('keeps a limit query full when a document leaves it, reading on from the index', async () => {
     await t.store.commit(me, [post('a', 10), post('b', 20), post('c', 30), post('d', 40)]);
     const l = record({ query: explore(2) });

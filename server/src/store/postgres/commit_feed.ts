@@ -10,6 +10,16 @@ import type { LocalLock } from './local_lock.js';
 /** Who hears of commits made by other server processes on the same database. */
 export type ExternalCommitListener = (batch: CommittedBatch) => void;
 
+/** What the listener follows, asked at each delivery. */
+export interface ExternalCommitInterest {
+  /** Whether anything follows other processes' commits now; while false nothing is read. */
+  wanted?: () => boolean;
+  /** Whether a change of this document may concern the listener; the others are not read. */
+  concerns?: (path: string) => boolean;
+  /** Learns the commit time of every commit handed on or skipped. */
+  observe?: (t: Timestamp) => void;
+}
+
 export interface CommitFeedOptions {
   url: string;
   /** This process's id in commit notices; its own commits are skipped. */
@@ -57,7 +67,8 @@ export class CommitFeed {
   /** Commits at or past the watermark already handed on (number → transaction id). */
   private readonly handed = new Map<number, bigint>();
   private listener: ExternalCommitListener | null = null;
-  private wanted: (() => boolean) | null = null;
+  private interest: ExternalCommitInterest = {};
+  private skipped = 0;
   private pending: CommitNotice[] = [];
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
@@ -74,9 +85,18 @@ export class CommitFeed {
     this.timer.unref();
   }
 
-  setListener(listener: ExternalCommitListener | null, wanted?: () => boolean): void {
+  setListener(listener: ExternalCommitListener | null, interest: ExternalCommitInterest = {}): void {
     this.listener = listener;
-    this.wanted = wanted ?? null;
+    this.interest = interest;
+  }
+
+  /** How many changed documents of other processes' commits were left unread, as nothing followed them (tests and diagnostics). */
+  get skippedPaths(): number {
+    return this.skipped;
+  }
+
+  private isWanted(): boolean {
+    return this.listener !== null && (this.interest.wanted?.() ?? true);
   }
 
   /** How many commits (own or others') have been taken in, for tests and diagnostics. */
@@ -190,7 +210,7 @@ export class CommitFeed {
   private async catchUp(): Promise<void> {
     if (this.closed || this.client === null || this.watermark === null) return;
     const from = this.watermark;
-    if (this.listener === null || (this.wanted !== null && !this.wanted())) {
+    if (!this.isWanted()) {
       // Nobody follows: only the watermark moves (a live query that opens later reads afresh).
       const res = await this.opts.pool.query<{ xmin: string }>({ name: 'ovilo_feed_xmin', text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin' });
       this.advance(BigInt(res.rows[0]?.xmin ?? String(from)));
@@ -224,7 +244,10 @@ export class CommitFeed {
   /** Reads the changed documents of the commits and hands them to the listener. */
   private async deliver(commits: Commit[]): Promise<void> {
     const listener = this.listener;
-    if (commits.length === 0 || listener === null || (this.wanted !== null && !this.wanted())) return;
+    if (commits.length === 0 || listener === null) return;
+    const observe = this.interest.observe;
+    if (observe) for (const c of commits) observe(c.time);
+    if (!this.isWanted()) return;
     const withoutPaths = commits.filter((c) => c.paths === null).map((c) => String(c.seq));
     const logged = new Map<number, string[]>();
     if (withoutPaths.length > 0) {
@@ -241,10 +264,17 @@ export class CommitFeed {
         );
       }
     }
+    // Only what some live query may follow is read. Skipping is safe whenever it is decided, as the
+    // commits are visible by now: a live query that opens after this reads their documents afresh.
+    const concerns = this.interest.concerns;
     const paths = new Set<string>();
     let newest: Timestamp | null = null;
     for (const c of commits) {
-      for (const p of c.paths ?? logged.get(c.seq) ?? []) paths.add(p);
+      for (const p of c.paths ?? logged.get(c.seq) ?? []) {
+        if (paths.has(p)) continue;
+        if (!concerns || concerns(p)) paths.add(p);
+        else this.skipped++;
+      }
       if (newest === null || c.time.compareTo(newest) > 0) newest = c.time;
     }
     if (paths.size === 0 || newest === null) return;

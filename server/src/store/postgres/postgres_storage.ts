@@ -29,9 +29,16 @@ export interface PostgresStorage extends Storage {
    * the order of the notifications (PostgreSQL's commit order) or, for commits caught up from the
    * log, of their numbers. `observeCommitTime` learns the update time of every document a write
    * transaction locks, so that this process's next commit of it comes after (clocks of machines
-   * differ). While `wanted` says false (no live query open), the changed documents are not read.
+   * differ), and the time of every commit of others it is told of. While `wanted` says false (no
+   * live query open), the changed documents are not read; of the others, only those `concerns`
+   * says some live query may follow.
    */
-  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void;
+  onExternalCommit(
+    listener: ExternalCommitListener,
+    observeCommitTime?: (t: Timestamp) => void,
+    wanted?: () => boolean,
+    concerns?: (path: string) => boolean,
+  ): () => void;
   /** Resolves when the commits of others received so far have been delivered (tests). */
   externalSettled(): Promise<void>;
 }
@@ -131,8 +138,13 @@ class PgStorage implements PostgresStorage {
     });
   }
 
-  onExternalCommit(listener: ExternalCommitListener, observeCommitTime?: (t: Timestamp) => void, wanted?: () => boolean): () => void {
-    this.feed.setListener(listener, wanted);
+  onExternalCommit(
+    listener: ExternalCommitListener,
+    observeCommitTime?: (t: Timestamp) => void,
+    wanted?: () => boolean,
+    concerns?: (path: string) => boolean,
+  ): () => void {
+    this.feed.setListener(listener, { wanted, concerns, observe: observeCommitTime });
     this.observe = observeCommitTime ?? null;
     return () => {
       this.feed.setListener(null);
