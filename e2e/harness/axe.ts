@@ -22,12 +22,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 /**
  * Waits (up to 3 s) until no animation that ends is still running: a page fading or sliding in is
- * judged as it rests, not at a half-transparent frame. Endless ones (a spinner) are not waited for.
+ * judged as it rests, not at a half-transparent frame. Endless ones (a spinner) and those that follow
+ * a scroll rather than the clock are not waited for.
  */
 async function finiteAnimationsDone(page: Page): Promise<void> {
   await page
     .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      () => document.getAnimations().every((a) => a.playState !== 'running' || !(a.timeline instanceof DocumentTimeline) || a.effect?.getComputedTiming().iterations === Infinity),
       undefined,
       { timeout: 3000, polling: 50 },
     )

@@ -5,13 +5,17 @@ import type { Locator, Page } from 'playwright-core';
  * machine and too long on a quiet one.
  */
 
-/** Waits until the page's finite transitions and entry animations have ended. */
+/**
+ * Waits until the page's finite transitions and entry animations have ended. Animations on a scroll
+ * timeline (home's tabs follow the pager) never end: they rest with the scroll, which the pager
+ * waits see to.
+ */
 export async function animationsEnded(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .filter((a) => a.timeline instanceof DocumentTimeline && a.effect?.getComputedTiming().iterations !== Infinity)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

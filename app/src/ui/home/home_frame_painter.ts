@@ -23,11 +23,29 @@ export function emptyFrameElements(tabs: number, colours: number): HomeFrameElem
   };
 }
 
-/** The space under a tab's icons eases to each new value over this long. */
-export const LIFT_EASE_MS = 200;
-
 /** Pages this close to a tab (in tabs) are at rest on it: a scroll position may stop a fraction of a pixel off. */
 const REST_TOLERANCE = 0.01;
+
+/** What draws the shell's frames from the controller: on every scroll tick and every render of the shell. */
+export interface HomeShellMotion {
+  readonly elements: HomeFrameElements;
+  /** Draws the shell for the controller as it is now. */
+  draw(c: HomeTabController): void;
+  /** Stops what is still moving; the screen is going. */
+  dispose(): void;
+}
+
+/**
+ * Whether what the shell shows is at rest: the pages on a tab that is the index (and, where the
+ * lifts ease over time, every lift eased), so that a reader of the screen (a journey before its
+ * check) waits for the frame that the pager's rest brings, not just the pager.
+ */
+export function shellIsAtRest(c: HomeTabController, easing: boolean): boolean {
+  return !easing && !c.indexIsChanging && Math.abs(c.animationValue - c.index) < REST_TOLERANCE;
+}
+
+/** The space under a tab's icons eases to each new value over this long. */
+export const LIFT_EASE_MS = 200;
 
 /** The clock and frame scheduling the painter uses: the page's own unless a test hands in its own. */
 export interface FrameClock {
@@ -43,9 +61,11 @@ const pageClock: FrameClock = {
 };
 
 /**
- * Draws the shell's frames from the controller: opacities and one transform per element, written
+ * Draws the shell's frames from the controller where the browser has no scroll timelines
+ * (home_scroll_motion.ts draws them where it has): opacities and one transform per element, written
  * straight to elements that sit on layers of their own (home_view.css), so a frame of a swipe costs
- * no React render, no layout and no paint, only the compositor's work. The pager calls it on every
+ * no React render, no layout and no paint (the styles written still cost a new layer tree and its
+ * commit on every frame, which the scroll timeline avoids). The pager calls it on every
  * scroll tick; React lays out the rest only when the shell's structure changes (the settled tab, the
  * button's icon, the pages in view).
  *
@@ -54,8 +74,7 @@ const pageClock: FrameClock = {
  * changes on every frame is cancelled and started again each time, and every restart costs a style
  * recalculation and its transition events on the main thread.
  */
-export class HomeFramePainter {
-  readonly elements: HomeFrameElements;
+export class HomeFramePainter implements HomeShellMotion {
   private readonly _lifts: (EasedValue | null)[];
   private _controller: HomeTabController | null = null;
   private _frame: number | null = null;
@@ -63,15 +82,13 @@ export class HomeFramePainter {
   private readonly _written = new WeakMap<HTMLElement, Map<string, string>>();
 
   constructor(
-    tabs: number,
-    colours: number,
+    readonly elements: HomeFrameElements,
     private readonly _clock: FrameClock = pageClock,
   ) {
-    this.elements = emptyFrameElements(tabs, colours);
-    this._lifts = Array.from({ length: tabs }, () => null);
+    this._lifts = elements.tabs.map(() => null);
   }
 
-  paint(c: HomeTabController): void {
+  draw(c: HomeTabController): void {
     this._controller = c;
     const el = this.elements;
     const now = this._clock.now();
@@ -93,20 +110,16 @@ export class HomeFramePainter {
     });
     this._set(el.indicator, 'transform', `translateX(${c.animationValue * 100}%)`);
     this._set(el.fab, 'transform', `translateY(${fabOffset(position, c)}px)`);
-    this._markRest(!easing && !c.indexIsChanging && Math.abs(c.animationValue - c.index) < REST_TOLERANCE);
+    this._markRest(shellIsAtRest(c, easing));
     if (easing && this._frame === null) {
       this._frame = this._clock.requestFrame(() => {
         this._frame = null;
-        if (this._controller) this.paint(this._controller);
+        if (this._controller) this.draw(this._controller);
       });
     }
   }
 
-  /**
-   * Says on the shell whether what it shows is at rest: the pages on a tab that is the index and
-   * every lift eased, so that a reader of the screen (a journey before its check) waits for the
-   * frame that the pager's rest brings, not just the pager. Written only when it changes.
-   */
+  /** Says on the shell whether what it shows is at rest; written only when it changes. */
   private _markRest(atRest: boolean): void {
     const root = this.elements.root;
     if (!root || this._atRest === atRest) return;

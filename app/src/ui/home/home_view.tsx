@@ -14,7 +14,8 @@ import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
 import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
-import { HomeFramePainter } from './home_frame_painter.js';
+import { HomeFramePainter, emptyFrameElements, type HomeShellMotion } from './home_frame_painter.js';
+import { HomeScrollMotion, pagerTimeline } from './home_scroll_motion.js';
 import { HomePagesMotionContext, HomeTabVisibleContext } from './home_tab_visibility.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
@@ -101,7 +102,8 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const c = model.tabController;
   const ids = useId();
   const pager = useRef<HTMLDivElement>(null);
-  const [painter] = useState(() => new HomeFramePainter(TABS.length, TAB_COLORS.length));
+  const [frame] = useState(() => emptyFrameElements(TABS.length, TAB_COLORS.length));
+  const motion = useRef<HomeShellMotion | null>(null);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
@@ -137,15 +139,20 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     };
   }, [model, c]);
 
-  // Every scroll tick draws its frame straight onto the elements; this render draws the same frame.
+  // The browser draws a swipe's frames from the pager's scroll timeline where it has one; elsewhere
+  // every scroll tick draws its frame onto the elements. Each render draws the same frame.
   useLayoutEffect(() => {
-    const off = c.addAnimationListener(() => painter.paint(c));
+    const timeline = pager.current ? pagerTimeline(pager.current) : null;
+    const m = timeline ? new HomeScrollMotion(frame, timeline, TABS.length, TAB_COLORS.length) : new HomeFramePainter(frame);
+    motion.current = m;
+    const off = c.addAnimationListener(() => m.draw(c));
     return () => {
       off();
-      painter.dispose();
+      m.dispose();
+      motion.current = null;
     };
-  }, [c, painter]);
-  useLayoutEffect(() => painter.paint(c));
+  }, [c, frame]);
+  useLayoutEffect(() => motion.current?.draw(c));
 
   // Each page is built the first time it comes into view; the menu is built anew each time.
   const inView = (i: number) => model.pageInView(i);
@@ -179,7 +186,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   };
 
   const fabHidden = model.fabHidden;
-  const f = painter.elements;
+  const f = frame;
 
   return (
     <div className="home-view" ref={(e) => void (f.root = e)}>
