@@ -1,18 +1,35 @@
-import { barLayerOpacity, fabOffset, tabLook } from './home_tab_geometry.js';
+import { barLayerOpacity, fabOffset, tabLookAt } from './home_tab_geometry.js';
 
 /**
  * The shell's look along the pager's scroll, as keyframes: offset 0 is the first tab, 1 the last.
- * While the settled tab stays the same, every value the shell shows is a function of the scroll
- * position alone, so the browser can draw a swipe from these on its compositor, with no script,
- * style or layout per frame; they are made again only when the settled tab changes.
+ * Every value the shell shows is then a function of the scroll position alone, so the browser
+ * draws a swipe from these on its compositor, with no script, style or layout per frame.
+ *
+ * The tabs' place is taken as the scroll position over 3. The controller's own place, its index
+ * over 3 plus 0.33 of its offset, differs from it by at most 0.0033 during a swipe (1% of a tab's
+ * nearness, and nothing at rest), and would tie the keyframes to the settled tab. The button's dip
+ * follows the distance to the nearest tab behind the pages, which is the controller's offset
+ * during a swipe; during a tapped jump it follows the distance to the target instead, so its
+ * keyframes are made again once when a jump starts and once when it ends.
  */
 export interface ShellKeyframes {
-  /** The app bar's colour layers above its first colour, layer 1 first (index 0 unused, empty). */
-  barLayers: Keyframe[][];
-  tabs: { icons: Keyframe[]; selected: Keyframe[]; unselected: Keyframe[]; label: Keyframe[] }[];
+  /** The app bar's colour layers above its first colour, layer 1 first (index 0 unused, null). */
+  barLayers: (Track | null)[];
+  tabs: { icons: Track; selected: Track; unselected: Track; label: Track }[];
   /** The indicator's slide, in pixels of one tab's width. */
-  indicator: Keyframe[];
-  fab: Keyframe[];
+  indicator: Track;
+  fab: Track;
+}
+
+/**
+ * One property's keyframes over the stretch of the scroll where it changes, `range` (from and to,
+ * 0 to 1 of the scroll); before and after it the value holds. The browser recalculates an animated
+ * element's style on each frame that its animation is active, so each is kept to its own stretch:
+ * a tab far from the pages costs nothing while they move.
+ */
+export interface Track {
+  keyframes: Keyframe[];
+  range: [number, number];
 }
 
 export interface ShellShape {
@@ -34,8 +51,12 @@ const FAB_HIDDEN_FROM = 0.85;
 /** Below this a value is taken as drawn the same (an opacity, a pixel, a radian). */
 const TOLERANCE = 1e-4;
 
-/** The settled tab's controller as the geometry reads it, at scroll position `value` (in tabs). */
-function controllerAt(index: number, value: number) {
+/**
+ * The controller as the button's dip reads it at scroll position `value` (in tabs): the index is
+ * the jump's target during a jump, otherwise the tab behind the pages.
+ */
+function controllerAt(jumpTarget: number | null, value: number) {
+  const index = jumpTarget ?? Math.floor(value);
   return { index, offset: value - index, animationValue: value };
 }
 
@@ -43,17 +64,16 @@ function controllerAt(index: number, value: number) {
  * The scroll positions (in tabs) to sample: an even grid with every place where a value bends or
  * jumps added exactly, so straight runs between them are drawn exactly.
  */
-function samplePositions(index: number, shape: ShellShape): number[] {
+function samplePositions(jumpTarget: number | null, shape: ShellShape): number[] {
   const last = shape.tabs - 1;
   const at = new Set<number>();
   for (let k = 0; k <= last * SAMPLES_PER_TAB; k++) at.add(k / SAMPLES_PER_TAB);
-  // Each tab's look bends where it comes near, is on the place and leaves: c = index/3 + NEAR·(v - index).
-  for (let t = 0; t < shape.tabs; t++) {
-    for (const d of [-NEAR, 0, NEAR]) at.add(index + (t / last - index / last - d) / NEAR);
-  }
-  // The button dips to its deepest half a tab from the index and is back a whole tab away; it drops
-  // out of sight at a position, just before which it is still drawn where the dip puts it.
-  for (const d of [-1, -0.5, 0.5, 1]) at.add(index + d);
+  // Each tab's look bends where it comes near, is on the place and leaves.
+  for (let t = 0; t < shape.tabs; t++) for (const d of [-NEAR, 0, NEAR]) at.add(t + last * d);
+  // The button dips to its deepest half a tab from a tab (from the target in a jump) and is back
+  // on each tab; it drops out of sight at a position, just before which the dip still places it.
+  for (let t = 0; t <= last; t++) at.add(t + 0.5);
+  if (jumpTarget !== null) for (const d of [-1, -0.5, 0.5, 1]) at.add(jumpTarget + d);
   const hidden = FAB_HIDDEN_FROM * last;
   at.add(hidden);
   at.add(hidden - 1e-6);
@@ -84,24 +104,38 @@ function simplify(positions: number[], values: number[][]): number[] {
   return kept;
 }
 
-/** One property's keyframes from numbers sampled along the scroll. */
-function track(positions: number[], last: number, sample: (v: number) => number[], draw: (values: number[]) => Keyframe): Keyframe[] {
+/** One property's track from numbers sampled along the scroll. */
+function track(positions: number[], last: number, sample: (v: number) => number[], draw: (values: number[]) => Keyframe): Track {
   const values = positions.map(sample);
-  return simplify(positions, values).map((k) => ({ ...draw(values[k]!), offset: positions[k]! / last }));
+  const kept = simplify(positions, values);
+  const same = (a: number, b: number) => values[a]!.every((v, n) => Math.abs(v - values[b]![n]!) <= TOLERANCE);
+  // The stretch where it changes: from the last keyframe of a still start to the first of a still end.
+  let from = 0;
+  while (from < kept.length - 1 && same(kept[from]!, kept[from + 1]!)) from++;
+  let to = kept.length - 1;
+  while (to > from && same(kept[to]!, kept[to - 1]!)) to--;
+  if (from === to) {
+    const still = draw(values[kept[0]!]!);
+    return { keyframes: [{ ...still, offset: 0 }, { ...still, offset: 1 }], range: [0, 1] };
+  }
+  const stretch = kept.slice(from, to + 1);
+  const start = positions[stretch[0]!]! / last;
+  const end = positions[stretch[stretch.length - 1]!]! / last;
+  return { keyframes: stretch.map((k) => ({ ...draw(values[k]!), offset: (positions[k]! / last - start) / (end - start) })), range: [start, end] };
 }
 
 const round = (x: number) => Math.round(x * 1e5) / 1e5;
 const opacity = ([o]: number[]) => ({ opacity: String(round(o!)) });
 
-/** The shell's keyframes while `index` is the settled tab (a tapped tab is the index at once). */
-export function shellKeyframes(index: number, shape: ShellShape): ShellKeyframes {
+/** The shell's keyframes, during a tapped jump to `jumpTarget` or (null) otherwise. */
+export function shellKeyframes(jumpTarget: number | null, shape: ShellShape): ShellKeyframes {
   const last = shape.tabs - 1;
-  const positions = samplePositions(index, shape);
+  const positions = samplePositions(jumpTarget, shape);
   const barLayers = Array.from({ length: shape.colours }, (_, j) =>
-    j === 0 ? [] : track(positions, last, (v) => [barLayerOpacity(j, v / last, shape.colours)], opacity),
+    j === 0 ? null : track(positions, last, (v) => [barLayerOpacity(j, v / last, shape.colours)], opacity),
   );
   const tabs = Array.from({ length: shape.tabs }, (_, t) => {
-    const look = (v: number) => tabLook(t, controllerAt(index, v));
+    const look = (v: number) => tabLookAt(t, v / last);
     return {
       icons: track(
         positions,
@@ -114,7 +148,7 @@ export function shellKeyframes(index: number, shape: ShellShape): ShellKeyframes
       label: track(positions, last, (v) => [look(v).labelOpacity], opacity),
     };
   });
-  const indicator = [0, 1].map((offset) => ({ transform: `translateX(${round(offset * last * shape.tabWidth)}px)`, offset }));
-  const fab = track(positions, last, (v) => [fabOffset(v / last, controllerAt(index, v))], ([y]) => ({ transform: `translateY(${round(y!)}px)` }));
+  const indicator: Track = { keyframes: [0, 1].map((offset) => ({ transform: `translateX(${round(offset * last * shape.tabWidth)}px)`, offset })), range: [0, 1] };
+  const fab = track(positions, last, (v) => [fabOffset(v / last, controllerAt(jumpTarget, v))], ([y]) => ({ transform: `translateY(${round(y!)}px)` }));
   return { barLayers, tabs, indicator, fab };
 }

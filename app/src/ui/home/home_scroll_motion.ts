@@ -1,5 +1,5 @@
 import { shellIsAtRest, type HomeFrameElements, type HomeShellMotion } from './home_frame_painter.js';
-import { shellKeyframes, type ShellKeyframes } from './home_motion_keyframes.js';
+import { shellKeyframes, type ShellKeyframes, type Track } from './home_motion_keyframes.js';
 import type { HomeTabController } from './home_tab_controller.js';
 
 /** The browser's scroll timeline (not yet in TypeScript's DOM types). */
@@ -12,6 +12,9 @@ export function pagerTimeline(pager: HTMLElement): AnimationTimeline | null {
   return new ScrollTimeline({ source: pager, axis: 'x' });
 }
 
+/** An animation's stretch of its timeline (not yet in TypeScript's DOM types). */
+type RangedAnimationOptions = KeyframeAnimationOptions & { rangeStart: string; rangeEnd: string };
+
 type Part = 'icons' | 'selected' | 'unselected' | 'label';
 const PARTS: readonly Part[] = ['icons', 'selected', 'unselected', 'label'];
 
@@ -22,12 +25,16 @@ const PARTS: readonly Part[] = ['icons', 'selected', 'unselected', 'label'];
  * script, style or layout on the page's thread (an inline style written per scroll tick costs a new
  * layer tree and commit on every frame, even on layers of their own).
  *
- * The keyframes depend on the settled tab, so they are made again when it changes (once per tab
- * change, not per frame). The icons' lift follows the scroll exactly, like their tilt and the
+ * The keyframes are made once; only a tapped jump over several tabs changes the button's for its
+ * length (home_motion_keyframes.ts). The icons' lift follows the scroll exactly, like their tilt and the
  * opacities: an easing over time of a value the scroll drives cannot run on the compositor.
  */
 export class HomeScrollMotion implements HomeShellMotion {
   private readonly _animations = new Map<HTMLElement, Animation>();
+  private readonly _ranges = new WeakMap<Animation, string>();
+  /** What each element's animation was last given, so that only a changed track is handed in again. */
+  private readonly _given = new WeakMap<HTMLElement, Track>();
+  private _swipeFrames: { width: number; frames: ShellKeyframes } | null = null;
   private _drawnFor: string | null = null;
   private _atRest: boolean | null = null;
   private _tabWidth = 0;
@@ -54,15 +61,24 @@ export class HomeScrollMotion implements HomeShellMotion {
     this._resize?.observe(bar!);
   }
 
-  /** Cheap on a scroll tick: the keyframes change only with the settled tab, the rest mark with the rest. */
+  /** Cheap on a scroll tick: the keyframes change only when a tapped jump starts or ends, the rest mark with the rest. */
   draw(c: HomeTabController): void {
     this._controller = c;
-    const key = `${c.index} ${this._tabWidth}`;
+    const jumpTarget = c.indexIsChanging ? c.index : null;
+    const key = `${jumpTarget} ${this._tabWidth}`;
     if (key !== this._drawnFor || this._elementsChanged()) {
       this._drawnFor = key;
-      this._apply(shellKeyframes(c.index, { tabs: this._tabs, colours: this._colours, tabWidth: this._tabWidth }));
+      this._apply(this._keyframes(jumpTarget));
     }
     this._markRest(shellIsAtRest(c, false));
+  }
+
+  /** The keyframes outside a jump are the same for every swipe: made once per width. */
+  private _keyframes(jumpTarget: number | null): ShellKeyframes {
+    const shape = { tabs: this._tabs, colours: this._colours, tabWidth: this._tabWidth };
+    if (jumpTarget !== null) return shellKeyframes(jumpTarget, shape);
+    if (this._swipeFrames?.width !== this._tabWidth) this._swipeFrames = { width: this._tabWidth, frames: shellKeyframes(null, shape) };
+    return this._swipeFrames.frames;
   }
 
   dispose(): void {
@@ -85,8 +101,11 @@ export class HomeScrollMotion implements HomeShellMotion {
 
   private _apply(k: ShellKeyframes): void {
     const el = this.elements;
-    const wanted = new Map<HTMLElement, Keyframe[]>();
-    el.barLayers.forEach((e, j) => e && j > 0 && wanted.set(e, k.barLayers[j]!));
+    const wanted = new Map<HTMLElement, Track>();
+    el.barLayers.forEach((e, j) => {
+      const t = k.barLayers[j];
+      if (e && t) wanted.set(e, t);
+    });
     el.tabs.forEach((t, i) => PARTS.forEach((p) => t[p] && wanted.set(t[p], k.tabs[i]![p])));
     if (el.indicator) wanted.set(el.indicator, k.indicator);
     if (el.fab) wanted.set(el.fab, k.fab);
@@ -96,11 +115,22 @@ export class HomeScrollMotion implements HomeShellMotion {
         this._animations.delete(e);
       }
     }
-    for (const [e, frames] of wanted) {
+    for (const [e, t] of wanted) {
+      if (this._given.get(e) === t && this._animations.has(e)) continue;
+      this._given.set(e, t);
+      const [start, end] = t.range.map((r) => `${(r * 100).toFixed(4)}%`) as [string, string];
+      const range = `${start} ${end}`;
       const running = this._animations.get(e);
-      if (running?.effect instanceof KeyframeEffect) running.effect.setKeyframes(frames);
-      // Filled at both ends: at the last tab the scroll is at the timeline's very end.
-      else this._animations.set(e, e.animate(frames, { timeline: this._timeline, fill: 'both', duration: 'auto' }));
+      if (running?.effect instanceof KeyframeEffect && this._ranges.get(running) === range) {
+        running.effect.setKeyframes(t.keyframes);
+        continue;
+      }
+      running?.cancel();
+      // Filled at both ends: the value holds outside its stretch, up to the timeline's very end.
+      const options: RangedAnimationOptions = { timeline: this._timeline, fill: 'both', duration: 'auto', rangeStart: start, rangeEnd: end };
+      const animation = e.animate(t.keyframes, options);
+      this._ranges.set(animation, range);
+      this._animations.set(e, animation);
     }
   }
 

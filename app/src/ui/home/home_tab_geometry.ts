@@ -25,10 +25,14 @@ export interface TabLook {
   labelOpacity: number;
 }
 
-/** How tab `index` is drawn at the controller's current place; computed on every frame of a swipe. */
+/** How tab `index` is drawn at the controller's current place. */
 export function tabLook(index: number, c: Pick<HomeTabController, 'index' | 'offset'>): TabLook {
+  return tabLookAt(index, c.index / 3 + NEAR * c.offset);
+}
+
+/** How tab `index` is drawn with the tabs' current place at `current` (0 on Explore, 1 on Menu). */
+export function tabLookAt(index: number, current: number): TabLook {
   const p = index / 3;
-  const current = c.index / 3 + NEAR * c.offset;
   const d = p - current;
   const a = Math.abs(d);
   if (a > NEAR) return { selectedOpacity: 0, unselectedOpacity: 1, lift: 0, tilt: 0, labelOpacity: 0 };

@@ -16,6 +16,7 @@ import { MenuView } from './menu/menu_view.js';
 import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
 import { HomeFramePainter, emptyFrameElements, type HomeShellMotion } from './home_frame_painter.js';
 import { HomeScrollMotion, pagerTimeline } from './home_scroll_motion.js';
+import { frameDebugLinesOn } from '../../shared/debug_lines.js';
 import { HomePagesMotionContext, HomeTabVisibleContext } from './home_tab_visibility.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
@@ -71,6 +72,26 @@ function defaultDeps(router: HomeRouter): HomeViewModelDeps {
   };
 }
 
+/**
+ * Where the pages' own look does not need the scroll position on every tick (the browser draws the
+ * swipe from the pager's scroll timeline), the position is read only when a page crosses one of
+ * these shares of itself in view: out of view, the button's icon and its hiding place (0.5, 0.45 and
+ * 0.55 of a page), and at rest on a page. What the shell lays out changes only there, so a swipe
+ * runs no script on its frames in between.
+ */
+const PAGE_IN_VIEW_SHARES = [0, 0.45, 0.5, 0.55, 0.99, 0.999, 1];
+
+/** Calls `read` as the pager scrolls: on every tick, or at the shares above. Returns the stop. */
+function followPagerPosition(pager: HTMLElement, atSharesOnly: boolean, read: () => void): () => void {
+  if (atSharesOnly && typeof IntersectionObserver === 'function') {
+    const shares = new IntersectionObserver(read, { root: pager, threshold: PAGE_IN_VIEW_SHARES });
+    for (const page of Array.from(pager.children)) shares.observe(page);
+    return () => shares.disconnect();
+  }
+  pager.addEventListener('scroll', read, { passive: true });
+  return () => pager.removeEventListener('scroll', read);
+}
+
 // The kept-alive pages take no props, so a render of the shell skips them.
 const ExplorePage = memo(function ExplorePage() {
   return <ExploreView />;
@@ -122,18 +143,21 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     const onScroll = () => {
       if (width > 0) c.setAnimationValue(el.scrollLeft / width);
     };
-    const onEnd = () => c.settle();
+    const onEnd = () => {
+      onScroll();
+      c.settle();
+    };
     // A new width (a turned phone) keeps the current page in place.
     const resize = new ResizeObserver(() => {
       width = el.clientWidth;
       el.scrollLeft = c.index * width;
     });
-    el.addEventListener('scroll', onScroll, { passive: true });
+    const position = followPagerPosition(el, motion.current instanceof HomeScrollMotion && !frameDebugLinesOn(), onScroll);
     el.addEventListener('scrollend', onEnd);
     resize.observe(el);
     return () => {
       model.attachTicker(null);
-      el.removeEventListener('scroll', onScroll);
+      position();
       el.removeEventListener('scrollend', onEnd);
       resize.disconnect();
     };

@@ -117,7 +117,7 @@ export class HomeViewModel extends BaseViewModel {
     const push = this._deps.push();
     this.showNotificationsBanner = push.supported && push.permission() === 'default' && this._deps.prefs.getItem(BANNER_DISMISSED_KEY) !== 'true';
     this._shownLayout = this._shellLayout();
-    // Every tick sets the colour, but the view draws the frames itself (home_frame_painter.ts): a
+    // Every tick sets the colour, but the view draws the frames itself (home_scroll_motion.ts): a
     // notice, and with it a render of the shell, follows only when what the view lays out changes.
     this._subscriptions.push(
       this.tabController.addAnimationListener(() => {
