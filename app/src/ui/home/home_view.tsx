@@ -92,6 +92,49 @@ function followPagerPosition(pager: HTMLElement, atSharesOnly: boolean, read: ()
   return () => pager.removeEventListener('scroll', read);
 }
 
+/**
+ * A swipe moves to a neighbouring page: a fast fling let go of can carry the browser's scroll past
+ * the neighbour even with every page a snap stop, so once the finger is up, a snap target further
+ * than the neighbour of the page the swipe began on turns the pages back to that neighbour. A
+ * finger still down may drag across several pages; a tapped jump is left alone.
+ */
+function keepFlingToNeighbour(pager: HTMLElement, settledPage: () => number | null): () => void {
+  let from: number | null = null;
+  let released = false;
+  const onStart = () => {
+    // A new touch ends whatever was left of the fling: the pager scrolls by itself again.
+    if (pager.style.overflowX) pager.style.overflowX = '';
+    from = settledPage();
+    released = false;
+  };
+  const onRelease = () => void (released = true);
+  const onTarget = (e: Event) => {
+    const target = (e as Event & { snapTargetInline?: Element | null }).snapTargetInline;
+    if (from === null || !released || !target) return;
+    const to = Array.prototype.indexOf.call(pager.children, target) as number;
+    if (to < 0 || Math.abs(to - from) <= 1) return;
+    const neighbour = from + Math.sign(to - from);
+    from = null;
+    // A scroll asked for during the fling does not end it: the fling is held with the pager's own
+    // scrolling until the next touch, which would end it anyway.
+    pager.style.overflowX = 'hidden';
+    pager.scrollTo({ left: neighbour * pager.clientWidth, behavior: 'smooth' });
+  };
+  const onEnd = () => void (from = null);
+  pager.addEventListener('touchstart', onStart, { passive: true });
+  pager.addEventListener('touchend', onRelease, { passive: true });
+  pager.addEventListener('touchcancel', onRelease, { passive: true });
+  pager.addEventListener('scrollsnapchanging', onTarget);
+  pager.addEventListener('scrollend', onEnd);
+  return () => {
+    pager.removeEventListener('touchstart', onStart);
+    pager.removeEventListener('touchend', onRelease);
+    pager.removeEventListener('touchcancel', onRelease);
+    pager.removeEventListener('scrollsnapchanging', onTarget);
+    pager.removeEventListener('scrollend', onEnd);
+  };
+}
+
 // The kept-alive pages take no props, so a render of the shell skips them.
 const ExplorePage = memo(function ExplorePage() {
   return <ExploreView />;
@@ -153,11 +196,13 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       el.scrollLeft = c.index * width;
     });
     const position = followPagerPosition(el, motion.current instanceof HomeScrollMotion && !frameDebugLinesOn(), onScroll);
+    const fling = keepFlingToNeighbour(el, () => (c.indexIsChanging ? null : c.index));
     el.addEventListener('scrollend', onEnd);
     resize.observe(el);
     return () => {
       model.attachTicker(null);
       position();
+      fling();
       el.removeEventListener('scrollend', onEnd);
       resize.disconnect();
     };
