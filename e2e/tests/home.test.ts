@@ -57,6 +57,36 @@ describe('the home screen', () => {
     await context.close();
   });
 
+  it('the explore cards lie end to end, none over another, and a card that grows pushes the ones under it down', async () => {
+    await seedPosts(suite.server, makePosts(7));
+    const { context, page } = await signedInAtHome();
+    const explore = tabPage(page, 'Explore');
+    await expect.poll(() => explore.locator('article.post-card').count()).toBeGreaterThanOrEqual(5);
+    // Each drawn row (in list order) against the one before it: where it starts minus where that one ends.
+    const rows = () =>
+      explore.evaluate((el) =>
+        Array.from(el.querySelectorAll('.feed-list-row')).map((row) => {
+          const r = row.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        }),
+      );
+    const endToEnd = async () => {
+      const r = await rows();
+      return r.length >= 5 && r.slice(1).every((row, i) => Math.abs(row.top - r[i]!.bottom) <= 0.5);
+    };
+    await expect.poll(endToEnd, { timeout: 20_000 }).toBe(true);
+    const before = await rows();
+    // The second card grows (as when its picture comes in): the rows under it move down by as much.
+    await explore.evaluate((el) => {
+      const card = el.querySelectorAll('.feed-list-row')[1]!.firstElementChild as HTMLElement;
+      card.style.minHeight = `${card.getBoundingClientRect().height + 300}px`;
+    });
+    await expect.poll(async () => Math.round((await rows())[2]!.top - before[2]!.top), { timeout: 20_000 }).toBe(300);
+    await expect.poll(endToEnd, { timeout: 20_000 }).toBe(true);
+    expect((await rows())[0]).toEqual(before[0]);
+    await context.close();
+  });
+
   it('a swipe from Explore to Home stopped halfway shows the bar between red and blue and the button dipped by 100', async () => {
     const { context, page } = await signedInAtHome();
     const cdp = await context.newCDPSession(page);

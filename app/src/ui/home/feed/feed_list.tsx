@@ -1,6 +1,6 @@
 import { ArrowUp } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { occurrenceKeys, rowWindow } from '../../shared/virtual_rows.js';
+import { ESTIMATED_ROW_HEIGHT, occurrenceKeys, rowWindow } from '../../shared/virtual_rows.js';
 import './feed_list.css';
 
 /** How far the list is pulled down before letting go refreshes it. */
@@ -31,6 +31,12 @@ export interface FeedListProps {
 /**
  * A vertical list of posts inside a pull-to-refresh indicator, with a floating header bar. Only the
  * rows near the screen are drawn; each is measured once drawn, so rows of any height work.
+ *
+ * Rows are measured by one ResizeObserver, whose callbacks come after the browser's own layout and
+ * before its paint: the sizes come with the entries, so drawing rows never forces a layout of its
+ * own. What a callback learns is put in place on the drawn rows at once (their positions only, which
+ * lays nothing out again), so the first paint already shows them where they belong; React then
+ * catches up with the window at its own pace.
  */
 export function FeedList(props: FeedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -38,6 +44,9 @@ export function FeedList(props: FeedListProps) {
   const [view, setView] = useState({ top: 0, height: 800 });
   const [heights] = useState(() => new Map<string, number>());
   const [, setMeasured] = useState(0);
+  const rowNodes = useRef(new Map<string, HTMLDivElement>());
+  const rowKeys = useRef(new WeakMap<Element, string>());
+  const sizer = useRef<ResizeObserver | null>(null);
   const [headerShown, setHeaderShown] = useState(true);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -49,8 +58,16 @@ export function FeedList(props: FeedListProps) {
   onRefresh.current = props.onRefresh;
 
   const keys = occurrenceKeys(props.ids);
-  const rowsTop = rowsBox.current?.offsetTop ?? (props.header ? HEADER_HEIGHT : 0);
-  const win = rowWindow(keys.length, (i) => heights.get(keys[i]!), view.top - rowsTop, view.height);
+  // Where the rows start under the header, as last read where the layout was already done (a read
+  // here, during a render, could force one).
+  const rowsTop = useRef<number | null>(null);
+  const top0 = rowsTop.current ?? (props.header ? HEADER_HEIGHT : 0);
+  const win = rowWindow(keys.length, (i) => heights.get(keys[i]!), view.top - top0, view.height);
+  // The keys of the list as last committed, for placing rows outside a render.
+  const committedKeys = useRef(keys);
+  useLayoutEffect(() => {
+    committedKeys.current = keys;
+  });
 
   const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
 
@@ -135,14 +152,55 @@ export function FeedList(props: FeedListProps) {
     };
   }, [onScrollEnd]);
 
-  const measure = useCallback(
-    (key: string, height: number) => {
-      if (heights.get(key) === height) return;
-      heights.set(key, height);
+  useLayoutEffect(() => {
+    const sized = (entries: ResizeObserverEntry[]) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = rowKeys.current.get(entry.target);
+        if (key === undefined) continue;
+        const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        // Nothing laid out (0: the list is not shown) keeps the estimate, so a hidden list does not draw it all.
+        if (height === 0 || heights.get(key) === height) continue;
+        heights.set(key, height);
+        changed = true;
+      }
+      if (rowsBox.current) rowsTop.current = rowsBox.current.offsetTop;
+      if (!changed) return;
+      placeDrawnRows();
       setMeasured((n) => n + 1);
-    },
-    [heights],
-  );
+    };
+    // The drawn rows moved to the places the new heights give, before the paint; only their
+    // transforms and the rows box's height change, so the sizes just reported stay true.
+    const placeDrawnRows = () => {
+      const box = rowsBox.current;
+      let top = 0;
+      for (const key of committedKeys.current) {
+        const node = rowNodes.current.get(key);
+        if (node) node.style.transform = `translateY(${top}px)`;
+        top += heights.get(key) ?? ESTIMATED_ROW_HEIGHT;
+      }
+      if (box) box.style.height = `${top}px`;
+    };
+    const ro = new ResizeObserver(sized);
+    sizer.current = ro;
+    for (const node of rowNodes.current.values()) ro.observe(node);
+    return () => {
+      ro.disconnect();
+      sizer.current = null;
+    };
+  }, [heights]);
+
+  const register = useCallback((key: string, node: HTMLDivElement | null) => {
+    const prev = rowNodes.current.get(key);
+    if (prev && prev !== node) {
+      sizer.current?.unobserve(prev);
+      rowNodes.current.delete(key);
+    }
+    if (!node) return;
+    rowNodes.current.set(key, node);
+    rowKeys.current.set(node, key);
+    sizer.current?.observe(node);
+  }, []);
 
   const showNewPosts = () => {
     // Up first, so the posts that come in at the top are what the reader sees.
@@ -157,7 +215,7 @@ export function FeedList(props: FeedListProps) {
   for (let i = win.first; i < win.last; i++) {
     const key = keys[i]!;
     rows.push(
-      <Row key={key} rowKey={key} top={win.offsets[i]!} onHeight={measure} growIn={props.growIn} version={props.version}>
+      <Row key={key} rowKey={key} top={win.offsets[i]!} register={register} growIn={props.growIn} version={props.version}>
         {props.renderRow(i)}
         {(props.dividerAfterLast || i < keys.length - 1) && <hr className="feed-list-divider" />}
       </Row>,
@@ -195,7 +253,7 @@ export function FeedList(props: FeedListProps) {
 interface RowProps {
   rowKey: string;
   top: number;
-  onHeight: (key: string, height: number) => void;
+  register: (key: string, node: HTMLDivElement | null) => void;
   growIn: boolean;
   version: number;
   children: ReactNode;
@@ -204,20 +262,14 @@ interface RowProps {
 // Rows already shown once do not play their entry animation again when they scroll back into view.
 const shownRows = new Set<string>();
 
-const Row = memo(function Row({ rowKey, top, onHeight, growIn, children }: RowProps) {
-  const el = useRef<HTMLDivElement>(null);
+const Row = memo(function Row({ rowKey, top, register, growIn, children }: RowProps) {
   const [fresh] = useState(() => !shownRows.has(rowKey));
-  useLayoutEffect(() => {
+  useEffect(() => {
     shownRows.add(rowKey);
-    const node = el.current;
-    if (!node) return;
-    onHeight(rowKey, node.offsetHeight);
-    const ro = new ResizeObserver(() => onHeight(rowKey, node.offsetHeight));
-    ro.observe(node);
-    return () => ro.disconnect();
-  }, [rowKey, onHeight]);
+  }, [rowKey]);
+  const ref = useCallback((node: HTMLDivElement | null) => register(rowKey, node), [rowKey, register]);
   return (
-    <div ref={el} className={`feed-list-row${fresh ? ' fresh' : ''}${fresh && growIn ? ' grow' : ''}`} style={{ transform: `translateY(${top}px)` }}>
+    <div ref={ref} className={`feed-list-row${fresh ? ' fresh' : ''}${fresh && growIn ? ' grow' : ''}`} style={{ transform: `translateY(${top}px)` }}>
       {children}
     </div>
   );
