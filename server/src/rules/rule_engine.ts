@@ -88,9 +88,24 @@ interface Block {
   rules: CollectionRules;
 }
 
-function findBlock(blocks: readonly Block[], path: string): { pattern: string; rules: CollectionRules; params: PathParams } | null {
-  const segments = path.split('/');
+type Found = { pattern: string; rules: CollectionRules; params: PathParams };
+
+/** Blocks by their number of segments, in declaration order: a pattern matches only paths as long as it. */
+type Blocks = ReadonlyMap<number, readonly Block[]>;
+
+function byLength(blocks: readonly Block[]): Blocks {
+  const out = new Map<number, Block[]>();
   for (const b of blocks) {
+    const list = out.get(b.compiled.length);
+    if (list) list.push(b);
+    else out.set(b.compiled.length, [b]);
+  }
+  return out;
+}
+
+function findBlock(blocks: Blocks, path: string): Found | null {
+  const segments = path.split('/');
+  for (const b of blocks.get(segments.length) ?? []) {
     const params = matchSegments(b.compiled, segments);
     if (params) return { pattern: b.pattern, rules: b.rules, params };
   }
@@ -99,12 +114,13 @@ function findBlock(blocks: readonly Block[], path: string): { pattern: string; r
 
 /** Turns a rule set into the store's Rules: sessions first, internal callers pass, one block per path. */
 export function compileRules(set: RuleSet): Rules {
-  const documents: Block[] = Object.entries(set.documents).map(([pattern, rules]) => ({ pattern, compiled: compilePattern(pattern), rules }));
+  const declared: Block[] = Object.entries(set.documents).map(([pattern, rules]) => ({ pattern, compiled: compilePattern(pattern), rules }));
+  const documents = byLength(declared);
   // A query's collection is matched against each block's pattern without its last segment.
-  const collections: Block[] = documents.map((b) => {
+  const collections = byLength(declared.map((b) => {
     const pattern = b.pattern.slice(0, b.pattern.lastIndexOf('/'));
     return { pattern, compiled: compilePattern(pattern), rules: b.rules };
-  });
+  }));
   // The effects of a batch ask what its rules asked (the credited post, ...): one context serves both.
   const contexts = new WeakMap<BatchView, BatchContext>();
   const lasting = new Map<string, string>();
@@ -113,15 +129,18 @@ export function compileRules(set: RuleSet): Rules {
     if (!batch) contexts.set(view, (batch = new BatchContext(view, uid, lasting)));
     return batch;
   };
-  const checkWriters = (caller: Caller, paths: readonly string[]): void => {
-    if (caller.internal) return;
-    const uid = signedIn(caller);
-    for (const path of paths) {
+  /** The block of each path, in order; refuses the first path no client may write. */
+  const writersOf = (uid: string, paths: readonly string[]): Found[] =>
+    paths.map((path) => {
       const block = findBlock(documents, path);
       if (!block) refuse('default', `no client may write "${path}"`);
       const verdict = block.rules.writer ? block.rules.writer({ uid, params: block.params }) : true;
       if (verdict !== true) refuse(`${block.pattern}: write`, verdict);
-    }
+      return block;
+    });
+  const checkWriters = (caller: Caller, paths: readonly string[]): void => {
+    if (caller.internal) return;
+    writersOf(signedIn(caller), paths);
   };
   return {
     checkGet(caller, path) {
@@ -156,17 +175,17 @@ export function compileRules(set: RuleSet): Rules {
       if (view.caller.internal) return;
       const uid = signedIn(view.caller);
       const batch = contextOf(view, uid);
-      checkWriters(view.caller, view.changes.map((c) => c.path));
+      // Each change's block, found once for its writer check and its rule below.
+      const blocks = writersOf(uid, view.changes.map((c) => c.path));
       try {
         if (set.batch) {
           const verdict = await set.batch(batch);
           if (verdict !== true) refuse('batch', verdict);
         }
-        for (const change of view.changes) {
-          const { path, before, after } = change;
+        for (let i = 0; i < view.changes.length; i++) {
+          const { path, before, after } = view.changes[i]!;
           if (before === null && after === null) continue; // a delete of a missing document changes nothing
-          const block = findBlock(documents, path);
-          if (!block) refuse('default', `no client may write "${path}"`);
+          const block = blocks[i]!;
           const base = { uid, params: block.params, path, batch };
           let op: 'create' | 'update' | 'delete';
           let verdict: Verdict;

@@ -150,7 +150,8 @@ export class DocumentEngine implements DocumentStore {
           // The personas a follow moves the count of are read with the follower's document, in one go.
           paths: this.follows ? [...parsed.map((w) => w.path), ...followedPaths(this.follows, parsed)] : parsed.map((w) => w.path),
           mergeable,
-          reads: caller.internal ? null : (this.batchContext.rules.reads?.(writes) ?? null),
+          // Asked for only where the storage prefetches (reads are round trips there): elsewhere the plan is never used.
+          reads: caller.internal || !this.batchContext.rules.reads ? null : () => this.batchContext.rules.reads?.(writes) ?? null,
           apply: (tx, commitTime) => applyBatch(this.batchContext, tx, caller, parsed, writes, commitTime, mergeable),
           resolve: (batch) => resolve(batch.commitTime),
           reject: (err) => reject(this.publicError(err)),

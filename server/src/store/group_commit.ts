@@ -11,8 +11,8 @@ export interface PendingBatch {
   paths?: readonly string[];
   /** Of those, the ones it only raises numbers of (see incrementOnlyPaths). */
   mergeable?: ReadonlySet<string>;
-  /** What else the batch will read (its rules' lookups), fetched with the group's prefetch. */
-  reads?: ReadPlan | null;
+  /** What else the batch will read (its rules' lookups), fetched with the group's prefetch; asked for once, by the prefetch alone. */
+  reads?: (() => ReadPlan | null) | null;
   apply(tx: StorageTransaction, commitTime: Timestamp): Promise<CommittedBatch>;
   resolve(batch: CommittedBatch): void;
   reject(err: unknown): void;
@@ -53,22 +53,23 @@ function pathsUsed(uses: ReadonlyMap<string, Use>, use: Use): Set<string> {
  */
 async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatch[], hinted: (p: PendingBatch) => boolean): Promise<void> {
   if (!tx.prefetch) return;
+  const planOf = new Map(group.map((p) => [p, p.reads?.() ?? null]));
   const uses = new Map<string, Use>();
-  const planUse = (p: PendingBatch, path: string): Use => (hinted(p) ? p.reads?.use?.(path) : undefined) ?? 'writes';
+  const planUse = (p: PendingBatch, path: string): Use => (hinted(p) ? planOf.get(p)?.use?.(path) : undefined) ?? 'writes';
   for (const p of group) {
     for (const path of p.paths ?? []) noteUse(uses, path, p.mergeable?.has(path) ? 'raises' : 'writes');
-    for (const path of p.reads?.paths ?? []) noteUse(uses, path, planUse(p, path));
+    for (const path of planOf.get(p)?.paths ?? []) noteUse(uses, path, planUse(p, path));
   }
-  const first = group.flatMap((p) => [...(p.paths ?? []), ...(p.reads?.paths ?? [])]);
+  const first = group.flatMap((p) => [...(p.paths ?? []), ...(planOf.get(p)?.paths ?? [])]);
   await tx.prefetch(first, pathsUsed(uses, 'raises'), pathsUsed(uses, 'reads'));
-  const plans = group.filter((p) => p.reads?.then);
+  const plans = group.filter((p) => planOf.get(p)?.then);
   if (plans.length === 0) return;
-  const wanted = [...new Set(plans.flatMap((p) => p.reads?.paths ?? []))];
+  const wanted = [...new Set(plans.flatMap((p) => planOf.get(p)?.paths ?? []))];
   const docs = await tx.getDocuments(wanted);
   const byPath = new Map(wanted.map((path, i) => [path, docs[i]?.data ?? null]));
   const next: string[] = [];
   for (const p of plans) {
-    for (const path of p.reads?.then?.((path) => byPath.get(path) ?? null) ?? []) {
+    for (const path of planOf.get(p)?.then?.((path) => byPath.get(path) ?? null) ?? []) {
       noteUse(uses, path, planUse(p, path));
       next.push(path);
     }
