@@ -10,7 +10,7 @@ import { nameVerdict } from './names.js';
 import {
   OWN_PICTURE_ONLY, PERSONA_NAME_RULE, USERNAME_RULE, bioVerdict, blurhashVerdict, changedNameVerdict, hasWhiteSpace, isOwnPicture, pictureVerdict, unique,
 } from './profile_fields.js';
-import { matchPath } from './paths.js';
+import { matchPath, type PathParams } from './paths.js';
 import { currentPictureAddress } from './pictures.js';
 import { onePostPerBatch, textDerivedVerdict } from './post_text.js';
 import { oneOf, ordered, shape, where } from './query_shapes.js';
@@ -250,23 +250,18 @@ export const oviloRules: RuleSet = {
     // The id is drawn from the voter's own secret key and the post (vote_keys.ts): one path per
     // account and post, which nobody else can name, so a second vote is the same document again.
     'personas/{personaId}/posts/{postId}/votes/{voteId}': {
-      create: async ({ uid, params, path, after, batch }) => {
-        await ownVoteVerdict(batch, uid, params.voteId!, path, after);
-        const form = formVerdict('a vote', after, VOTE_FORM);
-        if (form !== true) return form;
-        if (after.voteId !== params.voteId) return 'voteId equals the document id';
-        if (after.upvote !== true) return 'every vote is an upvote';
-        if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
-        if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
-        // Whose post it is the server knows; a vote that names anyone tells nothing either way.
-        return after.postUserId === null || 'postUserId is left empty';
+      // The hottest write: no promise where the voter's key is known already (see ownVoteVerdict).
+      create: ({ uid, params, path, after, batch }) => {
+        const own = ownVoteVerdict(batch, uid, params.voteId!, path, after);
+        return own === true ? voteFormVerdict(params, after) : own.then(() => voteFormVerdict(params, after));
       },
       // The same vote sent again (a retry, or a second device): already-exists, which the device can
       // tell from a failure. The checks come in the create's order, so a caller who is not the voter
       // gets the answer it would get where no vote is stored.
-      update: async ({ uid, params, path, after, batch }) => {
-        await ownVoteVerdict(batch, uid, params.voteId!, path, after);
-        return taken('one vote per account per post: this account has voted on this post already');
+      update: ({ uid, params, path, after, batch }) => {
+        const again = () => taken('one vote per account per post: this account has voted on this post already');
+        const own = ownVoteVerdict(batch, uid, params.voteId!, path, after);
+        return own === true ? again() : own.then(again);
       },
     },
 
@@ -528,6 +523,18 @@ function postCountMatches(batch: BatchContext, uid: string, personaId: string, b
 
 
 
+/** What a vote holds, once it is known to be the caller's own. */
+function voteFormVerdict(params: PathParams, after: MapValue): Verdict {
+  const form = formVerdict('a vote', after, VOTE_FORM);
+  if (form !== true) return form;
+  if (after.voteId !== params.voteId) return 'voteId equals the document id';
+  if (after.upvote !== true) return 'every vote is an upvote';
+  if (after.postId !== null && after.postId !== params.postId) return 'postId is empty or the voted post';
+  if (!isTimestampOrNull(after.timeSubmitted)) return 'timeSubmitted is a time';
+  // Whose post it is the server knows; a vote that names anyone tells nothing either way.
+  return after.postUserId === null || 'postUserId is left empty';
+}
+
 /** The rule named in a refusal of a vote that is not the caller's own, whichever write it was. */
 const VOTE_WRITE = 'personas/{personaId}/posts/{postId}/votes/{voteId}: write';
 
@@ -536,9 +543,14 @@ const VOTE_WRITE = 'personas/{personaId}/posts/{postId}/votes/{voteId}: write';
  * A refusal names neither the create nor the update, so that it reads the same whether a vote is
  * stored there or not.
  */
-async function ownVoteVerdict(batch: BatchContext, uid: string, voteId: string, path: string, after: MapValue): Promise<true> {
+function ownVoteVerdict(batch: BatchContext, uid: string, voteId: string, path: string, after: MapValue): true | Promise<true> {
   if (after.voterId !== uid) throw new RuleRefusal(VOTE_WRITE, 'a vote is cast only in the name of the signed-in account');
-  const key = await voteKeyOf(batch, uid);
+  // Synchronous once the key is kept (every vote but an account's first): one promise less per vote.
+  const key = voteKeyOf(batch, uid);
+  return key instanceof Promise ? key.then((k) => ownVoteId(k, voteId, path)) : ownVoteId(key, voteId, path);
+}
+
+function ownVoteId(key: string | null, voteId: string, path: string): true {
   if (key === null) throw new RuleRefusal(VOTE_WRITE, 'this account has no vote key yet: its session answer (GET /api/auth/session) makes one');
   const postPath = path.slice(0, path.lastIndexOf('/votes/'));
   if (voteId !== expectedVoteId(key, postPath)) {

@@ -188,17 +188,19 @@ export function compileRules(set: RuleSet): Rules {
           const block = blocks[i]!;
           const base = { uid, params: block.params, path, batch };
           let op: 'create' | 'update' | 'delete';
-          let verdict: Verdict;
+          let judged: Maybe<Verdict>;
           if (before === null && after !== null) {
             op = 'create';
-            verdict = block.rules.create ? await block.rules.create({ ...base, after }) : 'documents here are never created by clients';
+            judged = block.rules.create ? block.rules.create({ ...base, after }) : 'documents here are never created by clients';
           } else if (before !== null && after !== null) {
             op = 'update';
-            verdict = block.rules.update ? await block.rules.update({ ...base, before, after }) : 'documents here are never changed by clients';
+            judged = block.rules.update ? block.rules.update({ ...base, before, after }) : 'documents here are never changed by clients';
           } else {
             op = 'delete';
-            verdict = block.rules.delete ? await block.rules.delete({ ...base, before: before as MapValue }) : 'documents here are never deleted by clients';
+            judged = block.rules.delete ? block.rules.delete({ ...base, before: before as MapValue }) : 'documents here are never deleted by clients';
           }
+          // A rule that decides at once is not waited for: a turn of the event loop's queue per document saved.
+          const verdict = judged instanceof Promise ? await judged : judged;
           if (verdict !== true) refuse(`${block.pattern}: ${op}`, verdict);
         }
       } catch (err) {

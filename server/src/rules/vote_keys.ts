@@ -13,17 +13,22 @@ import type { BatchContext } from './batch_context.js';
 const KEPT_MAX = 50_000;
 const kept = (uid: string) => `voteKey:${uid}`;
 
-/** The account's vote key, read inside the batch's transaction the first time; null while it has none. */
-export async function voteKeyOf(batch: BatchContext, uid: string): Promise<string | null> {
+/**
+ * The account's vote key, read inside the batch's transaction the first time; null while it has none.
+ * A kept key is returned as it is, not in a promise: the vote rule then runs without waiting.
+ */
+export function voteKeyOf(batch: BatchContext, uid: string): string | Promise<string | null> {
   const hit = batch.lasting.get(kept(uid));
   if (hit !== undefined) return hit;
-  const key = readVoteKey(await batch.before(voteKeyPath(uid)));
-  if (key !== null) {
-    // Oldest first out: a Map keeps insertion order.
-    if (batch.lasting.size >= KEPT_MAX) batch.lasting.delete(batch.lasting.keys().next().value!);
-    batch.lasting.set(kept(uid), key);
-  }
-  return key;
+  return batch.before(voteKeyPath(uid)).then((doc) => {
+    const key = readVoteKey(doc);
+    if (key !== null) {
+      // Oldest first out: a Map keeps insertion order.
+      if (batch.lasting.size >= KEPT_MAX) batch.lasting.delete(batch.lasting.keys().next().value!);
+      batch.lasting.set(kept(uid), key);
+    }
+    return key;
+  });
 }
 
 /** The id of the vote `voteKey`'s account casts on the post at `postPath` (as protocol's voteIdFor). */
