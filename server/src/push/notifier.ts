@@ -24,49 +24,75 @@ export interface NotifierDeps {
   log: PushLog;
 }
 
+/** Notifications whose accounts' tokens are read together, at most: a get takes up to 500 documents. */
+const READ_TOGETHER = 100;
+
+interface Delivery {
+  uid: string;
+  path: string;
+  notification: MapValue;
+}
+
 /**
  * The commit listener: each notification document a commit creates becomes one push to every token
  * of its account. It only queues work and returns, so the commit's acknowledgement never waits for a
- * push service; it runs in the committing process only, so each commit is pushed once.
+ * push service; it runs in the committing process only, so each commit is pushed once. The
+ * notifications of the batches committed together (one group's listeners run in one turn) have their
+ * accounts read in one get, rather than one read of the database per like.
  */
 export function notificationPusher(deps: NotifierDeps): (batch: CommittedBatch) => void {
+  let gathering: Delivery[] | null = null;
   return (batch) => {
     for (const change of batch.changes) {
       if (change.before !== null || change.after === null) continue;
       const m = NOTIFICATION_PATH.exec(change.path);
       if (!m) continue;
-      const uid = m[1] as string;
-      const notification = change.after;
-      deps.queue.push(() => deliver(deps, uid, change.path, notification));
+      if (gathering === null) {
+        const gathered: Delivery[] = (gathering = []);
+        // Queued before the commit's caller hears of it, so that push.idle() after a commit covers it.
+        queueMicrotask(() => {
+          gathering = null;
+          for (let i = 0; i < gathered.length; i += READ_TOGETHER) {
+            const some = gathered.slice(i, i + READ_TOGETHER);
+            deps.queue.push(() => deliver(deps, some));
+          }
+        });
+      }
+      gathering.push({ uid: m[1] as string, path: change.path, notification: change.after });
     }
   };
 }
 
-async function deliver(deps: NotifierDeps, uid: string, path: string, notification: MapValue): Promise<void> {
-  const message = pushMessageFor(notification);
-  if (!message) {
-    deps.log(`${path} has no post; no push sent`);
-    return;
-  }
-  const [user] = await deps.store.get(INTERNAL, [`users/${uid}`]);
-  const tokens = user?.data.tokens;
-  if (!Array.isArray(tokens)) return;
-  const payload = JSON.stringify(message);
-  // Array union appends, so the newest tokens stand last.
-  const distinct = [...new Set(tokens.filter((t): t is string => typeof t === 'string'))].reverse();
-  if (distinct.length > MAX_DEVICES) deps.log(`users/${uid} has ${distinct.length} push tokens; only the newest ${MAX_DEVICES} are used`);
-  for (const token of distinct.slice(0, MAX_DEVICES)) {
-    const parsed = parseToken(token, deps.send.allowLocalEndpoints === true);
-    if (!parsed.ok) {
-      // The token itself is a capability to push to the device: never logged.
-      deps.log(`a token of users/${uid} is not a usable push subscription (${parsed.reason}); skipped`);
-      continue;
+async function deliver(deps: NotifierDeps, deliveries: readonly Delivery[]): Promise<void> {
+  const sendable = deliveries.flatMap((d) => {
+    const message = pushMessageFor(d.notification);
+    if (message) return [{ ...d, payload: JSON.stringify(message) }];
+    deps.log(`${d.path} has no post; no push sent`);
+    return [];
+  });
+  if (sendable.length === 0) return;
+  const uids = [...new Set(sendable.map((d) => d.uid))];
+  const users = await deps.store.get(INTERNAL, uids.map((uid) => `users/${uid}`));
+  const tokensOf = new Map(uids.map((uid, i) => [uid, users[i]?.data.tokens]));
+  for (const { uid, payload } of sendable) {
+    const tokens = tokensOf.get(uid);
+    if (!Array.isArray(tokens)) continue;
+    // Array union appends, so the newest tokens stand last.
+    const distinct = [...new Set(tokens.filter((t): t is string => typeof t === 'string'))].reverse();
+    if (distinct.length > MAX_DEVICES) deps.log(`users/${uid} has ${distinct.length} push tokens; only the newest ${MAX_DEVICES} are used`);
+    for (const token of distinct.slice(0, MAX_DEVICES)) {
+      const parsed = parseToken(token, deps.send.allowLocalEndpoints === true);
+      if (!parsed.ok) {
+        // The token itself is a capability to push to the device: never logged.
+        deps.log(`a token of users/${uid} is not a usable push subscription (${parsed.reason}); skipped`);
+        continue;
+      }
+      deps.queue.push(async () => {
+        const outcome = await sendPush(parsed.subscription, payload, deps.send);
+        if (outcome.kind === 'gone') await forgetToken(deps, uid, token, outcome.status);
+        else if (outcome.kind === 'failed') deps.log(`push to a device of users/${uid} failed: ${outcome.reason}`);
+      });
     }
-    deps.queue.push(async () => {
-      const outcome = await sendPush(parsed.subscription, payload, deps.send);
-      if (outcome.kind === 'gone') await forgetToken(deps, uid, token, outcome.status);
-      else if (outcome.kind === 'failed') deps.log(`push to a device of users/${uid} failed: ${outcome.reason}`);
-    });
   }
 }
 

@@ -83,6 +83,20 @@ describe.each(await availableBackends())('a push for each new notification, docu
     expect(fresh.map((r) => JSON.parse(r.payload).notification.title)).toEqual(['Someone reposted your post!', 'Someone reposted your post!']);
   });
 
+  it('sends every notification of one commit, several to one account, and a notification without a post holds back none of the others', async () => {
+    const before = receiver.received.length;
+    await server.ctx.store.commit(INTERNAL, [
+      set('users/alice/notifications/m1', notification('m1', 'like')),
+      set('users/alice/notifications/m2', { ...notification('m2', 'like'), post: null }),
+      set('users/alice/notifications/m3', notification('m3', 'repost', { id: 'post-9', personaId: 'persona-2', content: 'Second', anonymous: false })),
+      set('users/nobody/notifications/x1', notification('x1', 'like')),
+    ]);
+    await server.ctx.push.idle();
+    const fresh = receiver.received.slice(before);
+    const seen = fresh.map((r) => `${r.subscriptionId} ${(JSON.parse(r.payload) as { data: { postId: string } }).data.postId}`).sort();
+    expect(seen).toEqual([`${live.id} post-1`, `${live.id} post-9`, `${second.id} post-1`, `${second.id} post-9`].sort());
+  });
+
   it('does not hold back the acknowledgement of the commit while a push service is slow', async () => {
     const before = receiver.received.length;
     const release = receiver.hold();
