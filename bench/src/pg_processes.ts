@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { spawnServer, type ServerProcess } from '../../server/test/postgres/server_processes.js';
 import { startBenchServer } from './lib/bench_server.js';
@@ -25,6 +25,18 @@ function pgbenchBinary(): string {
     if (existsSync(p)) return p;
   }
   return 'pgbench';
+}
+
+/** CPU time (user and system) a process has used so far, in ms; null where /proc cannot tell (not Linux). */
+function cpuMsOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
 }
 
 /** TPC-B transactions per second as pgbench measures them, in a schema of its own on the same database. */
@@ -62,14 +74,29 @@ if (schema && pgbenchSchema) {
       try {
         // The app's own rules check every batch, as in production.
         for (let i = 0; i < n; i++) servers.push(await spawnServer(schema.url, { env: { TEST_SERVER_RULES: 'app' } }));
+        // The servers' CPU per committed batch tells where a figure below the database's comes from.
+        let cpuBefore: (number | null)[] = [];
+        let cpuPerBatch: number | null = null;
         const rate = await voteAgainst(
           servers.map((s) => s.url),
           sessions.slice(run * clients, (run + 1) * clients),
           targets,
           durationMs,
+          undefined,
+          {
+            start: () => (cpuBefore = servers.map((s) => cpuMsOf(s.child.pid))),
+            end: (batches) => {
+              const used = servers.map((s, i) => {
+                const [a, b] = [cpuBefore[i], cpuMsOf(s.child.pid)];
+                return a == null || b == null ? null : b - a;
+              });
+              if (batches > 0 && used.every((u) => u !== null)) cpuPerBatch = (used as number[]).reduce((x, y) => x + y, 0) / batches;
+            },
+          },
         );
         rates.push(rate);
-        note(`${n} server process${n === 1 ? '' : 'es'}: ${Math.round(rate)} vote batches per second`);
+        const cpu = cpuPerBatch === null ? '' : ` (server CPU ${(cpuPerBatch as number).toFixed(2)} ms per batch)`;
+        note(`${n} server process${n === 1 ? '' : 'es'}: ${Math.round(rate)} vote batches per second${cpu}`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }

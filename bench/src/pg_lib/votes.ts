@@ -10,8 +10,16 @@ export { seedVoteData } from '../lib/vote_data.js';
 /**
  * Vote batches from `sessions.length` clients (in child processes, over their sockets), spread
  * evenly over the servers at `urls`, for `durationMs`. Resolves with committed batches per second.
+ * `timed` is told when the voting starts and ends (the clients connected before), with the batches.
  */
-export async function voteAgainst(urls: readonly string[], sessions: readonly BenchSession[], targets: VoteTarget[], durationMs: number, clientProcesses = 8): Promise<number> {
+export async function voteAgainst(
+  urls: readonly string[],
+  sessions: readonly BenchSession[],
+  targets: VoteTarget[],
+  durationMs: number,
+  clientProcesses = 8,
+  timed?: { start(): void; end(batches: number): void },
+): Promise<number> {
   const pools: ClientPool[] = [];
   try {
     for (const [i, url] of urls.entries()) {
@@ -28,10 +36,12 @@ export async function voteAgainst(urls: readonly string[], sessions: readonly Be
         }),
       );
     }
+    timed?.start();
     const t = performance.now();
     const replies = (await Promise.all(pools.map((p) => p.run({ kind: 'votes', durationMs, targets })))).flat();
     const seconds = (performance.now() - t) / 1000;
     const { batches, failures } = countVotes(replies);
+    timed?.end(batches);
     if (failures > 0) note(`${failures} vote batches were refused`);
     return batches / seconds;
   } finally {
