@@ -85,19 +85,40 @@ function samplePositions(jumpTarget: number | null, shape: ShellShape): number[]
 /**
  * Keeps the samples that a straight line between kept ones would not reproduce: the keyframes are
  * interpolated linearly, so a straight run needs only its ends.
+ *
+ * A line from the run's start passes within the tolerance of a sample in between exactly when its
+ * slope lies in that sample's window, so each run keeps the intersection of its samples' windows
+ * and judges a new end by its slope alone: one pass over the samples, where checking every sample
+ * of the run again for each new end cost a few milliseconds of the first screen on a slow phone.
  */
 function simplify(positions: number[], values: number[][]): number[] {
   const kept = [0];
+  const dims = values[0]?.length ?? 0;
+  const low = new Array<number>(dims).fill(-Infinity);
+  const high = new Array<number>(dims).fill(Infinity);
   let start = 0;
   for (let end = 2; end < positions.length; end++) {
+    const x0 = positions[start]!;
+    const v0 = values[start]!;
+    // The sample just before the end joins the run's samples in between.
+    const k = end - 1;
+    const dk = positions[k]! - x0;
+    for (let n = 0; n < dims; n++) {
+      const rise = values[k]![n]! - v0[n]!;
+      low[n] = Math.max(low[n]!, (rise - TOLERANCE) / dk);
+      high[n] = Math.min(high[n]!, (rise + TOLERANCE) / dk);
+    }
+    const run = positions[end]! - x0;
     let straight = true;
-    for (let k = start + 1; k < end && straight; k++) {
-      const f = (positions[k]! - positions[start]!) / (positions[end]! - positions[start]!);
-      straight = values[k]!.every((v, n) => Math.abs(values[start]![n]! + (values[end]![n]! - values[start]![n]!) * f - v) <= TOLERANCE);
+    for (let n = 0; n < dims && straight; n++) {
+      const slope = (values[end]![n]! - v0[n]!) / run;
+      straight = slope >= low[n]! && slope <= high[n]!;
     }
     if (!straight) {
       start = end - 1;
       kept.push(start);
+      low.fill(-Infinity);
+      high.fill(Infinity);
     }
   }
   if (positions.length > 1) kept.push(positions.length - 1);
