@@ -134,6 +134,8 @@ function preloadFont(): Plugin {
 /** The markers around the signed-in start's links; the server's signed_in_page.ts knows them too. */
 const SIGNED_IN_OPEN = '<!--signed-in-start';
 const SIGNED_IN_CLOSE = 'signed-in-start-->';
+/** The page's mark of a signed-in start, read by the entry (src/main.tsx). */
+const SIGNED_IN_META = 'ovilo-start';
 
 /** The code a signed-in start needs before its first screen: the home screen and the account's data. */
 const SIGNED_IN_START = [/\/src\/ui\/home\/home_view\.tsx$/, /\/src\/app\/account_start\.ts$/];
@@ -169,6 +171,9 @@ function preloadSignedInStart(): Plugin {
         const scripts = [...wanted].filter((f) => !entry.has(f));
         const styles = new Set(scripts.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])]));
         const links = [
+          // Tells the entry that the server saw a session: it starts the account's code and boxes
+          // while the session is checked.
+          `    <meta name="${SIGNED_IN_META}" content="signed-in">`,
           ...scripts.map((f) => `    <link rel="modulepreload" crossorigin href="/${f}">`),
           ...[...styles].map((f) => `    <link rel="preload" as="style" crossorigin href="/${f}">`),
         ];

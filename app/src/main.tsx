@@ -34,12 +34,15 @@ async function main(): Promise<void> {
   const account = auth.initialize();
   const path = window.location.pathname;
   // The code of the screens the first route can lead to is fetched while the steps run: the
-  // address's own when this device was signed in, and the decision screen a signed-out start shows.
-  const remembered = rememberedAccount();
-  if (remembered) prefetchScreen(appRouter.routeForPath(path));
+  // address's own when an account is expected (this device was signed in, or the server saw a
+  // session), and the decision screen a signed-out start shows. An expected account's code and
+  // local boxes start too: the database opens while the session answer is on its way.
+  const expected = rememberedAccount() || signedInPage();
+  if (expected) prefetchScreen(appRouter.routeForPath(path));
   prefetchScreen(new DecisionViewRoute());
-  let accountCode = remembered ? loadAccountCode() : null;
+  let accountCode = expected ? loadAccountCode() : null;
   const accountModule = () => (accountCode ??= loadAccountCode());
+  if (accountCode) accountCode.then((m) => m.openBoxesAhead()).catch(() => undefined);
 
   await account;
   performance.mark('ovilo:account');
@@ -125,6 +128,11 @@ function rememberedAccount(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether the server saw a session cookie: it then marks the page it sends (vite.config.ts). */
+function signedInPage(): boolean {
+  return document.querySelector('meta[name="ovilo-start"][content="signed-in"]') !== null;
 }
 
 /** Whether the address opens on the home screen (directly, or through the signed-in landing). */

@@ -30,10 +30,8 @@ export async function startAccountData({ auth, opensOnExplore }: AccountStartOpt
   appRouter.addObserver(new CommentNavigatorObserver(navigationService));
 
   // 5.-8. The local boxes. The boxes and lists hold one account's answers: another account (or
-  // none) starts without them.
-  const boxes = openBoxes();
-  // A failure is reported by the await below; meanwhile it must not count as unheard.
-  boxes.catch(() => undefined);
+  // none) starts without them (the device forgets them before any screen reads them).
+  const boxes = openBoxesAhead();
   const device = startAccountDevice(auth, boxes);
   await device.listsFresh();
   if (auth.currentUser && opensOnExplore) {
@@ -45,6 +43,23 @@ export async function startAccountData({ auth, opensOnExplore }: AccountStartOpt
 /** Tells the app service that the page went full screen or back (the registry is filled by then). */
 export function setFullScreen(fullScreen: boolean): void {
   appService().setFullScreen(fullScreen);
+}
+
+let boxesOpening: Promise<void> | null = null;
+
+/**
+ * Opens the local boxes, once: a start that expects an account calls it before the session has
+ * been checked, so that the database opens while the session answer is on its way. Whose the boxes
+ * are is decided after (the account device), before any screen reads them.
+ */
+export function openBoxesAhead(): Promise<void> {
+  if (!boxesOpening) {
+    setupHive();
+    boxesOpening = openBoxes();
+    // A failure is reported by the start-up that awaits it; meanwhile it must not count as unheard.
+    boxesOpening.catch(() => undefined);
+  }
+  return boxesOpening;
 }
 
 async function openBoxes(): Promise<void> {
