@@ -16,6 +16,7 @@ import { App } from './app/app.js';
 import './ui/shared/notConnected/not_connected_view.js';
 import { appFeedback } from './app/app_feedback.js';
 import { holdPictures, releasePictures } from './ui/shared/picture_hold.js';
+import { notificationPermission } from './platform/push/notification_permission.js';
 
 /** The screens a start shows before the account's data (the service registry, the boxes) is there. */
 const WITHOUT_ACCOUNT_DATA = [DecisionViewRoute.routeName, NotConnectedViewRoute.routeName];
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
 
   performance.mark('ovilo:start');
+  // Read by the home screen; asked now, it is answered by then without holding the thread.
+  notificationPermission.start();
   // 2. The server's services: the signed-in account is known before the first route is shown. The
   // session check (answered by the page's preload), the account's data and the first screen's code
   // are fetched side by side: none waits for another.

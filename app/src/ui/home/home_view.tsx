@@ -4,6 +4,7 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExter
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { pushMessaging } from '../../platform/push/index.js';
+import { notificationPermission } from '../../platform/push/notification_permission.js';
 import { enterImmersive, exitImmersive } from '../../platform/system_ui/index.js';
 import { useViewModel } from '../../platform/view_model/index.js';
 import { appService, toastService, userService } from '../../services/services.js';
@@ -53,7 +54,7 @@ function defaultDeps(router: HomeRouter): HomeViewModelDeps {
         get supported() {
           return p.supported;
         },
-        permission: () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
+        permission: () => notificationPermission.read(),
         requestPermission: () => p.requestPermission(),
         getToken: () => p.getToken(),
         onTokenRefresh: (cb) => p.onTokenRefresh(cb),
