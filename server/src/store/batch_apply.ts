@@ -157,12 +157,28 @@ export function incrementOnlyPaths(writes: readonly Write[], indexes: Map<string
   for (const w of writes) {
     if (w.op !== 'update' || count.get(w.path) !== 1 || w.fields.length > 0 || w.transforms.length === 0) continue;
     if (!w.transforms.every((t) => t.kind === 'increment')) continue;
-    const indexed = (indexes.get(collectionIdOf(w.path)) ?? []).flatMap((ix) => ix.fields.map((f) => f.segments));
-    const overlaps = (a: readonly string[], b: readonly string[]) => a.slice(0, Math.min(a.length, b.length)).every((s, i) => s === b[i]);
+    const indexed = indexedFieldsOf(indexes.get(collectionIdOf(w.path)));
     if (w.transforms.some((t) => indexed.some((seg) => overlaps(t.segments, seg)))) continue;
     out.add(w.path);
   }
   return out;
+}
+
+/** The indexed fields of each collection's indexes, found once (every vote asks, twice). */
+const indexedFields = new WeakMap<readonly IndexDef[], readonly (readonly string[])[]>();
+
+function indexedFieldsOf(defs: readonly IndexDef[] | undefined): readonly (readonly string[])[] {
+  if (!defs) return [];
+  let fields = indexedFields.get(defs);
+  if (!fields) indexedFields.set(defs, (fields = defs.flatMap((ix) => ix.fields.map((f) => f.segments))));
+  return fields;
+}
+
+/** Whether one field path lies inside the other (or they are the same). */
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function incrementsOf(writes: readonly Write[], path: string): readonly Transform[] | null {
