@@ -8,6 +8,7 @@ import { sendPush, type SendOptions } from './sender.js';
 import { parseToken } from './subscription.js';
 
 const NOTIFICATION_PATH = /^users\/([^/]+)\/notifications\/[^/]+$/;
+const ACCOUNT_PATH = /^users\/([^/]+)$/;
 
 /**
  * Devices pushed to per notification, the most recently added first. A person has a few; the cap
@@ -33,37 +34,54 @@ interface Delivery {
   notification: MapValue;
 }
 
+/** The notifications of one turn's commits, and the accounts' documents as those commits left them (null: deleted). */
+interface Gathered {
+  deliveries: Delivery[];
+  accounts: Map<string, MapValue | null>;
+}
+
 /**
  * The commit listener: each notification document a commit creates becomes one push to every token
  * of its account. It only queues work and returns, so the commit's acknowledgement never waits for a
  * push service; it runs in the committing process only, so each commit is pushed once. The
- * notifications of the batches committed together (one group's listeners run in one turn) have their
- * accounts read in one get, rather than one read of the database per like.
+ * notifications of the batches committed together (one group's listeners run in one turn) are
+ * handled together: an account whose document those batches changed (a like raises its author's
+ * score) is taken as they left it, the others are read in one get, rather than one read of the
+ * database per like.
  */
 export function notificationPusher(deps: NotifierDeps): (batch: CommittedBatch) => void {
-  let gathering: Delivery[] | null = null;
+  let gathering: Gathered | null = null;
+  const gather = (): Gathered => {
+    if (gathering !== null) return gathering;
+    const gathered: Gathered = (gathering = { deliveries: [], accounts: new Map() });
+    // Queued before the commit's caller hears of it, so that push.idle() after a commit covers it.
+    queueMicrotask(() => {
+      gathering = null;
+      const { deliveries, accounts } = gathered;
+      for (let i = 0; i < deliveries.length; i += READ_TOGETHER) {
+        const some = deliveries.slice(i, i + READ_TOGETHER);
+        deps.queue.push(() => deliver(deps, some, accounts));
+      }
+    });
+    return gathered;
+  };
   return (batch) => {
     for (const change of batch.changes) {
+      const account = ACCOUNT_PATH.exec(change.path);
+      if (account) {
+        // In commit order: the last batch's state of the account wins.
+        gather().accounts.set(account[1] as string, change.after);
+        continue;
+      }
       if (change.before !== null || change.after === null) continue;
       const m = NOTIFICATION_PATH.exec(change.path);
       if (!m) continue;
-      if (gathering === null) {
-        const gathered: Delivery[] = (gathering = []);
-        // Queued before the commit's caller hears of it, so that push.idle() after a commit covers it.
-        queueMicrotask(() => {
-          gathering = null;
-          for (let i = 0; i < gathered.length; i += READ_TOGETHER) {
-            const some = gathered.slice(i, i + READ_TOGETHER);
-            deps.queue.push(() => deliver(deps, some));
-          }
-        });
-      }
-      gathering.push({ uid: m[1] as string, path: change.path, notification: change.after });
+      gather().deliveries.push({ uid: m[1] as string, path: change.path, notification: change.after });
     }
   };
 }
 
-async function deliver(deps: NotifierDeps, deliveries: readonly Delivery[]): Promise<void> {
+async function deliver(deps: NotifierDeps, deliveries: readonly Delivery[], known: ReadonlyMap<string, MapValue | null>): Promise<void> {
   const sendable = deliveries.flatMap((d) => {
     const message = pushMessageFor(d.notification);
     if (message) return [{ ...d, payload: JSON.stringify(message) }];
@@ -71,11 +89,12 @@ async function deliver(deps: NotifierDeps, deliveries: readonly Delivery[]): Pro
     return [];
   });
   if (sendable.length === 0) return;
-  const uids = [...new Set(sendable.map((d) => d.uid))];
-  const users = await deps.store.get(INTERNAL, uids.map((uid) => `users/${uid}`));
-  const tokensOf = new Map(uids.map((uid, i) => [uid, users[i]?.data.tokens]));
+  const unread = [...new Set(sendable.map((d) => d.uid))].filter((uid) => !known.has(uid));
+  const users = unread.length > 0 ? await deps.store.get(INTERNAL, unread.map((uid) => `users/${uid}`)) : [];
+  const read = new Map(unread.map((uid, i) => [uid, users[i]?.data ?? null]));
+  const tokensOf = (uid: string) => (known.has(uid) ? known.get(uid) : read.get(uid))?.tokens;
   for (const { uid, payload } of sendable) {
-    const tokens = tokensOf.get(uid);
+    const tokens = tokensOf(uid);
     if (!Array.isArray(tokens)) continue;
     // Array union appends, so the newest tokens stand last.
     const distinct = [...new Set(tokens.filter((t): t is string => typeof t === 'string'))].reverse();

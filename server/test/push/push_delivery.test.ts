@@ -97,6 +97,31 @@ describe.each(await availableBackends())('a push for each new notification, docu
     expect(seen).toEqual([`${live.id} post-1`, `${live.id} post-9`, `${second.id} post-1`, `${second.id} post-9`].sort());
   });
 
+  it("pushes to an account's tokens as the commit that made the notification left them", async () => {
+    const first = receiver.subscribe();
+    const later = receiver.subscribe();
+    const cases: { writes: WireWrite[]; reached: Subscription[] }[] = [
+      // The account and its notification in one commit: the account is not stored before it.
+      { writes: [set('users/erin', { uid: 'erin', tokens: [JSON.stringify(first.json)] }), set('users/erin/notifications/e1', notification('e1', 'like'))], reached: [first] },
+      // The tokens replaced and a notification, together.
+      {
+        writes: [
+          { op: 'update', path: 'users/erin', fields: { tokens: [JSON.stringify(later.json)] } },
+          set('users/erin/notifications/e2', notification('e2', 'like')),
+        ],
+        reached: [later],
+      },
+      // Deleted with its notification: nobody to push to.
+      { writes: [{ op: 'delete', path: 'users/erin' }, set('users/erin/notifications/e3', notification('e3', 'like'))], reached: [] },
+    ];
+    for (const c of cases) {
+      const before = receiver.received.length;
+      await server.ctx.store.commit(INTERNAL, c.writes);
+      await server.ctx.push.idle();
+      expect(receiver.received.slice(before).map((r) => r.subscriptionId)).toEqual(c.reached.map((s) => s.id));
+    }
+  });
+
   it('does not hold back the acknowledgement of the commit while a push service is slow', async () => {
     const before = receiver.received.length;
     const release = receiver.hold();
