@@ -70,6 +70,11 @@ export function encodeDocument(data: MapValue): string {
   return JSON.stringify(toStored(data, 0, null));
 }
 
+/** The stored form of one value (an increment's operand, as the database raises by it). */
+export function encodeValue(v: Value): string {
+  return JSON.stringify(toStored(v, 0, null));
+}
+
 export function decodeDocument(text: string): MapValue {
   const json = JSON.parse(text) as Json;
   const v = typeof json === 'object' && json !== null && !Array.isArray(json) ? fromStored(json) : null;

@@ -181,6 +181,206 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 8,
+    name: 'raises applied at commit by the database, in the stored form',
+    // Documents a group only raises numbers of are locked, raised and written by the group's last
+    // statement itself (ovilo_settle_raises), so their locks are held while the database executes
+    // it and commits, never across a round trip. The helpers work on the stored JSON text (see
+    // document_codec.ts) as json, not jsonb, so that fields keep their order and numbers their
+    // text; they do what transforms.ts and field_paths.ts do: an integer plus an integer stays an
+    // exact 64-bit integer and refuses to overflow (SQLSTATE OVI01, with the same message); with a
+    // double it is a double; a missing field or one that is not a number becomes the operand; maps
+    // missing on the way (or values that are not maps) are made maps. A document the function
+    // cannot raise here (gone, or holding an escaped NUL, which PostgreSQL text cannot hold as a
+    // key, or grown past `most_bytes`) fails the statement as a serialization failure: the group
+    // runs again and settles it in the process.
+    sql: `
+      CREATE FUNCTION ovilo_stored_number(v json, OUT int_value numeric, OUT double_value float8)
+        LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE
+        t text := json_typeof(v);
+        only_key text;
+        n bigint;
+      BEGIN
+        IF t = 'number' THEN
+          IF btrim(v::text) ~ '^-?[0-9]+$' THEN int_value := btrim(v::text)::numeric;
+          ELSE double_value := btrim(v::text)::float8;
+          END IF;
+        ELSIF t = 'object' THEN
+          SELECT min(k), count(*) INTO only_key, n FROM json_object_keys(v) AS k;
+          IF n = 1 AND only_key = '$i' AND json_typeof(v -> '$i') = 'string' THEN int_value := (v ->> '$i')::numeric;
+          ELSIF n = 1 AND only_key = '$d' THEN double_value := (v ->> '$d')::float8;
+          END IF;
+        END IF;
+      END
+      $fn$;
+
+      CREATE FUNCTION ovilo_raised(cur json, by json, field text) RETURNS text
+        LANGUAGE plpgsql IMMUTABLE SET extra_float_digits = 1 AS $fn$
+      DECLARE
+        a record;
+        b record;
+        s numeric;
+        x float8;
+        y float8;
+        r float8;
+      BEGIN
+        SELECT * INTO a FROM ovilo_stored_number(cur);
+        IF a.int_value IS NULL AND a.double_value IS NULL THEN RETURN by::text; END IF;
+        SELECT * INTO b FROM ovilo_stored_number(by);
+        IF a.int_value IS NOT NULL AND b.int_value IS NOT NULL THEN
+          s := a.int_value + b.int_value;
+          IF s < -9223372036854775808 OR s > 9223372036854775807 THEN
+            RAISE EXCEPTION USING ERRCODE = 'OVI01', MESSAGE = format('Increment of "%s" overflows a 64-bit integer', field);
+          END IF;
+          IF abs(s) <= 9007199254740991 THEN RETURN s::text; END IF;
+          RETURN '{"$i":"' || s::text || '"}';
+        END IF;
+        x := coalesce(a.double_value, a.int_value::float8);
+        y := coalesce(b.double_value, b.int_value::float8);
+        IF abs(x) > 8.9e307 OR abs(y) > 8.9e307 THEN
+          -- PostgreSQL refuses a finite sum that overflows; a double becomes infinite instead.
+          BEGIN
+            r := x + y;
+          EXCEPTION WHEN numeric_value_out_of_range THEN
+            r := CASE WHEN x > 0 THEN 'Infinity'::float8 ELSE '-Infinity'::float8 END;
+          END;
+        ELSE
+          r := x + y;
+        END IF;
+        IF r = 'NaN'::float8 THEN RETURN '{"$d":"NaN"}'; END IF;
+        IF r = 'Infinity'::float8 THEN RETURN '{"$d":"Infinity"}'; END IF;
+        IF r = '-Infinity'::float8 THEN RETURN '{"$d":"-Infinity"}'; END IF;
+        -- Whole doubles are tagged; minus zero is stored as zero, as JSON.stringify writes it.
+        IF r = 0 THEN RETURN '{"$d":0}'; END IF;
+        IF r = floor(r) THEN RETURN '{"$d":' || r::text || '}'; END IF;
+        RETURN r::text;
+      END
+      $fn$;
+
+      CREATE FUNCTION ovilo_stored_fields(v json) RETURNS json
+        LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE
+        only_key text;
+        n bigint;
+      BEGIN
+        IF v IS NULL OR json_typeof(v) <> 'object' THEN RETURN NULL; END IF;
+        SELECT min(k), count(*) INTO only_key, n FROM json_object_keys(v) AS k;
+        IF n = 1 AND left(only_key, 1) = '$' THEN
+          -- A map that looks like a tag is wrapped; any other one-key tag is a value, not a map.
+          IF only_key = '$m' THEN RETURN v -> '$m'; END IF;
+          RETURN NULL;
+        END IF;
+        RETURN v;
+      END
+      $fn$;
+
+      CREATE FUNCTION ovilo_stored_field(v json, segments text[]) RETURNS json
+        LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE
+        s text;
+      BEGIN
+        FOREACH s IN ARRAY segments LOOP
+          v := ovilo_stored_fields(v) -> s;
+          IF v IS NULL THEN RETURN NULL; END IF;
+        END LOOP;
+        RETURN v;
+      END
+      $fn$;
+
+      -- The map with the field at \`segments\` set to \`val\` (stored JSON); the other fields keep their
+      -- place and their text. No segment starts with "$" (the caller sees to it), so the map never
+      -- needs wrapping.
+      CREATE FUNCTION ovilo_stored_set(v json, segments text[], val text) RETURNS text
+        LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE
+        fields json := coalesce(ovilo_stored_fields(v), '{}'::json);
+        k text := segments[1];
+        deeper boolean := cardinality(segments) > 1;
+        parts text[] := '{}';
+        e record;
+        hit boolean := false;
+      BEGIN
+        FOR e IN SELECT j.key, j.value FROM json_each(fields) AS j LOOP
+          IF e.key = k THEN
+            hit := true;
+            parts := parts || (to_json(k)::text || ':' || CASE WHEN deeper THEN ovilo_stored_set(e.value, segments[2:], val) ELSE val END);
+          ELSE
+            parts := parts || (to_json(e.key)::text || ':' || e.value::text);
+          END IF;
+        END LOOP;
+        IF NOT hit THEN
+          parts := parts || (to_json(k)::text || ':' || CASE WHEN deeper THEN ovilo_stored_set(NULL, segments[2:], val) ELSE val END);
+        END IF;
+        RETURN '{' || array_to_string(parts, ',') || '}';
+      END
+      $fn$;
+
+      -- \`put_*\`: one element per put, the puts of one document together and in write order;
+      -- \`inc_*\`: one element per increment, by the put it belongs to (1-based) in order, its field
+      -- path as a JSON array of segments and its operand in the stored form. Takes the documents'
+      -- locks, applies each put's increments to what the document holds by then, each put at an
+      -- update time after the one before, writes each document's last version and returns every
+      -- put's version.
+      CREATE FUNCTION ovilo_settle_raises(
+        put_path text[], put_s bigint[], put_ns integer[],
+        inc_put integer[], inc_field text[], inc_segments text[], inc_by text[],
+        seed bigint, most_bytes integer)
+        RETURNS TABLE (put_no integer, put_data text, put_create_s bigint, put_create_ns integer, put_update_s bigint, put_update_ns integer)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE
+        doc text;
+        cs bigint;
+        cn integer;
+        us bigint;
+        un integer;
+        segs text[];
+        j integer := 1;
+        total integer := coalesce(cardinality(put_path), 0);
+        incs integer := coalesce(cardinality(inc_put), 0);
+      BEGIN
+        PERFORM pg_advisory_xact_lock(s.k) FROM (SELECT DISTINCT hashtextextended(w, seed) AS k FROM unnest(put_path) AS w ORDER BY 1) AS s;
+        FOR n IN 1 .. total LOOP
+          IF n = 1 OR put_path[n] <> put_path[n - 1] THEN
+            -- A fresh snapshot, taken after the lock: what the last writer committed.
+            SELECT d.data, d.create_s, d.create_ns, d.update_s, d.update_ns INTO doc, cs, cn, us, un FROM ovilo_documents d WHERE d.path = put_path[n];
+            IF NOT FOUND OR strpos(doc, E'\\\\u0000') > 0 THEN
+              RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" changed while this transaction wrote it without holding it', put_path[n]);
+            END IF;
+          END IF;
+          WHILE j <= incs AND inc_put[j] = n LOOP
+            segs := ARRAY(SELECT json_array_elements_text(inc_segments[j]::json));
+            doc := ovilo_stored_set(doc::json, segs, ovilo_raised(ovilo_stored_field(doc::json, segs), inc_by[j]::json, inc_field[j]));
+            j := j + 1;
+          END LOOP;
+          IF octet_length(doc) > most_bytes THEN
+            RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" grew past the largest document while raised at commit', put_path[n]);
+          END IF;
+          IF (put_s[n], put_ns[n]) > (us, un) THEN
+            us := put_s[n];
+            un := put_ns[n];
+          ELSIF un < 999999999 THEN
+            un := un + 1;
+          ELSE
+            us := us + 1;
+            un := 0;
+          END IF;
+          put_no := n;
+          put_data := doc;
+          put_create_s := cs;
+          put_create_ns := cn;
+          put_update_s := us;
+          put_update_ns := un;
+          RETURN NEXT;
+          IF n = total OR put_path[n + 1] <> put_path[n] THEN
+            UPDATE ovilo_documents d SET data = doc, update_s = us, update_ns = un WHERE d.path = put_path[n];
+          END IF;
+        END LOOP;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

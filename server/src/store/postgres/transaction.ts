@@ -14,6 +14,7 @@ import * as reads from './reads.js';
 import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
 import { bracketedQuery } from './bracketed_query.js';
+import { SETTLE_AND_LOG_SQL, SETTLE_FOLLOWS_AND_LOG_SQL, raisableInDatabase, settleValues, type SettledRow } from './settle_sql.js';
 import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
@@ -410,9 +411,10 @@ export class PostgresTransaction implements StorageTransaction {
    * holds now, each write in order, each at an update time after the one before; the puts (shared
    * with the batches' changes, so live queries and listeners see the same) are updated in place.
    * Anything else written to such a document cannot be settled, and the transaction is given up.
+   * `skip`: documents the last statement raises itself (see finish).
    */
-  private async settle(): Promise<void> {
-    const paths = [...this.unheld].filter((p) => this.buffer.touches(p));
+  private async settle(skip?: ReadonlyMap<string, unknown>): Promise<void> {
+    const paths = [...this.unheld].filter((p) => this.buffer.touches(p) && !skip?.has(p));
     // A document held shared cannot have changed: it only needs holding alone before it is written.
     const upgrade = [...this.sharedHeld].filter((p) => this.buffer.touches(p));
     if (paths.length === 0 && upgrade.length === 0) return;
@@ -484,21 +486,31 @@ export class PostgresTransaction implements StorageTransaction {
       await this.flush();
       return null;
     }
-    // The documents held all along go first, so that those only raised here (the hot counters
-    // other processes raise too) are held just for the last statement and the COMMIT.
-    // So do those held shared until now, which must be held alone before they are written.
-    const unheld = new Set([...this.unheld, ...this.sharedHeld].filter((p) => this.buffer.touches(p)));
+    // Documents only raised here (the hot counters other processes raise too) are raised by the
+    // last statement itself, which takes their locks: they are held only while the database runs
+    // it and commits. Those it cannot raise, and those held shared until now (which must be held
+    // alone before they are written), are settled here first, after the documents held all along
+    // are sent, so that they too are held only for the last statement and the COMMIT.
+    const raisable = new Map<string, DocumentPut[]>();
+    for (const p of this.unheld) {
+      if (!this.buffer.touches(p)) continue;
+      const base = this.read.get(p);
+      const puts = this.buffer.writesOf(p);
+      if (base && raisableInDatabase(puts, base.data)) raisable.set(p, puts as DocumentPut[]);
+    }
+    const unheld = new Set([...this.unheld, ...this.sharedHeld].filter((p) => this.buffer.touches(p) && !raisable.has(p)));
     if (unheld.size > 0) {
-      const early = pickRows(this.claims.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p));
+      const early = pickRows(this.claims.withoutClaimed(this.buffer.rows()), (p) => !unheld.has(p) && !raisable.has(p));
       if (!isEmpty(early)) await this.db.query({ name: 'ovilo_flush', text: FLUSH_SQL, values: flushValues(early) });
-      await this.settle();
+      await this.settle(raisable);
     }
     const all = this.claims.withoutClaimed(this.buffer.rows());
-    const rows = unheld.size > 0 ? pickRows(all, (p) => unheld.has(p)) : all;
+    const rows = unheld.size > 0 ? pickRows(all, (p) => unheld.has(p)) : raisable.size > 0 ? pickRows(all, (p) => !raisable.has(p)) : all;
     this.buffer.clear();
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
     const values = [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)];
+    if (raisable.size > 0) return this.commitRaising(raisable, values, relation, paths);
     // The last statement carries the COMMIT.
     const res = await this.sendBracketed<{ seq: string; xid: string }>(
       relation
@@ -509,6 +521,47 @@ export class PostgresTransaction implements StorageTransaction {
     const row = res.rows[0];
     if (!row) throw new Error('The commit was not logged');
     return { seq: Number(row.seq), xid: BigInt(row.xid), time, paths };
+  }
+
+  /**
+   * The last statement with the raises of `raisable` applied by the database (see settle_sql.ts),
+   * carrying the COMMIT. The puts are then brought in line with what was stored, as settle does.
+   */
+  private async commitRaising(raisable: ReadonlyMap<string, DocumentPut[]>, values: unknown[], relation: unknown[] | null, paths: string[]): Promise<CommitInfo> {
+    const raise = settleValues(raisable, this.opts.lockSeed);
+    let res: pg.QueryResult<SettledRow>;
+    try {
+      res = await this.sendBracketed<SettledRow>(
+        relation
+          ? { name: 'ovilo_settle_follows_and_log', text: SETTLE_FOLLOWS_AND_LOG_SQL, values: [...values, ...raise.values, ...relation] }
+          : { name: 'ovilo_settle_and_log', text: SETTLE_AND_LOG_SQL, values: [...values, ...raise.values] },
+        true,
+      );
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      // An increment that overflows what the document holds by now, refused as the process refuses it.
+      if (code === 'OVI01') throw new StoreError('invalid-argument', (err as Error).message, { cause: err });
+      // A raised document gone meanwhile: the group runs again (see settle).
+      if (code === '40001') throw new TransactionLostError(err);
+      throw err;
+    }
+    const first = res.rows[0];
+    if (!first) throw new Error('The commit was not logged');
+    let newest: Timestamp | null = null;
+    for (const r of res.rows) {
+      if (r.put_no === null) continue;
+      const put = raise.puts[r.put_no - 1];
+      if (!put || r.put_data === null) throw new Error('The database raised a write it was not given');
+      if (r.put_data !== put.encoded) {
+        replaceContents(put.doc.data, decodeDocument(r.put_data));
+        put.encoded = r.put_data;
+      }
+      put.doc.createTime = new Timestamp(Number(r.put_create_s), r.put_create_ns ?? 0);
+      put.doc.updateTime = new Timestamp(Number(r.put_update_s), r.put_update_ns ?? 0);
+      if (newest === null || put.doc.updateTime.compareTo(newest) > 0) newest = put.doc.updateTime;
+    }
+    if (newest) this.opts.observe(newest);
+    return { seq: Number(first.seq), xid: BigInt(first.xid), time: new Timestamp(Number(first.last_s), first.last_ns), paths };
   }
 
   /** The follow relation's held changes, the last of each pair and item winning, as the parameters of its statement (null: none). */

@@ -5,7 +5,7 @@ import { relationCtes } from './follows.js';
  * The statements that send buffered writes. All four row sets are disjoint (see WriteBuffer.rows), so
  * the data-modifying parts may run in any order, as PostgreSQL runs them.
  */
-const WRITE_CTES = `
+export const WRITE_CTES = `
   upserted AS (
     INSERT INTO ovilo_documents (path, parent, data, create_s, create_ns, update_s, update_ns)
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[], $6::bigint[], $7::integer[])
@@ -27,15 +27,16 @@ export const FLUSH_SQL = `WITH ${WRITE_CTES} SELECT 1`;
 /**
  * The last statement of a write transaction: its remaining writes and the commit logged under the
  * next number of the commit sequence with this transaction's id (the reader's watermark, see
- * CommitFeed). Every `$17`-th commit trims the log to the newest `$18` entries, skipping rows that
- * another trimmer holds, so that trimming never makes two writers wait for each other. No NOTIFY
+ * CommitFeed) and its latest commit time (`$17`, `$18` unless given). Every `$19`-th commit trims
+ * the log to the newest `$20` entries, skipping rows that another trimmer holds, so that trimming never makes two writers wait for each other. No NOTIFY
  * here: PostgreSQL serialises the commits of notifying transactions (through their WAL flush), so
  * the notification goes out right after COMMIT instead.
  */
-const LOG_CTES = `
+export function logCtes(lastS = '$17::bigint', lastNs = '$18::integer'): string {
+  return `
   logged AS (
     INSERT INTO ovilo_commit_log (seq, xid, origin, paths, last_s, last_ns)
-    VALUES (nextval('ovilo_commit_seq'), pg_current_xact_id(), $15::text, $16::text[], $17::bigint, $18::integer)
+    VALUES (nextval('ovilo_commit_seq'), pg_current_xact_id(), $15::text, $16::text[], ${lastS}, ${lastNs})
     RETURNING seq, xid
   ),
   trimmed AS (
@@ -45,6 +46,9 @@ const LOG_CTES = `
       FOR UPDATE OF o SKIP LOCKED
     )
   )`;
+}
+
+const LOG_CTES = logCtes();
 
 export const FLUSH_AND_LOG_SQL = `WITH ${WRITE_CTES}, ${LOG_CTES}
   SELECT seq::text AS seq, xid::text AS xid FROM logged`;
