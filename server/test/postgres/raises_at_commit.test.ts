@@ -183,7 +183,7 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
     expect(puts[1]!.doc.updateTime.compareTo(puts[0]!.doc.updateTime)).toBeGreaterThan(0);
     expect(puts[2]!.doc.updateTime.compareTo(puts[1]!.doc.updateTime)).toBeGreaterThan(0);
     expect((await a.getDocuments(['many/c']))[0]?.data).toEqual({ n: 105, m: { k: 3 } });
-    expect(await a.followed('fan')).toEqual(['star']);
+    expect(await a.followed?.('fan')).toEqual(['star']);
   });
 
   it('gives the transaction up as a serialization failure when the raised document was deleted meanwhile', async () => {

@@ -4,6 +4,7 @@ import { StoreError, type Timestamp } from '@ovilo/protocol';
 import type { CollectionScan, FeedScan, IndexScan, Storage, StorageTransaction, StoredDocument } from '../storage.js';
 import { checkDatabaseUrl, createPool, describeUrl, translateError, type Log } from './connection.js';
 import { applyMigrations } from './migrations.js';
+import { RaiseContention } from './raise_contention.js';
 import { CHANNEL_SQL, LOCK_KEYS_SQL, STORAGE_MIGRATIONS } from './schema.js';
 import { PostgresTransaction, type CommitInfo } from './transaction.js';
 import { formatNotice } from './commit_notice.js';
@@ -78,6 +79,7 @@ class PgStorage implements PostgresStorage {
   private readonly notifying = new Set<Promise<void>>();
   /** Transactions sending their last writes and committing, awaited at close. */
   private readonly finishing = new Set<Promise<void>>();
+  private readonly contention = new RaiseContention();
 
   getDocuments(paths: readonly string[]): Promise<(StoredDocument | null)[]> {
     return this.read('reading documents', () => reads.getDocuments(this.pool, paths.filter((p) => !p.includes('\u0000'))).then((docs) => alignNul(paths, docs)));
@@ -127,8 +129,10 @@ class PgStorage implements PostgresStorage {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     // One transaction finishing while the next runs its batches, no more: a transaction waiting
     // for a hot document's lock at its end lets the batches behind it gather into one group,
-    // rather than each going alone into a queue of small transactions.
-    while (this.finishing.size > 1) await Promise.race([...this.finishing].map((p) => p.catch(() => undefined)));
+    // rather than each going alone into a queue of small transactions. While other processes
+    // raise the same documents, none: their locks go round the processes one transaction at a
+    // time, so one transaction carrying all of this process's batches serves them best.
+    while (this.finishing.size > (this.contention.crowded ? 0 : 1)) await Promise.race([...this.finishing].map((p) => p.catch(() => undefined)));
     return this.lock.run(() => this.runTransaction(fn)).then(({ result, finishing }) => {
       const durable = finishing();
       this.finishing.add(durable);
@@ -199,7 +203,12 @@ class PgStorage implements PostgresStorage {
       throw translateError(err, 'a write transaction', this.url, this.log);
     };
     let result: T;
-    const t = new PostgresTransaction(client, { lockSeed: this.keys.lockSeed, guard: this.keys.guard, observe: (ts) => this.observe?.(ts) });
+    const t = new PostgresTransaction(client, {
+      lockSeed: this.keys.lockSeed,
+      guard: this.keys.guard,
+      observe: (ts) => this.observe?.(ts),
+      contention: this.contention,
+    });
     tx = t;
     try {
       result = await fn(t);

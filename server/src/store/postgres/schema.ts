@@ -322,12 +322,12 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       -- path as a JSON array of segments and its operand in the stored form. Takes the documents'
       -- locks, applies each put's increments to what the document holds by then, each put at an
       -- update time after the one before, writes each document's last version and returns every
-      -- put's version.
+      -- put's version, beside the update time the document had when the lock was taken.
       CREATE FUNCTION ovilo_settle_raises(
         put_path text[], put_s bigint[], put_ns integer[],
         inc_put integer[], inc_field text[], inc_segments text[], inc_by text[],
         seed bigint, most_bytes integer)
-        RETURNS TABLE (put_no integer, put_data text, put_create_s bigint, put_create_ns integer, put_update_s bigint, put_update_ns integer)
+        RETURNS TABLE (put_no integer, put_data text, put_create_s bigint, put_create_ns integer, put_update_s bigint, put_update_ns integer, found_s bigint, found_ns integer)
         LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE
         doc text;
@@ -335,6 +335,8 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
         cn integer;
         us bigint;
         un integer;
+        fs bigint;
+        fns integer;
         segs text[];
         j integer := 1;
         total integer := coalesce(cardinality(put_path), 0);
@@ -348,6 +350,8 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
             IF NOT FOUND OR strpos(doc, E'\\\\u0000') > 0 THEN
               RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" changed while this transaction wrote it without holding it', put_path[n]);
             END IF;
+            fs := us;
+            fns := un;
           END IF;
           WHILE j <= incs AND inc_put[j] = n LOOP
             segs := ARRAY(SELECT json_array_elements_text(inc_segments[j]::json));
@@ -372,6 +376,8 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
           put_create_ns := cn;
           put_update_s := us;
           put_update_ns := un;
+          found_s := fs;
+          found_ns := fns;
           RETURN NEXT;
           IF n = total OR put_path[n + 1] <> put_path[n] THEN
             UPDATE ovilo_documents d SET data = doc, update_s = us, update_ns = un WHERE d.path = put_path[n];

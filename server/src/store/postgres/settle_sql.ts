@@ -29,7 +29,8 @@ const SETTLE_CTES = `
   )`;
 
 const RESULT = `SELECT l.seq::text AS seq, l.xid::text AS xid, st.s::text AS last_s, st.ns AS last_ns,
-    r.put_no, r.put_data, r.put_create_s::text AS put_create_s, r.put_create_ns, r.put_update_s::text AS put_update_s, r.put_update_ns
+    r.put_no, r.put_data, r.put_create_s::text AS put_create_s, r.put_create_ns, r.put_update_s::text AS put_update_s, r.put_update_ns,
+    r.found_s::text AS found_s, r.found_ns
   FROM logged l CROSS JOIN stamp st LEFT JOIN settled r ON true ORDER BY r.put_no`;
 
 const LOG = logCtes('(SELECT s FROM stamp)', '(SELECT ns FROM stamp)');
@@ -49,6 +50,8 @@ export interface SettledRow {
   put_create_ns: number | null;
   put_update_s: string | null;
   put_update_ns: number | null;
+  found_s: string | null;
+  found_ns: number | null;
 }
 
 /**

@@ -14,6 +14,7 @@ import * as reads from './reads.js';
 import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
 import { bracketedQuery } from './bracketed_query.js';
+import type { RaiseContention } from './raise_contention.js';
 import { SETTLE_AND_LOG_SQL, SETTLE_FOLLOWS_AND_LOG_SQL, raisableInDatabase, settleValues, type SettledRow } from './settle_sql.js';
 import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
@@ -47,6 +48,8 @@ export interface TransactionOptions {
   guard: number;
   /** Learns the update times of documents read under lock, so that later commit times of this process come after them. */
   observe(t: Timestamp): void;
+  /** Learns who else raises the documents raised at commit. */
+  contention?: RaiseContention;
 }
 
 /** What a commit logged: its number, its transaction id, its latest commit time and the changed paths. */
@@ -548,10 +551,14 @@ export class PostgresTransaction implements StorageTransaction {
     const first = res.rows[0];
     if (!first) throw new Error('The commit was not logged');
     let newest: Timestamp | null = null;
+    const versions = new Map<string, { found: string; stored: string }>();
     for (const r of res.rows) {
       if (r.put_no === null) continue;
       const put = raise.puts[r.put_no - 1];
       if (!put || r.put_data === null) throw new Error('The database raised a write it was not given');
+      const path = put.doc.path;
+      const stored = `${String(r.put_update_s)}:${String(r.put_update_ns)}`;
+      versions.set(path, { found: versions.get(path)?.found ?? `${String(r.found_s)}:${String(r.found_ns)}`, stored });
       if (r.put_data !== put.encoded) {
         replaceContents(put.doc.data, decodeDocument(r.put_data));
         put.encoded = r.put_data;
@@ -561,6 +568,7 @@ export class PostgresTransaction implements StorageTransaction {
       if (newest === null || put.doc.updateTime.compareTo(newest) > 0) newest = put.doc.updateTime;
     }
     if (newest) this.opts.observe(newest);
+    this.opts.contention?.note(versions);
     return { seq: Number(first.seq), xid: BigInt(first.xid), time: new Timestamp(Number(first.last_s), first.last_ns), paths };
   }
 
