@@ -158,6 +158,7 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
 
   it('raises several times in one transaction, with the follow relation changed in the same statement', async () => {
     const [a, b] = [await open(), await open()];
+    const odd = 'odd "{a,b}" \\ key';
     await seed(a, 'many/c', { n: 1, m: { k: 1 } });
     const puts: DocumentPut[] = [];
     await a.transact(async (tx) => {
@@ -165,7 +166,7 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
       let [doc] = await tx.getDocuments(['many/c']);
       // Another storage raises it after it was read.
       await raise(b, 'many/c', inc('n', 100));
-      for (const t of [inc('n', 1), inc('m.k', 2), inc('n', 3)]) {
+      for (const t of [inc('n', 1), inc('m.k', 2), inc('n', 3), inc(`m.${odd}`, 4)]) {
         const data = raisedHere(doc!.data, t) as MapValue;
         const time = Timestamp.fromMillis(clock++);
         const put: DocumentPut = { doc: { path: 'many/c', data, createTime: doc!.createTime, updateTime: time }, encoded: encodeDocument(data), added: [], removed: [], increments: [t] };
@@ -179,10 +180,10 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
       { n: 102, m: { k: 1 } },
       { n: 102, m: { k: 3 } },
       { n: 105, m: { k: 3 } },
+      { n: 105, m: { k: 3, [odd]: 4 } },
     ]);
-    expect(puts[1]!.doc.updateTime.compareTo(puts[0]!.doc.updateTime)).toBeGreaterThan(0);
-    expect(puts[2]!.doc.updateTime.compareTo(puts[1]!.doc.updateTime)).toBeGreaterThan(0);
-    expect((await a.getDocuments(['many/c']))[0]?.data).toEqual({ n: 105, m: { k: 3 } });
+    for (let i = 1; i < puts.length; i++) expect(puts[i]!.doc.updateTime.compareTo(puts[i - 1]!.doc.updateTime)).toBeGreaterThan(0);
+    expect((await a.getDocuments(['many/c']))[0]?.data).toEqual({ n: 105, m: { k: 3, [odd]: 4 } });
     expect(await a.followed?.('fan')).toEqual(['star']);
   });
 

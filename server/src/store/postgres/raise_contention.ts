@@ -19,7 +19,9 @@ export class RaiseContention {
     let elsewhere = false;
     if (this.own.size > MOST_KEPT) this.own.clear();
     for (const [path, v] of versions) {
-      if (this.own.get(path) !== v.found) elsewhere = true;
+      // A document first raised here says nothing about who else raises it.
+      const own = this.own.get(path);
+      if (own !== undefined && own !== v.found) elsewhere = true;
       this.own.set(path, v.stored);
     }
     this.crowded = elsewhere;

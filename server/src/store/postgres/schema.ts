@@ -196,58 +196,58 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
     // key, or grown past `most_bytes`) fails the statement as a serialization failure: the group
     // runs again and settles it in the process.
     sql: `
-      CREATE FUNCTION ovilo_stored_number(v json, OUT int_value numeric, OUT double_value float8)
-        LANGUAGE plpgsql IMMUTABLE AS $fn$
-      DECLARE
-        t text := json_typeof(v);
-        only_key text;
-        n bigint;
-      BEGIN
-        IF t = 'number' THEN
-          IF btrim(v::text) ~ '^-?[0-9]+$' THEN int_value := btrim(v::text)::numeric;
-          ELSE double_value := btrim(v::text)::float8;
-          END IF;
-        ELSIF t = 'object' THEN
-          SELECT min(k), count(*) INTO only_key, n FROM json_object_keys(v) AS k;
-          IF n = 1 AND only_key = '$i' AND json_typeof(v -> '$i') = 'string' THEN int_value := (v ->> '$i')::numeric;
-          ELSIF n = 1 AND only_key = '$d' THEN double_value := (v ->> '$d')::float8;
-          END IF;
-        END IF;
-      END
+      -- A stored number as an exact integer (plain, or {"$i": "..."} beyond 2^53) or as a double
+      -- (a plain fraction, or {"$d": ...}); NULL for anything else. Expressions without queries, so
+      -- that the functions below evaluate them without the executor.
+      CREATE FUNCTION ovilo_stored_int(v json) RETURNS numeric
+        LANGUAGE sql IMMUTABLE AS $fn$
+        SELECT CASE json_typeof(v)
+          WHEN 'number' THEN CASE WHEN btrim(v::text) ~ '^-?[0-9]+$' THEN btrim(v::text)::numeric END
+          WHEN 'object' THEN CASE WHEN json_typeof(v -> '$i') = 'string' AND (v::jsonb - '$i') = '{}'::jsonb THEN (v ->> '$i')::numeric END
+        END
+      $fn$;
+
+      CREATE FUNCTION ovilo_stored_double(v json) RETURNS float8
+        LANGUAGE sql IMMUTABLE AS $fn$
+        SELECT CASE json_typeof(v)
+          WHEN 'number' THEN CASE WHEN btrim(v::text) !~ '^-?[0-9]+$' THEN btrim(v::text)::float8 END
+          WHEN 'object' THEN CASE WHEN v -> '$d' IS NOT NULL AND (v::jsonb - '$d') = '{}'::jsonb THEN (v ->> '$d')::float8 END
+        END
       $fn$;
 
       CREATE FUNCTION ovilo_raised(cur json, by json, field text) RETURNS text
         LANGUAGE plpgsql IMMUTABLE SET extra_float_digits = 1 AS $fn$
       DECLARE
-        a record;
-        b record;
+        ai numeric := ovilo_stored_int(cur);
+        bi numeric := ovilo_stored_int(by);
+        ad float8;
+        bd float8;
         s numeric;
-        x float8;
-        y float8;
         r float8;
       BEGIN
-        SELECT * INTO a FROM ovilo_stored_number(cur);
-        IF a.int_value IS NULL AND a.double_value IS NULL THEN RETURN by::text; END IF;
-        SELECT * INTO b FROM ovilo_stored_number(by);
-        IF a.int_value IS NOT NULL AND b.int_value IS NOT NULL THEN
-          s := a.int_value + b.int_value;
+        IF ai IS NULL THEN
+          ad := ovilo_stored_double(cur);
+          IF ad IS NULL THEN RETURN by::text; END IF;
+        END IF;
+        IF ai IS NOT NULL AND bi IS NOT NULL THEN
+          s := ai + bi;
           IF s < -9223372036854775808 OR s > 9223372036854775807 THEN
             RAISE EXCEPTION USING ERRCODE = 'OVI01', MESSAGE = format('Increment of "%s" overflows a 64-bit integer', field);
           END IF;
           IF abs(s) <= 9007199254740991 THEN RETURN s::text; END IF;
           RETURN '{"$i":"' || s::text || '"}';
         END IF;
-        x := coalesce(a.double_value, a.int_value::float8);
-        y := coalesce(b.double_value, b.int_value::float8);
-        IF abs(x) > 8.9e307 OR abs(y) > 8.9e307 THEN
+        ad := coalesce(ad, ai::float8);
+        bd := coalesce(ovilo_stored_double(by), bi::float8);
+        IF abs(ad) > 8.9e307 OR abs(bd) > 8.9e307 THEN
           -- PostgreSQL refuses a finite sum that overflows; a double becomes infinite instead.
           BEGIN
-            r := x + y;
+            r := ad + bd;
           EXCEPTION WHEN numeric_value_out_of_range THEN
-            r := CASE WHEN x > 0 THEN 'Infinity'::float8 ELSE '-Infinity'::float8 END;
+            r := CASE WHEN ad > 0 THEN 'Infinity'::float8 ELSE '-Infinity'::float8 END;
           END;
         ELSE
-          r := x + y;
+          r := ad + bd;
         END IF;
         IF r = 'NaN'::float8 THEN RETURN '{"$d":"NaN"}'; END IF;
         IF r = 'Infinity'::float8 THEN RETURN '{"$d":"Infinity"}'; END IF;
@@ -266,6 +266,8 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
         n bigint;
       BEGIN
         IF v IS NULL OR json_typeof(v) <> 'object' THEN RETURN NULL; END IF;
+        -- Only an object whose first key starts with "$" can be a one-key tag.
+        IF left(ltrim(substr(ltrim(v::text), 2)), 2) <> '"$' THEN RETURN v; END IF;
         SELECT min(k), count(*) INTO only_key, n FROM json_object_keys(v) AS k;
         IF n = 1 AND left(only_key, 1) = '$' THEN
           -- A map that looks like a tag is wrapped; any other one-key tag is a value, not a map.
@@ -319,7 +321,7 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
 
       -- \`put_*\`: one element per put, the puts of one document together and in write order;
       -- \`inc_*\`: one element per increment, by the put it belongs to (1-based) in order, its field
-      -- path as a JSON array of segments and its operand in the stored form. Takes the documents'
+      -- path as the text of an array of segments and its operand in the stored form. Takes the documents'
       -- locks, applies each put's increments to what the document holds by then, each put at an
       -- update time after the one before, writes each document's last version and returns every
       -- put's version, beside the update time the document had when the lock was taken.
@@ -330,31 +332,44 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
         RETURNS TABLE (put_no integer, put_data text, put_create_s bigint, put_create_ns integer, put_update_s bigint, put_update_ns integer, found_s bigint, found_ns integer)
         LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE
+        -- The documents as found under the lock, one element each (one read and one write for all).
+        d_path text[];
+        d_data text[];
+        d_cs bigint[];
+        d_cn integer[];
+        d_us bigint[];
+        d_un integer[];
+        -- Their last versions, written at the end.
+        o_path text[] := '{}';
+        o_data text[] := '{}';
+        o_us bigint[] := '{}';
+        o_un integer[] := '{}';
+        at integer;
         doc text;
-        cs bigint;
-        cn integer;
         us bigint;
         un integer;
-        fs bigint;
-        fns integer;
         segs text[];
         j integer := 1;
         total integer := coalesce(cardinality(put_path), 0);
         incs integer := coalesce(cardinality(inc_put), 0);
       BEGIN
         PERFORM pg_advisory_xact_lock(s.k) FROM (SELECT DISTINCT hashtextextended(w, seed) AS k FROM unnest(put_path) AS w ORDER BY 1) AS s;
+        -- A fresh snapshot, taken after the locks: what the last writers committed.
+        SELECT array_agg(d.path), array_agg(d.data), array_agg(d.create_s), array_agg(d.create_ns), array_agg(d.update_s), array_agg(d.update_ns)
+          INTO d_path, d_data, d_cs, d_cn, d_us, d_un
+          FROM ovilo_documents d WHERE d.path = ANY(put_path);
         FOR n IN 1 .. total LOOP
           IF n = 1 OR put_path[n] <> put_path[n - 1] THEN
-            -- A fresh snapshot, taken after the lock: what the last writer committed.
-            SELECT d.data, d.create_s, d.create_ns, d.update_s, d.update_ns INTO doc, cs, cn, us, un FROM ovilo_documents d WHERE d.path = put_path[n];
-            IF NOT FOUND OR strpos(doc, E'\\\\u0000') > 0 THEN
+            at := array_position(d_path, put_path[n]);
+            IF at IS NULL OR strpos(d_data[at], E'\\\\u0000') > 0 THEN
               RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" changed while this transaction wrote it without holding it', put_path[n]);
             END IF;
-            fs := us;
-            fns := un;
+            doc := d_data[at];
+            us := d_us[at];
+            un := d_un[at];
           END IF;
           WHILE j <= incs AND inc_put[j] = n LOOP
-            segs := ARRAY(SELECT json_array_elements_text(inc_segments[j]::json));
+            segs := inc_segments[j]::text[];
             doc := ovilo_stored_set(doc::json, segs, ovilo_raised(ovilo_stored_field(doc::json, segs), inc_by[j]::json, inc_field[j]));
             j := j + 1;
           END LOOP;
@@ -372,17 +387,22 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
           END IF;
           put_no := n;
           put_data := doc;
-          put_create_s := cs;
-          put_create_ns := cn;
+          put_create_s := d_cs[at];
+          put_create_ns := d_cn[at];
           put_update_s := us;
           put_update_ns := un;
-          found_s := fs;
-          found_ns := fns;
+          found_s := d_us[at];
+          found_ns := d_un[at];
           RETURN NEXT;
           IF n = total OR put_path[n + 1] <> put_path[n] THEN
-            UPDATE ovilo_documents d SET data = doc, update_s = us, update_ns = un WHERE d.path = put_path[n];
+            o_path := o_path || put_path[n];
+            o_data := o_data || doc;
+            o_us := o_us || us;
+            o_un := o_un || un;
           END IF;
         END LOOP;
+        UPDATE ovilo_documents d SET data = u.data, update_s = u.s, update_ns = u.ns
+          FROM unnest(o_path, o_data, o_us, o_un) AS u(path, data, s, ns) WHERE d.path = u.path;
       END
       $fn$;
     `,

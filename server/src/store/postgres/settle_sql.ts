@@ -64,7 +64,7 @@ export function raisableInDatabase(puts: readonly DocumentPut[] | null, base: st
   if (puts === null || puts.length === 0) return false;
   if (base.includes('\\u0000') || Buffer.byteLength(base, 'utf8') > MAX_DOCUMENT_BYTES - 4096) return false;
   return puts.every(
-    (p) => p.increments !== undefined && p.increments.length > 0 && p.increments.every((t) => t.kind === 'increment' && t.segments.every((s) => !s.startsWith('$'))),
+    (p) => p.increments !== undefined && p.increments.length > 0 && p.increments.every((t) => t.kind === 'increment' && t.segments.every((s) => !s.startsWith('$') && !s.includes('\u0000'))),
   );
 }
 
@@ -87,10 +87,15 @@ export function settleValues(byPath: ReadonlyMap<string, readonly DocumentPut[]>
       for (const t of w.increments ?? []) {
         incPut.push(puts.length);
         incField.push(t.field);
-        incSegments.push(JSON.stringify(t.segments));
+        incSegments.push(textArrayLiteral(t.segments));
         incBy.push(encodeValue(t.operand));
       }
     }
   }
   return { values: [putPath, putS, putNs, incPut, incField, incSegments, incBy, lockSeed, MAX_DOCUMENT_BYTES], puts };
+}
+
+/** An array of texts in PostgreSQL's array input form, each element quoted (as pg writes array parameters). */
+function textArrayLiteral(xs: readonly string[]): string {
+  return `{${xs.map((x) => `"${x.replace(/[\\"]/g, (c) => `\\${c}`)}"`).join(',')}}`;
 }
