@@ -12,10 +12,14 @@ const run = promisify(execFile);
 /**
  * Vote batches from 64 clients spread over 1, 2 and 4 server processes on one PostgreSQL database,
  * beside pgbench's own TPC-B figure on the same database (`pgbench -i`, then 64 clients, 8 threads,
- * 10 s) as the baseline: what this PostgreSQL sustains for small write transactions.
+ * 10 s) as the baseline: what this PostgreSQL sustains for small write transactions. Each set of
+ * servers first votes for `BENCH_VOTE_WARMUP_MS` with accounts of its own, not counted: a fresh
+ * process spends its first seconds compiling its hot code, and four processes each compile it, so a
+ * cold run charges the processes' start-up to their votes (measured: twice the CPU per batch on four).
  */
 const clients = envInt('BENCH_VOTE_CLIENTS', 64);
 const durationMs = envInt('BENCH_VOTE_MS', 5000);
+const warmupMs = envInt('BENCH_VOTE_WARMUP_MS', 3000);
 const counts = envList('BENCH_PG_PROCESSES', [1, 2, 4]);
 const pgbenchSeconds = envInt('BENCH_PGBENCH_SECONDS', 10);
 
@@ -66,7 +70,10 @@ if (schema && pgbenchSchema) {
     // Data and sessions are made once, through a server in this process; sessions live in the
     // store, so every server process accepts them.
     const seeder = await startBenchServer({ env: { OVILO_DATABASE_URL: schema.url } });
-    const { targets, sessions } = await seedVoteData(seeder, clients * counts.length).finally(() => seeder.close());
+    // Accounts vote each post at most once: each run and each warm-up takes accounts of its own.
+    const runs = warmupMs > 0 ? 2 * counts.length : counts.length;
+    const { targets, sessions } = await seedVoteData(seeder, clients * runs).finally(() => seeder.close());
+    const accountsOf = (k: number) => sessions.slice(k * clients, (k + 1) * clients);
 
     const rates: number[] = [];
     for (const [run, n] of counts.entries()) {
@@ -74,12 +81,16 @@ if (schema && pgbenchSchema) {
       try {
         // The app's own rules check every batch, as in production.
         for (let i = 0; i < n; i++) servers.push(await spawnServer(schema.url, { env: { TEST_SERVER_RULES: 'app' } }));
+        if (warmupMs > 0) {
+          const warm = await voteAgainst(servers.map((s) => s.url), accountsOf(counts.length + run), targets, warmupMs);
+          note(`${n} server process${n === 1 ? '' : 'es'}, warming up (not counted): ${Math.round(warm)} vote batches per second`);
+        }
         // The servers' CPU per committed batch tells where a figure below the database's comes from.
         let cpuBefore: (number | null)[] = [];
         let cpuPerBatch: number | null = null;
         const rate = await voteAgainst(
           servers.map((s) => s.url),
-          sessions.slice(run * clients, (run + 1) * clients),
+          accountsOf(run),
           targets,
           durationMs,
           undefined,
