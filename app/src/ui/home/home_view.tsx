@@ -136,6 +136,16 @@ function keepFlingToNeighbour(pager: HTMLElement, settledPage: () => number | nu
   };
 }
 
+/** Runs `task` once the frame being prepared has been painted; returns its cancel. */
+function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 // The kept-alive pages take no props, so a render of the shell skips them.
 const ExplorePage = memo(function ExplorePage() {
   return <ExploreView />;
@@ -169,6 +179,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const pager = useRef<HTMLDivElement>(null);
   const [frame] = useState(() => emptyFrameElements(TABS.length, TAB_COLORS.length));
   const motion = useRef<HomeShellMotion | null>(null);
+  const [onTimeline, setOnTimeline] = useState(false);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
@@ -207,12 +218,15 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       el.removeEventListener('scrollend', onEnd);
       resize.disconnect();
     };
-  }, [model, c]);
+  }, [model, c, onTimeline]);
 
   // The browser draws a swipe's frames from the pager's scroll timeline where it has one; elsewhere
-  // every scroll tick draws its frame onto the elements. Each render draws the same frame.
+  // every scroll tick draws its frame onto the elements. Each render draws the same frame. The
+  // first frame is drawn onto the elements too (a few styles): the timeline's animations, whose
+  // keyframes cover the whole scroll and which read the tab bar's width, take over once it has been
+  // painted, so the first screen does not wait for them.
   useLayoutEffect(() => {
-    const timeline = pager.current ? pagerTimeline(pager.current) : null;
+    const timeline = onTimeline && pager.current ? pagerTimeline(pager.current) : null;
     const m = timeline ? new HomeScrollMotion(frame, timeline, TABS.length, TAB_COLORS.length) : new HomeFramePainter(frame);
     motion.current = m;
     const off = c.addAnimationListener(() => m.draw(c));
@@ -221,8 +235,12 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       m.dispose();
       motion.current = null;
     };
-  }, [c, frame]);
+  }, [c, frame, onTimeline]);
   useLayoutEffect(() => motion.current?.draw(c));
+  useEffect(() => {
+    if (onTimeline || !pager.current || !pagerTimeline(pager.current)) return;
+    return afterPaint(() => setOnTimeline(true));
+  }, [onTimeline]);
 
   // Each page is built the first time it comes into view; the menu is built anew each time.
   const inView = (i: number) => model.pageInView(i);
