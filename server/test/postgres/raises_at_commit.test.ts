@@ -160,13 +160,15 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
     const [a, b] = [await open(), await open()];
     const odd = 'odd "{a,b}" \\ key';
     await seed(a, 'many/c', { n: 1, m: { k: 1 } });
+    // Runs of one field (summed by the database before the field is written) that change kind on the way.
+    const steps = [inc('n', 1), inc('m.k', 2), inc('n', 3), inc('n', 2n ** 60n), inc('n', 0.5), inc(`m.${odd}`, 4), inc('n', 1)];
     const puts: DocumentPut[] = [];
     await a.transact(async (tx) => {
       await tx.prefetch?.(['many/c'], new Set(['many/c']));
       let [doc] = await tx.getDocuments(['many/c']);
       // Another storage raises it after it was read.
       await raise(b, 'many/c', inc('n', 100));
-      for (const t of [inc('n', 1), inc('m.k', 2), inc('n', 3), inc(`m.${odd}`, 4)]) {
+      for (const t of steps) {
         const data = raisedHere(doc!.data, t) as MapValue;
         const time = Timestamp.fromMillis(clock++);
         const put: DocumentPut = { doc: { path: 'many/c', data, createTime: doc!.createTime, updateTime: time }, encoded: encodeDocument(data), added: [], removed: [], increments: [t] };
@@ -176,14 +178,18 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
       }
       await tx.follows?.follow('fan', 'star');
     });
-    expect(puts.map((p) => p.doc.data)).toEqual([
-      { n: 102, m: { k: 1 } },
-      { n: 102, m: { k: 3 } },
-      { n: 105, m: { k: 3 } },
-      { n: 105, m: { k: 3, [odd]: 4 } },
-    ]);
+    // What the process makes of the document as the other storage left it, step by step.
+    const expected: MapValue[] = [];
+    let state: MapValue = { n: 101, m: { k: 1 } };
+    for (const t of steps) expected.push((state = raisedHere(state, t) as MapValue));
+    expect(expected[3]!.n).toBe(2n ** 60n + 105n);
+    expect(expected[4]!.n).toBeInstanceOf(Double);
+    expect(puts.map((p) => p.doc.data)).toEqual(expected);
+    for (const p of puts) expect(decodeDocument(p.encoded)).toEqual(p.doc.data);
     for (let i = 1; i < puts.length; i++) expect(puts[i]!.doc.updateTime.compareTo(puts[i - 1]!.doc.updateTime)).toBeGreaterThan(0);
-    expect((await a.getDocuments(['many/c']))[0]?.data).toEqual({ n: 105, m: { k: 3, [odd]: 4 } });
+    const [stored] = await a.getDocuments(['many/c']);
+    expect(stored?.data).toEqual(expected.at(-1));
+    expect(stored?.updateTime).toEqual(puts.at(-1)?.doc.updateTime);
     expect(await a.followed?.('fan')).toEqual(['star']);
   });
 

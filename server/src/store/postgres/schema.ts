@@ -407,6 +407,108 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 9,
+    name: 'raises at commit answering with what they found',
+    // ovilo_settle_raises did the whole document over for every increment and sent each put's
+    // version back. Now a run of increments of one field is summed before the field is written into
+    // the document (once per run), and the answer is what each document held under its lock (with
+    // each put's times): the process applies the same increments to it for each put's version, as
+    // it does where the database cannot raise (the table of cases in the tests holds both to the
+    // same results).
+    sql: `
+      DROP FUNCTION ovilo_settle_raises(text[], bigint[], integer[], integer[], text[], text[], text[], bigint, integer);
+      CREATE FUNCTION ovilo_settle_raises(
+        put_path text[], put_s bigint[], put_ns integer[],
+        inc_put integer[], inc_field text[], inc_segments text[], inc_by text[],
+        seed bigint, most_bytes integer)
+        RETURNS TABLE (put_no integer, put_create_s bigint, put_create_ns integer, put_update_s bigint, put_update_ns integer, found_s bigint, found_ns integer, found_data text)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE
+        d_path text[];
+        d_data text[];
+        d_cs bigint[];
+        d_cn integer[];
+        d_us bigint[];
+        d_un integer[];
+        o_path text[] := '{}';
+        o_data text[] := '{}';
+        o_us bigint[] := '{}';
+        o_un integer[] := '{}';
+        at integer;
+        doc text;
+        us bigint;
+        un integer;
+        segs text[];
+        -- The field being raised and its value so far, not yet written into doc.
+        run_segs text[];
+        run_val text;
+        j integer := 1;
+        total integer := coalesce(cardinality(put_path), 0);
+        incs integer := coalesce(cardinality(inc_put), 0);
+      BEGIN
+        PERFORM pg_advisory_xact_lock(s.k) FROM (SELECT DISTINCT hashtextextended(w, seed) AS k FROM unnest(put_path) AS w ORDER BY 1) AS s;
+        -- A fresh snapshot, taken after the locks: what the last writers committed.
+        SELECT array_agg(d.path), array_agg(d.data), array_agg(d.create_s), array_agg(d.create_ns), array_agg(d.update_s), array_agg(d.update_ns)
+          INTO d_path, d_data, d_cs, d_cn, d_us, d_un
+          FROM ovilo_documents d WHERE d.path = ANY(put_path);
+        FOR n IN 1 .. total LOOP
+          found_data := NULL;
+          IF n = 1 OR put_path[n] <> put_path[n - 1] THEN
+            at := array_position(d_path, put_path[n]);
+            IF at IS NULL OR strpos(d_data[at], E'\\\\u0000') > 0 THEN
+              RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" changed while this transaction wrote it without holding it', put_path[n]);
+            END IF;
+            doc := d_data[at];
+            us := d_us[at];
+            un := d_un[at];
+            run_segs := NULL;
+            found_data := doc;
+          END IF;
+          WHILE j <= incs AND inc_put[j] = n LOOP
+            segs := inc_segments[j]::text[];
+            IF run_segs IS DISTINCT FROM segs THEN
+              IF run_segs IS NOT NULL THEN doc := ovilo_stored_set(doc::json, run_segs, run_val); END IF;
+              run_segs := segs;
+              run_val := ovilo_stored_field(doc::json, segs)::text;
+            END IF;
+            run_val := ovilo_raised(run_val::json, inc_by[j]::json, inc_field[j]);
+            j := j + 1;
+          END LOOP;
+          IF (put_s[n], put_ns[n]) > (us, un) THEN
+            us := put_s[n];
+            un := put_ns[n];
+          ELSIF un < 999999999 THEN
+            un := un + 1;
+          ELSE
+            us := us + 1;
+            un := 0;
+          END IF;
+          put_no := n;
+          put_create_s := d_cs[at];
+          put_create_ns := d_cn[at];
+          put_update_s := us;
+          put_update_ns := un;
+          found_s := d_us[at];
+          found_ns := d_un[at];
+          RETURN NEXT;
+          IF n = total OR put_path[n + 1] <> put_path[n] THEN
+            IF run_segs IS NOT NULL THEN doc := ovilo_stored_set(doc::json, run_segs, run_val); END IF;
+            IF octet_length(doc) > most_bytes THEN
+              RAISE EXCEPTION USING ERRCODE = '40001', MESSAGE = format('"%s" grew past the largest document while raised at commit', put_path[n]);
+            END IF;
+            o_path := o_path || put_path[n];
+            o_data := o_data || doc;
+            o_us := o_us || us;
+            o_un := o_un || un;
+          END IF;
+        END LOOP;
+        UPDATE ovilo_documents d SET data = u.data, update_s = u.s, update_ns = u.ns
+          FROM unnest(o_path, o_data, o_us, o_un) AS u(path, data, s, ns) WHERE d.path = u.path;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

@@ -6,7 +6,7 @@ import { WRITE_CTES, logCtes } from './write_sql.js';
 
 /**
  * The last statement of a write transaction whose documents raised without being held are raised
- * by the database (ovilo_settle_raises, migration 8): it takes their locks, raises them, writes
+ * by the database (ovilo_settle_raises, see schema.ts): it takes their locks, raises them, writes
  * them, writes the rest of the transaction and logs the commit, which follows in the same message.
  * Their locks are then held only while PostgreSQL executes this statement and commits.
  *
@@ -29,8 +29,8 @@ const SETTLE_CTES = `
   )`;
 
 const RESULT = `SELECT l.seq::text AS seq, l.xid::text AS xid, st.s::text AS last_s, st.ns AS last_ns,
-    r.put_no, r.put_data, r.put_create_s::text AS put_create_s, r.put_create_ns, r.put_update_s::text AS put_update_s, r.put_update_ns,
-    r.found_s::text AS found_s, r.found_ns
+    r.put_no, r.put_create_s::text AS put_create_s, r.put_create_ns, r.put_update_s::text AS put_update_s, r.put_update_ns,
+    r.found_s::text AS found_s, r.found_ns, r.found_data
   FROM logged l CROSS JOIN stamp st LEFT JOIN settled r ON true ORDER BY r.put_no`;
 
 const LOG = logCtes('(SELECT s FROM stamp)', '(SELECT ns FROM stamp)');
@@ -38,20 +38,21 @@ const LOG = logCtes('(SELECT s FROM stamp)', '(SELECT ns FROM stamp)');
 export const SETTLE_AND_LOG_SQL = `WITH ${SETTLE_CTES}, ${WRITE_CTES}, ${LOG} ${RESULT}`;
 export const SETTLE_FOLLOWS_AND_LOG_SQL = `WITH ${SETTLE_CTES}, ${WRITE_CTES}, ${LOG}, ${relationCtes(RELATION_FIRST)} ${RESULT}`;
 
-/** A row of the statement's result: the log's, and one put's new version (null columns when none was raised). */
+/** A row of the statement's result: the log's, and one put's times (null columns when none was raised). */
 export interface SettledRow {
   seq: string;
   xid: string;
   last_s: string;
   last_ns: number;
   put_no: number | null;
-  put_data: string | null;
   put_create_s: string | null;
   put_create_ns: number | null;
   put_update_s: string | null;
   put_update_ns: number | null;
   found_s: string | null;
   found_ns: number | null;
+  /** What the document held under its lock, on the first put of each document. */
+  found_data: string | null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
-import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
+import { decodeDocument, checkAndEncodeDocument, encodeDocument } from '../document_codec.js';
 import { cloneMap, getField, setFieldPath } from '../field_paths.js';
 import { applyTransform } from '../transforms.js';
 import {
@@ -552,19 +552,31 @@ export class PostgresTransaction implements StorageTransaction {
     if (!first) throw new Error('The commit was not logged');
     let newest: Timestamp | null = null;
     const versions = new Map<string, { found: string; stored: string }>();
+    // Each put's version: the same increments applied to what its document held under the lock.
+    let data: MapValue | null = null;
     for (const r of res.rows) {
       if (r.put_no === null) continue;
       const put = raise.puts[r.put_no - 1];
-      if (!put || r.put_data === null) throw new Error('The database raised a write it was not given');
+      if (!put) throw new Error('The database raised a write it was not given');
       const path = put.doc.path;
-      const stored = `${String(r.put_update_s)}:${String(r.put_update_ns)}`;
-      versions.set(path, { found: versions.get(path)?.found ?? `${String(r.found_s)}:${String(r.found_ns)}`, stored });
-      if (r.put_data !== put.encoded) {
-        replaceContents(put.doc.data, decodeDocument(r.put_data));
-        put.encoded = r.put_data;
+      if (r.found_data !== null) {
+        const base = this.read.get(path);
+        const unchanged = base && base.data === r.found_data && base.update_s === r.found_s && base.update_ns === r.found_ns;
+        // As read, nobody wrote it since: the puts already hold their versions.
+        data = unchanged ? null : decodeDocument(r.found_data);
+        versions.set(path, { found: `${String(r.found_s)}:${String(r.found_ns)}`, stored: '' });
+      }
+      if (data !== null) {
+        const next = cloneMap(data);
+        for (const t of put.increments ?? []) setFieldPath(next, t.segments, applyTransform(t, getField(next, t.segments)));
+        put.encoded = encodeDocument(next);
+        replaceContents(put.doc.data, next);
+        data = next;
       }
       put.doc.createTime = new Timestamp(Number(r.put_create_s), r.put_create_ns ?? 0);
       put.doc.updateTime = new Timestamp(Number(r.put_update_s), r.put_update_ns ?? 0);
+      const v = versions.get(path);
+      if (v) v.stored = `${String(r.put_update_s)}:${String(r.put_update_ns)}`;
       if (newest === null || put.doc.updateTime.compareTo(newest) > 0) newest = put.doc.updateTime;
     }
     if (newest) this.opts.observe(newest);
