@@ -3,7 +3,7 @@ import { Timestamp } from '@ovilo/protocol';
 import type { CommittedBatch, DocumentChange } from '../hooks.js';
 import type { StoredDocument } from '../storage.js';
 import { describeUrl, type Log } from './connection.js';
-import { parseNotice, type CommitNotice } from './commit_notice.js';
+import { noticePaths, parseNotice, type ReceivedNotice } from './commit_notice.js';
 import { toStoredDocument, type DocumentRow } from './reads.js';
 import type { LocalLock } from './local_lock.js';
 
@@ -40,8 +40,8 @@ const INTERNAL = { uid: null, internal: true } as const;
 /** Commits past the watermark remembered as handed on, at most. */
 const MAX_HANDED = 100_000;
 
-/** One commit to hand on: its number, transaction, time, origin, and its paths (null: read them from the log). */
-type Commit = CommitNotice;
+/** One commit to hand on: its number, transaction, time, origin, and its paths as JSON (null: read them from the log). */
+type Commit = ReceivedNotice;
 
 /**
  * Other processes' commits, each once, from one LISTEN connection and the commit log.
@@ -69,7 +69,7 @@ export class CommitFeed {
   private listener: ExternalCommitListener | null = null;
   private interest: ExternalCommitInterest = {};
   private skipped = 0;
-  private pending: CommitNotice[] = [];
+  private pending: ReceivedNotice[] = [];
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
   private retryMs = 100;
@@ -228,7 +228,7 @@ export class CommitFeed {
     const missed: Commit[] = [];
     for (const r of res.rows) {
       if (r.seq === null || r.xid === null || r.origin === null) continue;
-      const c: Commit = { seq: Number(r.seq), xid: BigInt(r.xid), time: new Timestamp(Number(r.last_s ?? 0), r.last_ns ?? 0), origin: r.origin, paths: null };
+      const c: Commit = { seq: Number(r.seq), xid: BigInt(r.xid), time: new Timestamp(Number(r.last_s ?? 0), r.last_ns ?? 0), origin: r.origin, pathsJson: null };
       if (this.take(c) && c.origin !== this.opts.origin) missed.push(c);
     }
     this.advance(xmin);
@@ -248,7 +248,10 @@ export class CommitFeed {
     const observe = this.interest.observe;
     if (observe) for (const c of commits) observe(c.time);
     if (!this.isWanted()) return;
-    const withoutPaths = commits.filter((c) => c.paths === null).map((c) => String(c.seq));
+    const sent = new Map(commits.map((c) => [c, noticePaths(c)]));
+    const malformed = commits.filter((c) => c.pathsJson !== null && sent.get(c) === null).length;
+    if (malformed > 0) this.opts.log('commit notices whose paths were not a list of texts; read from the log instead', new Error(`${malformed} notice(s)`));
+    const withoutPaths = commits.filter((c) => sent.get(c) === null).map((c) => String(c.seq));
     const logged = new Map<number, string[]>();
     if (withoutPaths.length > 0) {
       const res = await this.opts.pool.query<{ seq: string; paths: string[] }>({
@@ -270,7 +273,7 @@ export class CommitFeed {
     const paths = new Set<string>();
     let newest: Timestamp | null = null;
     for (const c of commits) {
-      for (const p of c.paths ?? logged.get(c.seq) ?? []) {
+      for (const p of sent.get(c) ?? logged.get(c.seq) ?? []) {
         if (paths.has(p)) continue;
         if (!concerns || concerns(p)) paths.add(p);
         else this.skipped++;
