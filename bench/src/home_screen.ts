@@ -177,6 +177,10 @@ async function run(): Promise<void> {
       }
       if (r === RUNS) {
         await page.waitForTimeout(1500);
+        // The probes the swipes use, evaluated once before the frames are counted, as the floor's
+        // are by its wait for the pager: their first use evaluates the driver's own script in the page.
+        await page.$eval('.home-pager', (p) => (p as unknown as { scrollLeft: number }).scrollLeft);
+        await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
         await startFrames(page);
         await page.waitForTimeout(3000);
         restFrames = await stopFrames(page);
@@ -218,6 +222,9 @@ async function run(): Promise<void> {
       goal: `≤ 2× the floor's longest (${(2 * Math.max(...floorFrames)).toFixed(1)} ms)`,
     });
     note(`${swipeFrames.length} frames over ${SWIPES} swipes (floor ${floorFrames.length}); over 2× the floor's longest: ${swipeFrames.filter((f) => f > 2 * Math.max(...floorFrames)).length}`);
+    // Frames come in whole refreshes: one that took two or more is what moves the p95.
+    const late = (xs: number[]) => `${((100 * xs.filter((f) => f > 1.5 * median(restFrames)).length) / Math.max(1, xs.length)).toFixed(1)}%`;
+    note(`frames longer than one refresh: ${late(swipeFrames)} (floor ${late(floorFrames)})`);
   } finally {
     await browser.close();
     await server.close();

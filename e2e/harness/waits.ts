@@ -36,6 +36,8 @@ export async function pagerAtRest(page: Page, index?: number): Promise<void> {
         // Home draws its tabs on the frames after the pages move: its shell says when they rest too.
         const shell = el.closest('.home-view');
         if (shell && !shell.hasAttribute('data-at-rest')) return false;
+        // ... and only the page it rests on within reach (the pages change after the motion).
+        if (shell && Array.from(el.children).some((p, i) => (p as HTMLElement).inert !== (i !== Math.round(at)))) return false;
         return Math.abs(at - (want ?? Math.round(at))) < 0.01;
       });
     },

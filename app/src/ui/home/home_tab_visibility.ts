@@ -1,14 +1,34 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { MotionSignal } from '../shared/motion_signal.js';
+
+/** Whether one home page is in view, with change notices. */
+export interface VisibilitySignal {
+  readonly visible: boolean;
+  /** Calls `onChange` when `visible` changes; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+}
+
+const ALWAYS_VISIBLE: VisibilitySignal = { visible: true, subscribe: () => () => undefined };
 
 /**
  * Whether a tab page of the home screen is in view (wholly or in part). Kept-alive pages use it to
- * stop animations that nobody can see.
+ * stop animations that nobody can see. The value is one object per page for the life of the
+ * screen: a page coming into view or leaving it renders only the components that ask, not the shell.
  */
-export const HomeTabVisibleContext = createContext(true);
+export const HomeTabVisibleContext = createContext<VisibilitySignal>(ALWAYS_VISIBLE);
+
+/** The page's visibility as a signal, for what follows it without a render. */
+export function useHomeTabVisibility(): VisibilitySignal {
+  return useContext(HomeTabVisibleContext);
+}
 
 export function useHomeTabVisible(): boolean {
-  return useContext(HomeTabVisibleContext);
+  const signal = useContext(HomeTabVisibleContext);
+  return useSyncExternalStore(
+    signal.subscribe,
+    () => signal.visible,
+    () => signal.visible,
+  );
 }
 
 /**
@@ -20,4 +40,21 @@ export const HomePagesMotionContext = createContext<MotionSignal>({ moving: fals
 
 export function useHomePagesMotion(): MotionSignal {
   return useContext(HomePagesMotionContext);
+}
+
+/** Still while the pages move or while the page is out of view: a signal for animations to pause by. */
+export function stillWhileMovingOrAway(motion: MotionSignal, visibility: VisibilitySignal): MotionSignal {
+  return {
+    get moving() {
+      return motion.moving || !visibility.visible;
+    },
+    subscribe: (onChange) => {
+      const offMotion = motion.subscribe(onChange);
+      const offVisibility = visibility.subscribe(onChange);
+      return () => {
+        offMotion();
+        offVisibility();
+      };
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
 import { useRouter } from '../../platform/router/router_context.js';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type PointerEvent } from 'react';
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
 import { documentStore } from '../../platform/document_store/index.js';
 import { pushMessaging } from '../../platform/push/index.js';
@@ -18,7 +18,8 @@ import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
 import { HomeFramePainter, emptyFrameElements, type HomeShellMotion } from './home_frame_painter.js';
 import { HomeScrollMotion, pagerTimeline } from './home_scroll_motion.js';
 import { frameDebugLinesOn } from '../../shared/debug_lines.js';
-import { HomePagesMotionContext, HomeTabVisibleContext } from './home_tab_visibility.js';
+import { HomePagesMotionContext, HomeTabVisibleContext, useHomeTabVisibility } from './home_tab_visibility.js';
+import { HomeTabReach } from './home_tab_reach.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
 
@@ -161,8 +162,31 @@ const MenuPage = memo(function MenuPage() {
 });
 const PAGES = [ExplorePage, FeedPage, ProfilePage, MenuPage] as const;
 
-const FAB_ADD = <Plus size={24} aria-hidden="true" />;
-const FAB_PERSON_ADD = <UserPlus size={24} aria-hidden="true" />;
+/**
+ * A page's content, built the first time the page comes into view and kept (the menu: built anew
+ * each time). The build renders in time slices beside the swipe that brought the page in, instead
+ * of one long task on its frames; the shell does not render for it.
+ */
+function PageContent({ index, Page }: { index: number; Page: ComponentType }) {
+  const visibility = useHomeTabVisibility();
+  const [built, setBuilt] = useState(visibility.visible);
+  useEffect(() => {
+    const follow = () => startTransition(() => setBuilt((b) => (index !== MENU_TAB && b) || visibility.visible));
+    follow();
+    return visibility.subscribe(follow);
+  }, [visibility, index]);
+  return built ? <Page /> : null;
+}
+
+const FAB_LABELS = { add: 'New post', personAdd: 'New persona' } as const;
+// Both icons are drawn; the button's `data-icon` shows one (home_view.css), so that crossing the
+// middle of a swipe changes an attribute, not the shell's render.
+const FAB_ICONS = (
+  <>
+    <Plus className="home-fab-icon" data-for="add" size={24} aria-hidden="true" />
+    <UserPlus className="home-fab-icon" data-for="personAdd" size={24} aria-hidden="true" />
+  </>
+);
 
 // Made once, so that a render of the shell skips them.
 const TAB_ICONS = TABS.map((t) => ({
@@ -180,7 +204,15 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   const [frame] = useState(() => emptyFrameElements(TABS.length, TAB_COLORS.length));
   const motion = useRef<HomeShellMotion | null>(null);
   const [onTimeline, setOnTimeline] = useState(false);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const [reach] = useState(
+    () =>
+      new HomeTabReach(
+        () => tabButtons.current,
+        () => Array.from(pager.current?.children ?? []),
+        () => model.pagesMotion.moving,
+      ),
+  );
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
   const drag = useRef<{ x: number; y: number; vertical: boolean | null } | null>(null);
@@ -196,11 +228,13 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     // bring the page's layout up to date there and then.
     let width = el.clientWidth;
     const onScroll = () => {
-      if (width > 0) c.setAnimationValue(el.scrollLeft / width);
+      if (width <= 0) return;
+      c.setAnimationValue(el.scrollLeft / width);
     };
     const onEnd = () => {
       onScroll();
       c.settle();
+      reach.restOn(c.index);
     };
     // A new width (a turned phone) keeps the current page in place.
     const resize = new ResizeObserver(() => {
@@ -218,7 +252,32 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       el.removeEventListener('scrollend', onEnd);
       resize.disconnect();
     };
-  }, [model, c, onTimeline]);
+  }, [model, c, onTimeline, reach]);
+
+  // The selected tab and the pages within reach follow the index without a render of the shell:
+  // the tabs at once, the pages once they are at rest.
+  useLayoutEffect(() => {
+    reach.select(c.index);
+    reach.reachNow(c.index);
+    const off = c.addListener(() => reach.select(c.index));
+    return () => {
+      off();
+      reach.dispose();
+    };
+  }, [c, reach]);
+
+  // The floating button's icon and name follow the pages' place without a render.
+  useLayoutEffect(() => {
+    const draw = () => {
+      const fab = frame.fab;
+      const icon = model.fabIcon;
+      if (!fab || fab.dataset.icon === icon) return;
+      fab.dataset.icon = icon;
+      fab.setAttribute('aria-label', FAB_LABELS[icon]);
+    };
+    draw();
+    return c.addAnimationListener(draw);
+  }, [model, c, frame]);
 
   // The browser draws a swipe's frames from the pager's scroll timeline where it has one; elsewhere
   // every scroll tick draws its frame onto the elements. Each render draws the same frame. The
@@ -241,14 +300,6 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     if (onTimeline || !pager.current || !pagerTimeline(pager.current)) return;
     return afterPaint(() => setOnTimeline(true));
   }, [onTimeline]);
-
-  // Each page is built the first time it comes into view; the menu is built anew each time.
-  const inView = (i: number) => model.pageInView(i);
-  const inViewKey = [0, 1, 2].map(inView).join();
-  useEffect(() => {
-    const missing = [0, 1, 2].filter((i) => model.pageInView(i) && !built.has(i));
-    if (missing.length > 0) setBuilt((b) => new Set([...b, ...missing]));
-  }, [model, inViewKey, built]);
 
   const onTabKey = (e: KeyboardEvent, i: number) => {
     const next = e.key === 'ArrowRight' ? i + 1 : e.key === 'ArrowLeft' ? i - 1 : null;
@@ -305,14 +356,13 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
               <button
                 key={t.label}
                 id={`${ids}-tab-${i}`}
+                ref={(e) => void (tabButtons.current[i] = e)}
                 type="button"
                 role="tab"
                 className="home-tab"
                 aria-label={t.label}
-                aria-selected={c.index === i}
                 aria-controls={`${ids}-page-${i}`}
                 aria-describedby={badge ? `${ids}-unread` : undefined}
-                tabIndex={c.index === i ? 0 : -1}
                 onClick={() => model.selectTab(i)}
                 onKeyDown={(e) => onTabKey(e, i)}
               >
@@ -352,7 +402,6 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       <HomePagesMotionContext.Provider value={model.pagesMotion}>
         <div className="home-pager" ref={pager}>
           {PAGES.map((Page, i) => {
-            const show = i === MENU_TAB ? inView(i) : built.has(i) || inView(i);
             return (
               <section
                 key={i}
@@ -360,10 +409,11 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 className="home-page"
                 role="tabpanel"
                 aria-labelledby={`${ids}-tab-${i}`}
-                inert={c.index !== i}
                 data-tab={TABS[i]!.label}
               >
-                <HomeTabVisibleContext.Provider value={inView(i)}>{show && <Page />}</HomeTabVisibleContext.Provider>
+                <HomeTabVisibleContext.Provider value={model.pageVisibility[i]!}>
+                  <PageContent index={i} Page={Page} />
+                </HomeTabVisibleContext.Provider>
               </section>
             );
           })}
@@ -372,14 +422,13 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
       <button
         type="button"
         className={`home-fab${snackbarShown ? ' above-snackbar' : ''}`}
-        aria-label={model.fabIcon === 'add' ? 'New post' : 'New persona'}
         aria-hidden={fabHidden || undefined}
         tabIndex={fabHidden ? -1 : 0}
         ref={(e) => void (f.fab = e)}
         style={{ visibility: fabHidden ? 'hidden' : 'visible' }}
         onClick={() => model.onFabPressed()}
       >
-        {model.fabIcon === 'add' ? FAB_ADD : FAB_PERSON_ADD}
+        {FAB_ICONS}
       </button>
     </div>
   );

@@ -7,6 +7,7 @@ import { ColorGetter, TAB_COLORS, type Argb } from '../../tovik_components/servi
 import type { MotionSignal } from '../shared/motion_signal.js';
 import { HomeTabController, type TabTicker } from './home_tab_controller.js';
 import { frameDebugLinesOn } from '../../shared/debug_lines.js';
+import type { VisibilitySignal } from './home_tab_visibility.js';
 import { EXPLORE_TAB, TAB_COUNT, fabIcon, fabOffset, tabPositionOf, type FabIcon } from './home_tab_geometry.js';
 import { notificationsOf } from '../../state/notifications.js';
 import { savePushToken } from '../../state/users.js';
@@ -96,6 +97,21 @@ export class HomeViewModel extends BaseViewModel {
   private _shownLayout: string;
   private _moving = false;
   private readonly _motionListeners = new Set<() => void>();
+  private readonly _visible: boolean[] = [];
+  private readonly _visibilityListeners: Set<() => void>[] = Array.from({ length: TAB_COUNT }, () => new Set());
+
+  /** Per page, whether it is in view, for its own animations to stop out of view (without a render of the shell). */
+  readonly pageVisibility: readonly VisibilitySignal[] = Array.from({ length: TAB_COUNT }, (_, i) =>
+    ((model: HomeViewModel): VisibilitySignal => ({
+      get visible() {
+        return model._visible[i]!;
+      },
+      subscribe: (onChange) => {
+        model._visibilityListeners[i]!.add(onChange);
+        return () => model._visibilityListeners[i]!.delete(onChange);
+      },
+    }))(this),
+  );
 
   /** Whether the pages are moving now, for the pages' own animations to pause meanwhile. */
   readonly pagesMotion: MotionSignal = ((model: HomeViewModel): MotionSignal => ({
@@ -116,6 +132,7 @@ export class HomeViewModel extends BaseViewModel {
     // it down a moment later.
     const push = this._deps.push();
     this.showNotificationsBanner = push.supported && push.permission() === 'default' && this._deps.prefs.getItem(BANNER_DISMISSED_KEY) !== 'true';
+    for (let i = 0; i < TAB_COUNT; i++) this._visible.push(this.pageInView(i));
     this._shownLayout = this._shellLayout();
     // Every tick sets the colour, but the view draws the frames itself (home_scroll_motion.ts): a
     // notice, and with it a render of the shell, follows only when what the view lays out changes.
@@ -124,11 +141,11 @@ export class HomeViewModel extends BaseViewModel {
         if (frameDebugLinesOn()) this._logController();
         this.appBarColor = ColorGetter.colorAtPosition(TAB_COLORS, this.tabPosition);
         this._notifyIfMotionChanged();
+        this._notifyIfVisibilityChanged();
         this._notifyIfLayoutChanged();
       }),
       this.tabController.addListener(() => {
         if (frameDebugLinesOn()) this._logController();
-        this._notifyIfLayoutChanged();
       }),
     );
   }
@@ -183,6 +200,7 @@ export class HomeViewModel extends BaseViewModel {
     this._notifications = null;
     this.tabController.dispose();
     this._motionListeners.clear();
+    for (const l of this._visibilityListeners) l.clear();
     this._ticker = null;
   }
 
@@ -330,10 +348,23 @@ export class HomeViewModel extends BaseViewModel {
       );
   }
 
-  /** The settled tab, the button's icon and visibility and the pages in view: what a render changes. */
+  /**
+   * The button's visibility: what a render of the shell changes. The settled tab, the button's
+   * icon and the pages in view are not among them: the tabs' selection, the pages' reach
+   * (home_tab_reach.ts), the icon and the pages' content follow the pages without a render of the
+   * shell, so a swipe costs none.
+   */
   private _shellLayout(): string {
-    const inView = Array.from({ length: TAB_COUNT }, (_, i) => (this.pageInView(i) ? '1' : '0')).join('');
-    return `${this.tabController.index} ${this.fabIcon} ${this.fabHidden} ${inView}`;
+    return `${this.fabHidden}`;
+  }
+
+  private _notifyIfVisibilityChanged(): void {
+    for (let i = 0; i < TAB_COUNT; i++) {
+      const visible = this.pageInView(i);
+      if (visible === this._visible[i]) continue;
+      this._visible[i] = visible;
+      for (const l of [...this._visibilityListeners[i]!]) l();
+    }
   }
 
   private _notifyIfMotionChanged(): void {

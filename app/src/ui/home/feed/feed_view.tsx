@@ -1,8 +1,9 @@
+import { useState } from 'react';
 import { useViewModel } from '../../../platform/view_model/index.js';
 import { feedService } from '../../../services/services.js';
 import { LoadingLogo } from '../../shared/loading_logo.js';
 import { useServerUnreachable } from '../../shared/offline/offline_banner.js';
-import { useHomePagesMotion, useHomeTabVisible } from '../home_tab_visibility.js';
+import { stillWhileMovingOrAway, useHomePagesMotion, useHomeTabVisibility } from '../home_tab_visibility.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { FeedViewModel, type FeedSortMode } from './feed_view_model.js';
 import { PagedFeedList } from './paged_feed_list.js';
@@ -14,13 +15,26 @@ const CHOICES: readonly SortChoice<FeedSortMode>[] = [
   { label: 'Persona', value: 'persona' },
 ];
 
+/**
+ * The page stays alive on other tabs; its logo is held while the pages move or the page is out of
+ * view. It stays in place meanwhile: taken out and put back at each swipe, it would cost the swipe
+ * a render and its animations made anew.
+ */
+function FeedEmptyLogo() {
+  const visibility = useHomeTabVisibility();
+  const motion = useHomePagesMotion();
+  const [still] = useState(() => stillWhileMovingOrAway(motion, visibility));
+  return (
+    <div className="feed-empty-logo">
+      <LoadingLogo size={200} duration={2000} pauseWhile={still} />
+    </div>
+  );
+}
+
 /** The Home tab: the posts of the personas the account follows. */
 export function FeedView({ model: given }: { model?: FeedViewModel }) {
   const model = useViewModel(() => given ?? new FeedViewModel(feedService));
   const empty = model.postList.length === 0;
-  // The page stays alive on other tabs; its logo moves only while it can be seen.
-  const visible = useHomeTabVisible();
-  const motion = useHomePagesMotion();
   const unreachable = useServerUnreachable();
   return (
     <PagedFeedList
@@ -39,7 +53,7 @@ export function FeedView({ model: given }: { model?: FeedViewModel }) {
         !unreachable && (
           <div className="feed-empty-state">
             <p>Once you follow other accounts, you'll see their posts here</p>
-            <div className="feed-empty-logo">{visible && <LoadingLogo size={200} duration={2000} pauseWhile={motion} />}</div>
+            <FeedEmptyLogo />
           </div>
         )
       }

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { seriousViolations } from '../harness/axe.js';
+import { screenshot, topPage } from '../harness/phone_browser.js';
+import { makePosts, seedPosts, seedUser, signUpInPage } from '../harness/home_helpers.js';
+import { phoneSuite } from '../harness/phone_suite.js';
+import { frames, pagerAtRest } from '../harness/waits.js';
+
+const suite = phoneSuite();
+const home = (page: Page) => topPage(page, 'HomeViewRoute');
+const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
+
+async function finger(cdp: CDPSession, fromX: number, toX: number, release = true): Promise<void> {
+  const y = 500;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 12, y }] });
+  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Where the keyboard goes from the selected tab on: the tab or page of each stop, until it comes round or leaves the screen. */
+async function tabStops(page: Page): Promise<string[]> {
+  await home(page).locator('[role="tab"][aria-selected="true"]').focus();
+  const stops: string[] = [];
+  for (let k = 0; k < 40; k++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate(() => {
+      const a = document.activeElement;
+      if (!a || a === document.body) return 'body';
+      const section = a.closest<HTMLElement>('section.home-page');
+      if (section) return `page ${section.dataset.tab}`;
+      return a.getAttribute('role') === 'tab' ? `tab ${a.getAttribute('aria-label')}` : (a.getAttribute('aria-label') ?? a.tagName);
+    });
+    if (where === 'body' || stops.includes(where) && where.startsWith('tab')) break;
+    stops.push(where);
+  }
+  return stops;
+}
+
+/** The texts of the pages that the accessibility tree holds, by page. */
+async function pagesInTree(page: Page, cdp: CDPSession): Promise<string[]> {
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[] };
+  const names = new Set(nodes.filter((n) => !n.ignored && n.role?.value === 'tabpanel').map((n) => n.name?.value ?? ''));
+  return LABELS.filter((l) => names.has(l));
+}
+
+describe('the home pages out of view', () => {
+  it.each([
+    { how: 'a swipe', to: 'Home' },
+    { how: 'a tap on the tab', to: 'Profile' },
+    { how: 'the arrow keys', to: 'Menu' },
+  ])('after $how to $to, only $to and the tabs can be reached by keyboard or screen reader', async ({ how, to }) => {
+    await seedPosts(suite.server, makePosts(6));
+    const { context, page } = await suite.phonePage();
+    await page.goto('/decision-view');
+    const account = await signUpInPage(page);
+    await seedUser(suite.server, account.uid, `reach${account.uid.slice(0, 6)}`);
+    await page.goto('/home-view');
+    await expect.poll(() => home(page).locator('section.home-page[data-tab="Explore"] article.post-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    await pagerAtRest(page, 0);
+    const cdp = await context.newCDPSession(page);
+    // At rest on Explore: its cards are within reach, no other page is.
+    expect((await tabStops(page)).filter((s) => s.startsWith('page')).every((s) => s === 'page Explore')).toBe(true);
+    expect(await pagesInTree(page, cdp)).toEqual(['Explore']);
+
+    const index = LABELS.indexOf(to);
+    if (how === 'a swipe') {
+      await finger(cdp, 330, 40);
+    } else if (how === 'a tap on the tab') {
+      await home(page).getByRole('tab', { name: to }).click();
+    } else {
+      await home(page).getByRole('tab', { name: 'Explore' }).focus();
+      for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
+    }
+    await pagerAtRest(page, index);
+    const stops = await tabStops(page);
+    expect(stops.filter((s) => s.startsWith('page') && s !== `page ${to}`)).toEqual([]);
+    expect(await home(page).getByRole('tab', { name: to }).getAttribute('aria-selected')).toBe('true');
+    expect(await home(page).locator('[role="tab"][tabindex="0"]').getAttribute('aria-label')).toBe(to);
+    expect(await pagesInTree(page, cdp)).toEqual([to]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('mid-swipe both pages show; at rest the one left behind is out of reach and its place in the list is kept', async () => {
+    await seedPosts(suite.server, makePosts(20));
+    const { context, page } = await suite.phonePage();
+    await page.goto('/decision-view');
+    const account = await signUpInPage(page);
+    await seedUser(suite.server, account.uid, `mid${account.uid.slice(0, 6)}`);
+    await page.goto('/home-view');
+    const explore = home(page).locator('section.home-page[data-tab="Explore"]');
+    await expect.poll(() => explore.locator('article.post-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    await pagerAtRest(page, 0);
+    const list = explore.locator('.feed-list');
+    const kept = await list.evaluate((el) => {
+      el.scrollTop = Math.min(300, el.scrollHeight - el.clientHeight);
+      return el.scrollTop;
+    });
+    expect(kept).toBeGreaterThan(0);
+    const cdp = await context.newCDPSession(page);
+    await finger(cdp, 330, 170, false);
+    await frames(page);
+    await screenshot(page, 'home_reach_mid_swipe');
+    // Both pages are drawn, the cards of the one being left still on screen.
+    const shown = await explore.locator('article.post-card').first().boundingBox();
+    expect(shown && shown.x + shown.width).toBeGreaterThan(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 20, y: 500 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pagerAtRest(page, 1);
+    await screenshot(page, 'home_reach_at_rest');
+    expect(await explore.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await home(page).getByRole('tab', { name: 'Explore' }).click();
+    await pagerAtRest(page, 0);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(kept);
+    await context.close();
+  });
+});
