@@ -35,7 +35,7 @@ export class HomeTabReach {
     this._pages().forEach((page, i) => setInert(page, i !== index));
   }
 
-  /** Only page `index` reachable, one page per frame from the next on, while the pages stay at rest. */
+  /** Only page `index` reachable, one page per frame from the next on, on frames at rest. */
   restOn(index: number): void {
     this._cancel();
     const changes = this._pages()
@@ -58,10 +58,12 @@ export class HomeTabReach {
     }
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
-      // A swipe begun meanwhile: the next rest says where the pages are.
-      if (this._moving()) return void (this._pending = []);
-      const c = this._pending.shift();
-      if (c) setInert(c.page, c.inert);
+      // A swipe begun meanwhile holds the change for its frames: its rest says anew where the
+      // pages are, and until then the change goes on the first frame at rest.
+      if (!this._moving()) {
+        const c = this._pending.shift();
+        if (c) setInert(c.page, c.inert);
+      }
       this._next();
     });
   }
