@@ -71,6 +71,12 @@ describe('the home pages out of view', () => {
       await home(page).getByRole('tab', { name: 'Explore' }).focus();
       for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
     }
+    // From the move on, the shell never says it rests anywhere but where the pages are going.
+    const restsElsewhere = await page.evaluate((want) => {
+      const pager = document.querySelector<HTMLElement>('.home-pager')!;
+      return document.querySelector('.home-view')!.hasAttribute('data-at-rest') && Math.round(pager.scrollLeft / pager.clientWidth) !== want;
+    }, index);
+    expect(restsElsewhere).toBe(false);
     await pagerAtRest(page, index);
     const stops = await tabStops(page);
     expect(stops.filter((s) => s.startsWith('page') && s !== `page ${to}`)).toEqual([]);

@@ -255,11 +255,15 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
   }, [model, c, onTimeline, reach]);
 
   // The selected tab and the pages within reach follow the index without a render of the shell:
-  // the tabs at once, the pages once they are at rest.
+  // the tabs at once, the pages once they are at rest. A tapped tab's jump is drawn from its
+  // start too (the button's keyframes for it, the shell no longer at rest) before the pages move.
   useLayoutEffect(() => {
     reach.select(c.index);
     reach.reachNow(c.index);
-    const off = c.addListener(() => reach.select(c.index));
+    const off = c.addListener(() => {
+      reach.select(c.index);
+      motion.current?.draw(c);
+    });
     return () => {
       off();
       reach.dispose();
