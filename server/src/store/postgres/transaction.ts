@@ -87,6 +87,8 @@ export class PostgresTransaction implements StorageTransaction {
   /** Documents held shared (only read so far): held exclusively before a write of one leaves the buffer (see settle). */
   private readonly sharedHeld = new Set<string>();
   private mode: Mode = 'none';
+  /** Savepoints begun outside any other: the batches of a group (see RaiseContention). */
+  private batches = 0;
 
   /** A statement failed: PostgreSQL has aborted the transaction, unless a savepoint around it is rolled back. */
   private broken = false;
@@ -366,6 +368,7 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.scopes.length === 0) this.batches++;
     const scope: Scope = { mark: this.buffer.length, name: null, relationMark: this.relation.length };
     this.scopes.push(scope);
     let result: T;
@@ -551,7 +554,7 @@ export class PostgresTransaction implements StorageTransaction {
     const first = res.rows[0];
     if (!first) throw new Error('The commit was not logged');
     let newest: Timestamp | null = null;
-    const versions = new Map<string, { found: string; stored: string }>();
+    const versions = new Map<string, { found: string; stored: string; raises: number }>();
     // Each put's version: the same increments applied to what its document held under the lock.
     let data: MapValue | null = null;
     for (const r of res.rows) {
@@ -564,7 +567,7 @@ export class PostgresTransaction implements StorageTransaction {
         const unchanged = base && base.data === r.found_data && base.update_s === r.found_s && base.update_ns === r.found_ns;
         // As read, nobody wrote it since: the puts already hold their versions.
         data = unchanged ? null : decodeDocument(r.found_data);
-        versions.set(path, { found: `${String(r.found_s)}:${String(r.found_ns)}`, stored: '' });
+        versions.set(path, { found: `${String(r.found_s)}:${String(r.found_ns)}`, stored: '', raises: raisable.get(path)?.length ?? 0 });
       }
       if (data !== null) {
         const next = cloneMap(data);
@@ -580,7 +583,7 @@ export class PostgresTransaction implements StorageTransaction {
       if (newest === null || put.doc.updateTime.compareTo(newest) > 0) newest = put.doc.updateTime;
     }
     if (newest) this.opts.observe(newest);
-    this.opts.contention?.note(versions);
+    this.opts.contention?.note(versions, this.batches);
     return { seq: Number(first.seq), xid: BigInt(first.xid), time: new Timestamp(Number(first.last_s), first.last_ns), paths };
   }
 
