@@ -43,18 +43,24 @@ async function pagesInTree(page: Page, cdp: CDPSession): Promise<string[]> {
   return LABELS.filter((l) => names.has(l));
 }
 
+/** A new account's home screen, over `posts` seeded posts. */
+async function openHome(posts: number, name: string): Promise<Awaited<ReturnType<typeof suite.phonePage>>> {
+  await seedPosts(suite.server, makePosts(posts));
+  const opened = await suite.phonePage();
+  await opened.page.goto('/decision-view');
+  const account = await signUpInPage(opened.page);
+  await seedUser(suite.server, account.uid, `${name}${account.uid.slice(0, 6)}`);
+  await opened.page.goto('/home-view');
+  return opened;
+}
+
 describe('the home pages out of view', () => {
   it.each([
     { how: 'a swipe', to: 'Home' },
     { how: 'a tap on the tab', to: 'Profile' },
     { how: 'the arrow keys', to: 'Menu' },
   ])('after $how to $to, only $to and the tabs can be reached by keyboard or screen reader', async ({ how, to }) => {
-    await seedPosts(suite.server, makePosts(6));
-    const { context, page } = await suite.phonePage();
-    await page.goto('/decision-view');
-    const account = await signUpInPage(page);
-    await seedUser(suite.server, account.uid, `reach${account.uid.slice(0, 6)}`);
-    await page.goto('/home-view');
+    const { context, page } = await openHome(6, 'reach');
     await expect.poll(() => home(page).locator('section.home-page[data-tab="Explore"] article.post-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
     await pagerAtRest(page, 0);
     const cdp = await context.newCDPSession(page);
@@ -88,12 +94,7 @@ describe('the home pages out of view', () => {
   });
 
   it('mid-swipe both pages show; at rest the one left behind is out of reach and its place in the list is kept', async () => {
-    await seedPosts(suite.server, makePosts(20));
-    const { context, page } = await suite.phonePage();
-    await page.goto('/decision-view');
-    const account = await signUpInPage(page);
-    await seedUser(suite.server, account.uid, `mid${account.uid.slice(0, 6)}`);
-    await page.goto('/home-view');
+    const { context, page } = await openHome(20, 'mid');
     const explore = home(page).locator('section.home-page[data-tab="Explore"]');
     await expect.poll(() => explore.locator('article.post-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
     await pagerAtRest(page, 0);
