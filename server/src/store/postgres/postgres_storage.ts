@@ -6,7 +6,8 @@ import { checkDatabaseUrl, createPool, describeUrl, translateError, type Log } f
 import { applyMigrations } from './migrations.js';
 import { RaiseContention } from './raise_contention.js';
 import { CHANNEL_SQL, LOCK_KEYS_SQL, STORAGE_MIGRATIONS } from './schema.js';
-import { PostgresTransaction, type CommitInfo } from './transaction.js';
+import { PostgresTransaction } from './transaction.js';
+import type { CommitInfo } from './raising_commit.js';
 import { formatNotice } from './commit_notice.js';
 import { CommitFeed, type ExternalCommitListener } from './commit_feed.js';
 import { LocalLock } from './local_lock.js';

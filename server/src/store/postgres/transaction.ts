@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { StoreError, Timestamp, type MapValue } from '@ovilo/protocol';
-import { decodeDocument, checkAndEncodeDocument, encodeDocument } from '../document_codec.js';
+import { StoreError, Timestamp } from '@ovilo/protocol';
+import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
 import { cloneMap, getField, setFieldPath } from '../field_paths.js';
 import { applyTransform } from '../transforms.js';
 import {
@@ -15,7 +15,8 @@ import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
 import { bracketedQuery } from './bracketed_query.js';
 import type { RaiseContention } from './raise_contention.js';
-import { SETTLE_AND_LOG_SQL, SETTLE_FOLLOWS_AND_LOG_SQL, raisableInDatabase, settleValues, type SettledRow } from './settle_sql.js';
+import { raisableInDatabase } from './settle_sql.js';
+import { commitRaising, replaceContents, type CommitInfo } from './raising_commit.js';
 import { compareBytes, toBuffer, withinBounds } from './key_bytes.js';
 
 /** Buffered writes past this many are sent early, to bound memory and statement size. */
@@ -50,14 +51,6 @@ export interface TransactionOptions {
   observe(t: Timestamp): void;
   /** Learns who else raises the documents raised at commit. */
   contention?: RaiseContention;
-}
-
-/** What a commit logged: its number, its transaction id, its latest commit time and the changed paths. */
-export interface CommitInfo {
-  seq: number;
-  xid: bigint;
-  time: Timestamp;
-  paths: string[];
 }
 
 /** none: nothing taken yet; write: the shared guard and document locks; bulk and maintenance: the guard alone, exclusively. */
@@ -516,7 +509,17 @@ export class PostgresTransaction implements StorageTransaction {
     const time = this.latest ?? Timestamp.now();
     const paths = [...this.changed];
     const values = [...flushValues(rows), origin, paths, String(time.seconds), time.nanoseconds, trimEvery(logKeep), String(logKeep)];
-    if (raisable.size > 0) return this.commitRaising(raisable, values, relation, paths);
+    if (raisable.size > 0) {
+      const ctx = {
+        sendLast: <R extends pg.QueryResultRow>(config: pg.QueryConfig) => this.sendBracketed<R>(config, true),
+        read: this.read,
+        lockSeed: this.opts.lockSeed,
+        observe: (t: Timestamp) => this.opts.observe(t),
+        contention: this.opts.contention,
+        batches: this.batches,
+      };
+      return commitRaising(ctx, raisable, values, relation, paths);
+    }
     // The last statement carries the COMMIT.
     const res = await this.sendBracketed<{ seq: string; xid: string }>(
       relation
@@ -527,64 +530,6 @@ export class PostgresTransaction implements StorageTransaction {
     const row = res.rows[0];
     if (!row) throw new Error('The commit was not logged');
     return { seq: Number(row.seq), xid: BigInt(row.xid), time, paths };
-  }
-
-  /**
-   * The last statement with the raises of `raisable` applied by the database (see settle_sql.ts),
-   * carrying the COMMIT. The puts are then brought in line with what was stored, as settle does.
-   */
-  private async commitRaising(raisable: ReadonlyMap<string, DocumentPut[]>, values: unknown[], relation: unknown[] | null, paths: string[]): Promise<CommitInfo> {
-    const raise = settleValues(raisable, this.opts.lockSeed);
-    let res: pg.QueryResult<SettledRow>;
-    try {
-      res = await this.sendBracketed<SettledRow>(
-        relation
-          ? { name: 'ovilo_settle_follows_and_log', text: SETTLE_FOLLOWS_AND_LOG_SQL, values: [...values, ...raise.values, ...relation] }
-          : { name: 'ovilo_settle_and_log', text: SETTLE_AND_LOG_SQL, values: [...values, ...raise.values] },
-        true,
-      );
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      // An increment that overflows what the document holds by now, refused as the process refuses it.
-      if (code === 'OVI01') throw new StoreError('invalid-argument', (err as Error).message, { cause: err });
-      // A raised document gone meanwhile: the group runs again (see settle).
-      if (code === '40001') throw new TransactionLostError(err);
-      throw err;
-    }
-    const first = res.rows[0];
-    if (!first) throw new Error('The commit was not logged');
-    let newest: Timestamp | null = null;
-    const versions = new Map<string, { found: string; stored: string; raises: number }>();
-    // Each put's version: the same increments applied to what its document held under the lock.
-    let data: MapValue | null = null;
-    for (const r of res.rows) {
-      if (r.put_no === null) continue;
-      const put = raise.puts[r.put_no - 1];
-      if (!put) throw new Error('The database raised a write it was not given');
-      const path = put.doc.path;
-      if (r.found_data !== null) {
-        const base = this.read.get(path);
-        const unchanged = base && base.data === r.found_data && base.update_s === r.found_s && base.update_ns === r.found_ns;
-        // As read, nobody wrote it since: the puts already hold their versions.
-        data = unchanged ? null : decodeDocument(r.found_data);
-        versions.set(path, { found: `${String(r.found_s)}:${String(r.found_ns)}`, stored: '', raises: raisable.get(path)?.length ?? 0 });
-      }
-      if (data !== null) {
-        const next = cloneMap(data);
-        for (const t of put.increments ?? []) setFieldPath(next, t.segments, applyTransform(t, getField(next, t.segments)));
-        put.encoded = encodeDocument(next);
-        replaceContents(put.doc.data, next);
-        data = next;
-      }
-      put.doc.createTime = new Timestamp(Number(r.put_create_s), r.put_create_ns ?? 0);
-      put.doc.updateTime = new Timestamp(Number(r.put_update_s), r.put_update_ns ?? 0);
-      const v = versions.get(path);
-      if (v) v.stored = `${String(r.put_update_s)}:${String(r.put_update_ns)}`;
-      if (newest === null || put.doc.updateTime.compareTo(newest) > 0) newest = put.doc.updateTime;
-    }
-    if (newest) this.opts.observe(newest);
-    this.opts.contention?.note(versions, this.batches);
-    return { seq: Number(first.seq), xid: BigInt(first.xid), time: new Timestamp(Number(first.last_s), first.last_ns), paths };
   }
 
   /** The follow relation's held changes, the last of each pair and item winning, as the parameters of its statement (null: none). */
@@ -650,12 +595,6 @@ function pickRows(r: FlushRows, keep: (path: string) => boolean): FlushRows {
 /** The next time after `t`, one nanosecond on. */
 function after(t: Timestamp): Timestamp {
   return t.nanoseconds < 999_999_999 ? new Timestamp(t.seconds, t.nanoseconds + 1) : new Timestamp(t.seconds + 1, 0);
-}
-
-/** Makes `target` hold what `source` holds (the object is shared with the batch's change). */
-function replaceContents(target: MapValue, source: MapValue): void {
-  for (const k of Object.keys(target)) delete (target as Record<string, unknown>)[k];
-  Object.assign(target, source);
 }
 
 /** How often a commit trims the log: often enough that it holds at most a tenth more than it keeps. */
