@@ -63,8 +63,8 @@ export function openBoxesAhead(): Promise<void> {
 }
 
 async function openBoxes(): Promise<void> {
-  await boxStore.init(['votes', 'following', 'notifications']);
-  await Promise.all([boxStore.openBox<Vote>('votes'), boxStore.openBox<boolean>('following'), boxStore.openBox('notifications')]);
+  // One upgrade for the stores still missing and one read of all three.
+  await boxStore.openBoxes(['votes', 'following', 'notifications']);
 }
 
 function startAccountDevice(auth: AuthClient, boxesOpen: Promise<void>): AccountDevice {

@@ -1,3 +1,6 @@
+/** The database of the app's box store, unless it is given another name. */
+export const BOX_DATABASE_NAME = 'ovilo-boxes';
+
 /** A box's key: text or a number, as IndexedDB keeps them. */
 export type BoxKey = string | number;
 
@@ -34,7 +37,9 @@ export class BoxDatabase {
   ensureStores(stores: readonly string[]): Promise<void> {
     return this._run(async () => {
       for (let attempt = 0; ; attempt++) {
-        const db = await this._connection();
+        // A database that does not exist yet is made with these stores in the upgrade that
+        // creates it, rather than made empty, closed and opened again at the next version.
+        const db = await this._connection(stores);
         const missing = stores.filter((s) => !db.objectStoreNames.contains(s));
         if (missing.length === 0) return;
         const version = db.version + 1;
@@ -52,13 +57,23 @@ export class BoxDatabase {
   }
 
   readAll(store: string): Promise<[BoxKey, Uint8Array][]> {
+    return this.readAllOf([store]).then((all) => all.get(store)!);
+  }
+
+  /** The entries of several stores, read in one transaction. */
+  readAllOf(stores: readonly string[]): Promise<Map<string, [BoxKey, Uint8Array][]>> {
     return this._run(async () => {
       const db = await this._connection();
-      const tx = db.transaction(store, 'readonly');
-      const os = tx.objectStore(store);
-      const [keys, values] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
-      await transactionDone(tx);
-      return keys.map((k, i): [BoxKey, Uint8Array] => [k as BoxKey, toBytes(values[i])]);
+      const tx = db.transaction([...stores], 'readonly');
+      const reads = stores.map((store) => {
+        const os = tx.objectStore(store);
+        return Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
+      });
+      const [results] = await Promise.all([Promise.all(reads), transactionDone(tx)]);
+      return new Map(stores.map((store, j) => {
+        const [keys, values] = results[j]!;
+        return [store, keys.map((k, i): [BoxKey, Uint8Array] => [k as BoxKey, toBytes(values[i])])];
+      }));
     });
   }
 
@@ -96,8 +111,9 @@ export class BoxDatabase {
     return next;
   }
 
-  private async _connection(): Promise<IDBDatabase> {
-    this._db ??= await this._open(undefined, []);
+  /** The open connection; `storesIfNew` are made when the database is created by this open. */
+  private async _connection(storesIfNew: readonly string[] = []): Promise<IDBDatabase> {
+    this._db ??= await this._open(undefined, storesIfNew);
     return this._db;
   }
 

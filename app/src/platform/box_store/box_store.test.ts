@@ -28,6 +28,14 @@ function store(factory: IDBFactory, channelName: string | null = null): BoxStore
   return s;
 }
 
+function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open('boxes');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
 afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
 });
@@ -143,18 +151,38 @@ describe('BoxStore', () => {
     expect((await tab3.openBox('votes')).get('k')).toBe(1);
   });
 
-  it('prepares the named boxes in one database upgrade', async () => {
+  it('prepares the named boxes in one database upgrade: the one that creates the database', async () => {
     const factory = new IDBFactory();
     const s = store(factory);
     await s.init(['votes', 'following', 'notifications']);
     await s.close();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open('boxes');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    expect(db.version).toBe(2);
+    const db = await openRaw(factory);
+    expect(db.version).toBe(1);
     expect([...db.objectStoreNames].sort()).toEqual(['following', 'notifications', 'votes']);
+    db.close();
+  });
+
+  it('opens several boxes with one read, adding the missing stores to a database that has others', async () => {
+    const factory = new IDBFactory();
+    const before = store(factory);
+    await (await before.openBox('votes')).put('v', 1);
+    await before.close();
+
+    const s = store(factory);
+    const following = await s.openBox('following');
+    await following.put('p', true);
+    const opening = s.openBoxes(['votes', 'following', 'notifications']);
+    // A box asked for again while they open is the same box.
+    const again = s.openBox('notifications');
+    const [votes, sameFollowing, notifications] = await opening;
+    expect(sameFollowing).toBe(following);
+    expect(await again).toBe(notifications);
+    expect([votes!.get('v'), following.get('p'), notifications!.keys()]).toEqual([1, true, []]);
+    expect(s.box('votes')).toBe(votes);
+    await s.close();
+    const db = await openRaw(factory);
+    // Made with votes (1), following added (2), and notifications, the one missing at openBoxes (3).
+    expect([db.version, [...db.objectStoreNames].sort()]).toEqual([3, ['following', 'notifications', 'votes']]);
     db.close();
   });
 });

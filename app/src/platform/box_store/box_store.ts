@@ -1,5 +1,5 @@
 import { Box, type BoxBackend } from './box.js';
-import { BoxDatabase, type BoxKey } from './box_database.js';
+import { BOX_DATABASE_NAME, BoxDatabase, type BoxKey } from './box_database.js';
 import { BinaryReader, BinaryWriter, MAX_TYPE_ID, type AdapterLookup, type TypeAdapter } from './binary.js';
 
 type Constructor<T> = abstract new (...args: never[]) => T;
@@ -109,6 +109,24 @@ export class BoxStore implements AdapterLookup, BoxBackend {
     return pending as Promise<Box<T>>;
   }
 
+  /**
+   * Opens several boxes at once, with one upgrade for the stores still missing and one read of
+   * them all; a box already open or opening is taken as it is.
+   */
+  openBoxes(names: readonly string[]): Promise<Box<unknown>[]> {
+    const todo = names.filter((n) => !this._boxes.has(n) && !this._opening.has(n));
+    if (todo.length > 0) {
+      const loading = this._loadAll(todo);
+      for (const name of todo) {
+        this._opening.set(
+          name,
+          loading.then((boxes) => boxes.get(name)!).finally(() => this._opening.delete(name)),
+        );
+      }
+    }
+    return Promise.all(names.map((n) => this.openBox(n)));
+  }
+
   /** An open box; throws when it has not been opened. */
   box<T = unknown>(name: string): Box<T> {
     const b = this._boxes.get(name);
@@ -155,20 +173,28 @@ export class BoxStore implements AdapterLookup, BoxBackend {
   // ---- internals -----------------------------------------------------------------------------
 
   private async _load(name: string): Promise<Box<unknown>> {
+    return (await this._loadAll([name])).get(name)!;
+  }
+
+  private async _loadAll(names: readonly string[]): Promise<Map<string, Box<unknown>>> {
     const db = this._database();
-    await db.ensureStores([name]);
-    const rows = await db.readAll(name);
-    const entries: [BoxKey, unknown][] = rows.map(([k, bytes]) => [k, this.decode(bytes)]);
-    const box = new Box<unknown>(name, this, entries);
-    this._boxes.set(name, box);
-    return box;
+    await db.ensureStores(names);
+    const rows = await db.readAllOf(names);
+    const boxes = new Map<string, Box<unknown>>();
+    for (const name of names) {
+      const entries: [BoxKey, unknown][] = rows.get(name)!.map(([k, bytes]) => [k, this.decode(bytes)]);
+      const box = new Box<unknown>(name, this, entries);
+      this._boxes.set(name, box);
+      boxes.set(name, box);
+    }
+    return boxes;
   }
 
   private _database(): BoxDatabase {
     if (!this._db) {
       const factory = this._opts.indexedDB ?? globalThis.indexedDB;
       if (!factory) throw new Error('This browser has no IndexedDB; local boxes cannot be kept');
-      this._db = new BoxDatabase(factory, this._opts.databaseName ?? 'ovilo-boxes');
+      this._db = new BoxDatabase(factory, this._opts.databaseName ?? BOX_DATABASE_NAME);
       this._listen();
     }
     return this._db;
