@@ -302,4 +302,53 @@ describe('FeedViewModel and ExploreViewModel', () => {
     expect(model.newPosts).toEqual([]);
     close();
   });
+
+  // A first page read ahead (at start-up) is often there before the screen's first render: the
+  // view is told only what it has not shown, so the list is not rebuilt right after it appears.
+  it.each([
+    { when: 'already shown by the first render', shownFirst: true, notices: 0 },
+    { when: 'arrived between the first render and the subscription', shownFirst: false, notices: 1 },
+  ])('tells its view of a first page $when: $notices notice(s); the head tells only of news', async ({ shownFirst, notices }) => {
+    const { store } = await account();
+    const post = (content: string, at: number) =>
+      new Post({
+        id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(at), dayNumber: 46000,
+        posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
+      });
+    const commitPost = (p: Post) => env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${p.personaId}/posts/${p.id}`, data: mapToWire(p.toJson()) }]);
+    const start = Date.now() + 3_600_000 * (shownFirst ? 1 : 2);
+    await commitPost(post('listed', start));
+    const explore = new ExploreService({ store: () => store });
+    const model = new ExploreViewModel(() => explore);
+    const loads = vi.spyOn(explore, 'getExplorePosts');
+    // The head the model follows, seen through its query: resolves once its first answer was handled.
+    const headQuery = explore.newestQuery.bind(explore);
+    const firstHead = new Promise<void>((resolve) => {
+      vi.spyOn(explore, 'newestQuery').mockImplementation(() => {
+        const query = headQuery();
+        const follow = query.onSnapshot.bind(query);
+        query.onSnapshot = (next, error) => follow((snapshot) => (next(snapshot), resolve()), error);
+        return query;
+      });
+    });
+    // `postList` read as the view's render reads it, before or after the page has come.
+    if (shownFirst) await explore.readFirstPageAhead();
+    expect(model.postList.length > 0).toBe(shownFirst);
+    if (!shownFirst) await explore.readFirstPageAhead();
+    let told = 0;
+    const close = model.subscribe(() => told++);
+    // The load the model starts when its view subscribes is the page read ahead; its end is heard first by the model.
+    await loads.mock.results[0]!.value;
+    expect(told).toBe(notices);
+
+    // The head's first answer holds the listed posts: nothing waits above them, nothing is told.
+    // A newer post is told once, as soon as it waits.
+    await firstHead;
+    expect(told).toBe(notices);
+    const news = post('news', start + 1000);
+    await commitPost(news);
+    await vi.waitFor(() => expect(model.newPosts.map((p) => p.id)).toEqual([news.id]), { timeout: 15_000 });
+    expect(told).toBe(notices + 1);
+    close();
+  });
 });

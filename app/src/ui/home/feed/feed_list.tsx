@@ -38,6 +38,13 @@ export interface FeedListProps {
  * lays nothing out again), so the first paint already shows them where they belong; React then
  * catches up with the window at its own pace.
  */
+/** The scroller's place as state; the same place keeps the state it had, so that nothing renders for it. */
+function viewOf(el: HTMLElement): (v: { top: number; height: number }) => { top: number; height: number } {
+  const top = el.scrollTop;
+  const height = el.clientHeight;
+  return (v) => (v.top === top && v.height === height ? v : { top, height });
+}
+
 export function FeedList(props: FeedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
@@ -86,7 +93,7 @@ export function FeedList(props: FeedListProps) {
   const onScrollEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    setView({ top: el.scrollTop, height: el.clientHeight });
+    setView(viewOf(el));
     if (atEnd(el)) {
       console.debug('At bottom');
       onEndReached.current();
@@ -96,9 +103,9 @@ export function FeedList(props: FeedListProps) {
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    setView({ top: el.scrollTop, height: el.clientHeight });
+    setView(viewOf(el));
     el.addEventListener('scrollend', onScrollEnd);
-    const resize = new ResizeObserver(() => setView({ top: el.scrollTop, height: el.clientHeight }));
+    const resize = new ResizeObserver(() => setView(viewOf(el)));
     resize.observe(el);
     // Pull to refresh by touch: a drag down from the very top. The listeners are passive, so that
     // scrolling (and the tabs' horizontal swipe) never waits for this page's script; at the top

@@ -26,6 +26,10 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
   sortMode: M;
   private _offRegained: (() => void) | null = null;
   private readonly _watch: NewPostsWatch<T>;
+  /** The list as last read (by the view's render, mostly), to tell whether a finished load changed what it shows. */
+  private _lastRead: ListMark<T> | null = null;
+  /** The ids of the posts waiting above the list, as last told. */
+  private _waitingIds = '';
 
   protected constructor(
     private readonly _source: FeedSource<T, M>,
@@ -34,7 +38,15 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
   ) {
     super();
     this.sortMode = initialSort;
-    this._watch = new NewPostsWatch(_source.head, () => this.notifyListeners());
+    // The head's answers rebuild the view only when what waits above the list changed: its first
+    // answer usually holds the listed posts themselves, and a rebuild of the whole list for it
+    // would come right after the first screen.
+    this._watch = new NewPostsWatch(_source.head, () => {
+      const ids = this._waitingIdsNow();
+      if (ids === this._waitingIds) return;
+      this._waitingIds = ids;
+      this.notifyListeners();
+    });
   }
 
   protected override get reactiveServices(): readonly Listenable[] {
@@ -43,7 +55,9 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
 
   /** The service's own list, not a copy. */
   get postList(): T[] {
-    return this._source.list();
+    const list = this._source.list();
+    this._lastRead = markOf(list, this.noMorePosts);
+    return list;
   }
 
   get noMorePosts(): boolean {
@@ -56,7 +70,17 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
 
   /** Posts newer than every listed one that the list does not show yet, newest first. */
   get newPosts(): T[] {
-    return this._watch.waiting(this.postList);
+    const waiting = this._watch.waiting(this._source.list());
+    this._waitingIds = this._idsOf(waiting);
+    return waiting;
+  }
+
+  private _waitingIdsNow(): string {
+    return this._idsOf(this._watch.waiting(this._source.list()));
+  }
+
+  private _idsOf(entries: readonly T[]): string {
+    return entries.map((e) => this._source.head.postIdOf(e) ?? '').join(' ');
   }
 
   protected override async initialize(): Promise<void> {
@@ -66,7 +90,10 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
     });
     this._watch.start();
     await this._source.load(false);
-    this.notifyListeners();
+    // The service tells of every page it adds, but the view may have read the list before this
+    // model listened (a page that arrived between the first render and the subscription): it is
+    // told then. A page already shown at the first render rebuilds nothing.
+    if (!sameMark(this._lastRead, markOf(this._source.list(), this.noMorePosts))) this.notifyListeners();
   }
 
   protected override dispose(): void {
@@ -108,4 +135,20 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
     this.showSortWindow = value;
     this.notifyListeners();
   }
+}
+
+/** What a view shows of a list, cheaply: pages only append, and every other change is told anyway. */
+interface ListMark<T> {
+  length: number;
+  first: T | undefined;
+  last: T | undefined;
+  noMore: boolean;
+}
+
+function markOf<T>(list: readonly T[], noMore: boolean): ListMark<T> {
+  return { length: list.length, first: list[0], last: list[list.length - 1], noMore };
+}
+
+function sameMark<T>(a: ListMark<T> | null, b: ListMark<T>): boolean {
+  return a !== null && a.length === b.length && a.first === b.first && a.last === b.last && a.noMore === b.noMore;
 }
