@@ -37,6 +37,33 @@ const BLANK_PATH = '/__bench-blank';
 const FLOOR_PATH = '/__bench-floor';
 const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
 
+/**
+ * Logs the time of the first frame that shows five explore cards, from inside the home page. Added
+ * before the page loads, so that nothing is evaluated in the page during the start it measures:
+ * the driver's own helpers, whose script a wait for a condition evaluates in a new page first, cost
+ * tens of milliseconds of its main thread at this slowdown, in the middle of the start.
+ */
+const FIVE_CARDS_PROBE = `(() => {
+  if (location.pathname !== '/home-view') return;
+  const look = () => {
+    if (document.querySelectorAll('section.home-page[data-tab="Explore"] article.post-card').length >= 5) console.debug('five-cards ' + performance.now());
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+function fiveCardsShown(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    const onConsole = (m: { text(): string }) => {
+      const shown = /^five-cards (\S+)$/.exec(m.text());
+      if (!shown) return;
+      page.off('console', onConsole);
+      resolve(Number(shown[1]));
+    };
+    page.on('console', onConsole);
+  });
+}
+
 async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -151,6 +178,7 @@ async function run(): Promise<void> {
     let floorFrames: number[] = [];
     for (let r = 0; r <= RUNS; r++) {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      await context.addInitScript(FIVE_CARDS_PROBE);
       const page = await context.newPage();
       await page.route(`**${BLANK_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>blank</p>' }));
       await page.goto('/decision-view');
@@ -160,16 +188,12 @@ async function run(): Promise<void> {
       await page.goto(BLANK_PATH);
       const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false, undefined, { polling: 'raf' });
       const blankMs = (await paint.jsonValue()) as number;
+      // The blank page's route is the only one: without it the home page's requests are not
+      // held for the driver to look at.
+      await page.unroute(`**${BLANK_PATH}`);
+      const shown = fiveCardsShown(page);
       await page.goto('/home-view');
-      const shown = await page.waitForFunction(
-        () => {
-          const cards = (globalThis as unknown as PageGlobals).document.querySelectorAll('section.home-page[data-tab="Explore"] article.post-card');
-          return cards.length >= 5 ? performance.now() : false;
-        },
-        undefined,
-        { polling: 'raf' },
-      );
-      const openMs = (await shown.jsonValue()) as number;
+      const openMs = await shown;
       // The first run warms the server and the browser; it is not counted.
       if (r > 0) {
         opening.push(openMs);
