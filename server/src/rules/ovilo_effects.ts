@@ -85,7 +85,7 @@ const ID = /^[^/\0]+$/;
 export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
   const credits = writes.flatMap((w) => {
     const m = w.op === 'set' || w.op === 'create' ? CREDIT_RECORD.exec(w.path) : null;
-    return m ? [{ proof: w.path, post: m[1]! }] : [];
+    return m ? [{ proof: w.path, post: m[1]!, notification: creditNotificationId(w.path) }] : [];
   });
   if (credits.length === 0) return null;
   // The credited post, its author and its persona are only raised (likes, scores), and what the
@@ -96,7 +96,7 @@ export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
   return {
     paths: credits.map((c) => c.post),
     then: (read) =>
-      credits.flatMap(({ proof, post: path }) => {
+      credits.flatMap(({ notification, post: path }) => {
         const post = read(path);
         if (!post || !isText(post.userId) || !ID.test(post.userId)) return [];
         const persona = post.anonymous !== true && isText(post.personaId) && post.personaId !== ANONYMOUS && ID.test(post.personaId) ? [`personas/${post.personaId}`] : [];
@@ -105,9 +105,16 @@ export function oviloReads(writes: readonly WireWrite[]): ReadPlan | null {
         readOnly.add(mutedAccountsPath(post.userId));
         // The author's mutes decide whether the credit is refused (a block) and whether they are told;
         // the notification the credit makes is a new document, which the store reads before writing it.
-        return [`users/${post.userId}`, mutedAccountsPath(post.userId), ...persona, `users/${post.userId}/notifications/${creditNotificationId(proof)}`];
+        return [`users/${post.userId}`, mutedAccountsPath(post.userId), ...persona, `users/${post.userId}/notifications/${notification}`];
       }),
     use: (path) => (raised.has(path) ? 'raises' : readOnly.has(path) ? 'reads' : undefined),
+    // What `then` names, as the post's fields name it, for a storage that reads it with the post.
+    named: credits.flatMap(({ notification, post }) => [
+      { from: post, field: 'userId', path: 'users/{}', use: 'raises' as const },
+      { from: post, field: 'userId', path: mutedAccountsPath('{}'), use: 'reads' as const },
+      { from: post, field: 'personaId', path: 'personas/{}', unlessTrue: 'anonymous', use: 'raises' as const },
+      { from: post, field: 'userId', path: `users/{}/notifications/${notification}`, use: 'writes' as const },
+    ]),
   };
 }
 

@@ -44,11 +44,11 @@ function pathsUsed(uses: ReadonlyMap<string, Use>, use: Use): Set<string> {
 }
 
 /**
- * One read for the group's written documents and its rules' first lookups, then one for the
- * lookups those name (a credited post's author and persona): a few round trips per group instead of
- * several per batch. Where every batch only raises numbers of a document, it is read without being
- * held; where every batch only reads one, it is held so that others may read it too (see
- * ReadPlan.use). `hinted` is false for a batch whose hints already cost its group a retry: what
+ * One read for the group's written documents and its rules' first lookups, and the lookups those
+ * name (a credited post's author and persona): with them where the storage follows the plans' named
+ * reads, else in a second read; a round trip or two per group instead of several per batch. Where
+ * every batch only raises numbers of a document, it is read without being held; where every batch
+ * only reads one, it is held so that others may read it too (see ReadPlan.use). `hinted` is false for a batch whose hints already cost its group a retry: what
  * it names is then held as written.
  */
 async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatch[], hinted: (p: PendingBatch) => boolean): Promise<void> {
@@ -61,7 +61,10 @@ async function prefetchGroup(tx: StorageTransaction, group: readonly PendingBatc
     for (const path of planOf.get(p)?.paths ?? []) noteUse(uses, path, planUse(p, path));
   }
   const first = group.flatMap((p) => [...(p.paths ?? []), ...(planOf.get(p)?.paths ?? [])]);
-  await tx.prefetch(first, pathsUsed(uses, 'raises'), pathsUsed(uses, 'reads'));
+  // What the plans' first documents name, read with them where the storage can follow the names;
+  // then whatever `then` names beyond them is all the second read is left with (often nothing).
+  const named = group.flatMap((p) => (planOf.get(p)?.named ?? []).map((n) => (hinted(p) ? n : { ...n, use: 'writes' as const })));
+  await tx.prefetch(first, pathsUsed(uses, 'raises'), pathsUsed(uses, 'reads'), named);
   const plans = group.filter((p) => planOf.get(p)?.then);
   if (plans.length === 0) return;
   const wanted = [...new Set(plans.flatMap((p) => planOf.get(p)?.paths ?? []))];

@@ -114,6 +114,24 @@ export interface ReadPlan {
    * wrong result.
    */
   use?(path: string): 'reads' | 'raises' | undefined;
+  /**
+   * Of what `then` will name, those a text field of a document in `paths` names, so that a storage
+   * may read them in the same round trip as that document. A hint too: `then` still decides, and
+   * what it names beyond these is read after.
+   */
+  named?: readonly NamedRead[];
+}
+
+/** See ReadPlan.named: the document whose path is `path` with "{}" replaced by the text of `from`'s field `field`. */
+export interface NamedRead {
+  from: string;
+  /** A top-level field of `from`; followed only where it holds an id (a text without "/"). */
+  field: string;
+  path: string;
+  /** Not followed where this top-level field of `from` is true. */
+  unlessTrue?: string;
+  /** How the batch uses it, as `use` would say ('writes': anything else). */
+  use: 'reads' | 'raises' | 'writes';
 }
 
 /** A committed batch, handed to listeners only after the transaction has committed. */

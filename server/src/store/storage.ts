@@ -1,5 +1,6 @@
 import type { MapValue, Timestamp } from '@ovilo/protocol';
 import type { Transform } from './write_input.js';
+import type { NamedRead } from './hooks.js';
 
 /**
  * What a storage backend keeps: documents and their index entries. The engine above it plans
@@ -149,8 +150,10 @@ export interface StorageTransaction extends StorageScanner {
    * read is a network round trip (PostgreSQL) reads them all at once here, while the write lock is held.
    * `mergeable`: those the transaction only raises numbers of (they need not be held until the end);
    * `shared`: those it only reads (other transactions may read them meanwhile, none write them).
+   * `named`: documents that fields of these name (see ReadPlan.named), read with them where the
+   * backend can follow such names itself.
    */
-  prefetch?(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>): Promise<void>;
+  prefetch?(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>, named?: readonly NamedRead[]): Promise<void>;
   /**
    * Optional: this transaction rebuilds index entries from a listing of the documents; a backend
    * with concurrent writers keeps them out until it ends. Called first, before the listing.

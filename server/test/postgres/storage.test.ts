@@ -391,7 +391,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
   it('applies the migrations once when several start together', async () => {
     await Promise.all([open(), open(), open()]);
     const rows = await db.query<{ version: number }>('SELECT version FROM ovilo_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('serialises writers across storages: read, add one, write back stays exact', async () => {

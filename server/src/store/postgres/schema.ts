@@ -509,6 +509,71 @@ export const STORAGE_MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 10,
+    name: 'reading for a write the documents that the ones read name',
+    // ovilo_read_for_write_shared, and then, in the same statement, the documents that a text
+    // field of one of those names (a credited post's author, its persona, the author's mutes):
+    // `n_path` with "{}" replaced by the field of `n_from` named `n_field`, unless its field
+    // `n_unless` is true, taken as `n_use` says ('writes' held, 'reads' held shared, 'raises' read
+    // without a lock). A field is followed only as plain JSON text without escapes or "/" (what
+    // ids are); anything else is left to the caller, which reads what it still needs next. Both
+    // reads are ovilo_read_for_write_shared's own, so those named are locked after the first ones,
+    // in one order among themselves, exactly as a second read would take them; each comes back
+    // once, its data NULL where there is no such document, with how it was taken in `named`. What
+    // is followed is what is returned (the first ones are read once).
+    sql: `
+      CREATE FUNCTION ovilo_read_for_write_named(
+        held text[], shared text[], free text[], seed bigint, guard integer,
+        n_from text[], n_field text[], n_path text[], n_unless text[], n_use text[])
+        RETURNS TABLE (path text, data text, create_s bigint, create_ns integer, update_s bigint, update_ns integer, named text)
+        LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE
+        f_path text[];
+        f_data text[];
+        f_cs bigint[];
+        f_cn integer[];
+        f_us bigint[];
+        f_un integer[];
+        m_path text[];
+        m_how text[];
+      BEGIN
+        SELECT array_agg(r.path), array_agg(r.data), array_agg(r.create_s), array_agg(r.create_ns), array_agg(r.update_s), array_agg(r.update_ns)
+          INTO f_path, f_data, f_cs, f_cn, f_us, f_un
+          FROM ovilo_read_for_write_shared(held, shared, free, seed, guard) AS r;
+        RETURN QUERY SELECT r.p, r.dt, r.cs, r.cn, r.us, r.un, NULL::text
+          FROM unnest(f_path, f_data, f_cs, f_cn, f_us, f_un) AS r(p, dt, cs, cn, us, un);
+        -- Each document followed is parsed once (jsonb: its fields are then found without parsing
+        -- again); one holding an escaped NUL, which jsonb cannot hold, is left to the caller.
+        WITH src AS MATERIALIZED (
+          SELECT f.p, f.dt::jsonb AS j FROM unnest(f_path, f_data) AS f(p, dt)
+          WHERE f.p = ANY(n_from) AND strpos(f.dt, E'\\\\u0000') = 0
+        ), val AS MATERIALIZED (
+          SELECT n.tpl, n.u, (s.j -> n.field)::text AS txt, (s.j -> n.unless)::text AS unl
+          FROM unnest(n_from, n_field, n_path, n_unless, n_use) AS n(src, field, tpl, unless, u) JOIN src s ON s.p = n.src
+        ), wanted AS MATERIALIZED (
+          SELECT replace(v.tpl, '{}', substr(v.txt, 2, length(v.txt) - 2)) AS p, v.u
+          FROM val v WHERE v.txt ~ '^"[^"\\\\/]+"$' AND (v.unl IS NULL OR v.unl <> 'true')
+        )
+        SELECT array_agg(x.p ORDER BY x.p), array_agg(x.how ORDER BY x.p) INTO m_path, m_how FROM (
+          SELECT t.p, CASE WHEN bool_or(t.u = 'writes') THEN 'alone' WHEN bool_or(t.u = 'reads') THEN 'shared' ELSE 'free' END AS how
+          FROM wanted t
+          WHERE NOT (t.p = ANY(held) OR t.p = ANY(shared) OR t.p = ANY(free))
+          GROUP BY t.p
+        ) AS x;
+        IF m_path IS NULL THEN RETURN; END IF;
+        -- Read as the first ones were (their locks taken in one order among themselves).
+        RETURN QUERY SELECT m.p, d.data, d.create_s, d.create_ns, d.update_s, d.update_ns, m.how
+          FROM unnest(m_path, m_how) AS m(p, how)
+          LEFT JOIN ovilo_read_for_write_shared(
+            array(SELECT a.p FROM unnest(m_path, m_how) AS a(p, how) WHERE a.how = 'alone'),
+            array(SELECT a.p FROM unnest(m_path, m_how) AS a(p, how) WHERE a.how = 'shared'),
+            array(SELECT a.p FROM unnest(m_path, m_how) AS a(p, how) WHERE a.how = 'free'),
+            seed, NULL) AS d ON d.path = m.p;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Lock keys of this schema: the seed of document locks and the guard's class (distinct per schema, so schemas side by side never wait for each other). */

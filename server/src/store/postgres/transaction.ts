@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { StoreError, Timestamp } from '@ovilo/protocol';
+import type { NamedRead } from '../hooks.js';
 import { decodeDocument, checkAndEncodeDocument } from '../document_codec.js';
 import { cloneMap, getField, setFieldPath } from '../field_paths.js';
 import { applyTransform } from '../transforms.js';
@@ -11,6 +12,7 @@ import type { Queryable } from './connection.js';
 import { WriteBuffer, isEmpty, keyText, type FlushRows } from './write_buffer.js';
 import { FLUSH_AND_LOG_SQL, FLUSH_FOLLOWS_AND_LOG_SQL, FLUSH_SQL, flushValues } from './write_sql.js';
 import * as reads from './reads.js';
+import { readForWriteNamed, type NamedReadResult } from './named_reads.js';
 import * as follows from './follows.js';
 import { UniqueClaims, type Claimable } from './unique_claims.js';
 import { bracketedQuery } from './bracketed_query.js';
@@ -177,11 +179,12 @@ export class PostgresTransaction implements StorageTransaction {
    * copy stays right while the transaction lasts (nobody else may write a locked document), except
    * for this transaction's own writes, which the buffer answers first and a flush removes from it.
    */
-  async prefetch(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>): Promise<void> {
+  async prefetch(paths: readonly string[], mergeable?: ReadonlySet<string>, shared?: ReadonlySet<string>, named?: readonly NamedRead[]): Promise<void> {
     const wanted = [...new Set(paths)].filter((p) => !hasNul(p) && !this.read.has(p) && !this.buffer.touches(p));
     if (wanted.length === 0 && this.mode !== 'none') return;
     const guard = this.mode === 'none' ? this.opts.guard : null;
     let rows: Map<string, reads.DocumentRow>;
+    let followed: NamedReadResult['named'] | null = null;
     if (this.mode === 'none' && wanted.filter((p) => !mergeable?.has(p)).length > MOST_HELD) {
       await this.db.query({ name: 'ovilo_guard_exclusive', text: 'SELECT pg_advisory_xact_lock($1::integer, 0)', values: [this.opts.guard] });
       this.mode = 'bulk';
@@ -189,13 +192,22 @@ export class PostgresTransaction implements StorageTransaction {
     if (this.mode === 'bulk' || this.mode === 'maintenance') {
       // No other writer runs beside this transaction: nothing to lock one by one.
       rows = await reads.getRows(this.db, wanted);
-    } else if ((mergeable && mergeable.size > 0) || (shared && shared.size > 0)) {
+    } else if ((mergeable && mergeable.size > 0) || (shared && shared.size > 0) || (named && named.length > 0)) {
       // Documents the group only raises numbers of are not held now (see settle); those it only
       // reads are held shared, so that groups of other processes reading them do not queue.
       const free = wanted.filter((p) => mergeable?.has(p));
       const read = wanted.filter((p) => !mergeable?.has(p) && shared?.has(p));
       const held = wanted.filter((p) => !mergeable?.has(p) && !shared?.has(p));
-      rows = await reads.readForWrite(this.db, held, read, free, this.opts.lockSeed, guard);
+      // Only documents read here can be followed here.
+      const reading = new Set(wanted);
+      const following = named?.filter((n) => reading.has(n.from)) ?? [];
+      if (following.length > 0) {
+        const got = await readForWriteNamed(this.db, held, read, free, following, this.opts.lockSeed, guard);
+        rows = got.rows;
+        followed = got.named;
+      } else {
+        rows = await reads.readForWrite(this.db, held, read, free, this.opts.lockSeed, guard);
+      }
       for (const p of free) this.unheld.add(p);
       for (const p of read) this.sharedHeld.add(p);
     } else {
@@ -206,6 +218,17 @@ export class PostgresTransaction implements StorageTransaction {
     for (const p of wanted) {
       const row = rows.get(p) ?? null;
       this.read.set(p, row);
+      if (row) {
+        const t = new Timestamp(Number(row.update_s), row.update_ns);
+        if (newest === null || t.compareTo(newest) > 0) newest = t;
+      }
+    }
+    for (const [p, { row, hold }] of followed ?? []) {
+      // What this transaction knew of already stays as it knew it (the lock taken again changes nothing).
+      if (this.read.has(p) || this.buffer.touches(p)) continue;
+      this.read.set(p, row);
+      if (hold === 'free') this.unheld.add(p);
+      else if (hold === 'shared') this.sharedHeld.add(p);
       if (row) {
         const t = new Timestamp(Number(row.update_s), row.update_ns);
         if (newest === null || t.compareTo(newest) > 0) newest = t;
