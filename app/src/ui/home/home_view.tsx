@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { Flame, House, Menu, Plus, User, UserPlus, X, type LucideIcon } from 'lucide-react';
 import { useRouter } from '../../platform/router/router_context.js';
 import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type PointerEvent } from 'react';
 import { boxStore, useBoxValue } from '../../platform/box_store/index.js';
@@ -21,22 +21,20 @@ import { frameDebugLinesOn } from '../../shared/debug_lines.js';
 import { HomePagesMotionContext, HomeTabVisibleContext, useHomeTabVisibility } from './home_tab_visibility.js';
 import { HomeTabReach } from './home_tab_reach.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
-import type { MaskIconName } from '../shared/mask_icon_names.js';
-import '../shared/mask_icons.css';
 import './home_view.css';
 
 interface TabSpec {
   label: string;
-  icon: MaskIconName;
-  /** The selected tab's icon is the filled form. */
+  selectedIcon: LucideIcon;
+  unselectedIcon: LucideIcon;
   filled: boolean;
 }
 
 const TABS: readonly TabSpec[] = [
-  { label: 'Explore', icon: 'flame', filled: true },
-  { label: 'Home', icon: 'house', filled: true },
-  { label: 'Profile', icon: 'user', filled: true },
-  { label: 'Menu', icon: 'menu', filled: false },
+  { label: 'Explore', selectedIcon: Flame, unselectedIcon: Flame, filled: true },
+  { label: 'Home', selectedIcon: House, unselectedIcon: House, filled: true },
+  { label: 'Profile', selectedIcon: User, unselectedIcon: User, filled: true },
+  { label: 'Menu', selectedIcon: Menu, unselectedIcon: Menu, filled: false },
 ];
 
 const noPrefs: HomePrefs = { getItem: () => null, setItem: () => undefined };
@@ -183,17 +181,17 @@ function PageContent({ index, Page }: { index: number; Page: ComponentType }) {
 const FAB_LABELS = { add: 'New post', personAdd: 'New persona' } as const;
 // Both icons are drawn; the button's `data-icon` shows one (home_view.css), so that crossing the
 // middle of a swipe changes an attribute, not the shell's render.
-// The icons are masks of one element each (mask_icons.css).
 const FAB_ICONS = (
   <>
-    <span className="home-fab-icon mask-icon mask-icon-plus" data-for="add" aria-hidden="true" />
-    <span className="home-fab-icon mask-icon mask-icon-user-plus" data-for="personAdd" aria-hidden="true" />
+    <Plus className="home-fab-icon" data-for="add" size={24} aria-hidden="true" />
+    <UserPlus className="home-fab-icon" data-for="personAdd" size={24} aria-hidden="true" />
   </>
 );
 
-const TAB_ICON_CLASSES = TABS.map((t) => ({
-  selected: `home-tab-icon mask-icon mask-icon-${t.icon}${t.filled ? ' filled' : ''}`,
-  unselected: `home-tab-icon mask-icon mask-icon-${t.icon}`,
+// Made once, so that a render of the shell skips them.
+const TAB_ICONS = TABS.map((t) => ({
+  selected: <t.selectedIcon className="home-tab-icon" fill={t.filled ? 'currentColor' : 'none'} size={24} />,
+  unselected: <t.unselectedIcon className="home-tab-icon" size={24} />,
 }));
 
 /** The signed-in shell: the colour-changing app bar with its four tabs, the pages, the floating button. */
@@ -373,8 +371,12 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 onKeyDown={(e) => onTabKey(e, i)}
               >
                 <span className="home-tab-icons" ref={(e) => void (parts.icons = e)} aria-hidden="true">
-                  <span className={TAB_ICON_CLASSES[i]!.selected} ref={(e) => void (parts.selected = e)} />
-                  <span className={TAB_ICON_CLASSES[i]!.unselected} ref={(e) => void (parts.unselected = e)} />
+                  <span className="home-tab-icon" ref={(e) => void (parts.selected = e)}>
+                    {TAB_ICONS[i]!.selected}
+                  </span>
+                  <span className="home-tab-icon" ref={(e) => void (parts.unselected = e)}>
+                    {TAB_ICONS[i]!.unselected}
+                  </span>
                   {badge && <span className="home-tab-badge" />}
                 </span>
                 <span className="home-tab-label" ref={(e) => void (parts.label = e)} aria-hidden="true">

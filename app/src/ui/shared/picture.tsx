@@ -1,5 +1,4 @@
-import { CircleAlert } from 'lucide-react';
-import { MaskIcon } from './mask_icon.js';
+import { CircleAlert, User } from 'lucide-react';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BlurHashCanvas, DEFAULT_BLURHASH } from './blurhash_canvas.js';
 import { onPicturesReleased, picturesHeld } from './picture_hold.js';
@@ -41,7 +40,7 @@ export function Picture(props: { choice: PictureChoice; size: number; placeholde
   const { choice, size } = props;
   switch (choice.kind) {
     case 'placeholder':
-      return <MaskIcon icon="user" size={size / 2} style={{ color: '#fff' }} />;
+      return <User size={size / 2} color="#fff" aria-hidden="true" />;
     case 'local':
       return <img src={choice.src} alt={props.alt ?? ''} />;
     case 'network':

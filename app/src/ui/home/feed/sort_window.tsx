@@ -1,6 +1,6 @@
+import { ListFilter } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { MaskIcon } from '../../shared/mask_icon.js';
 
 export interface SortChoice<M extends string> {
   label: string;
@@ -51,7 +51,7 @@ export function FeedHeaderBar<M extends string>(p: FeedHeaderBarProps<M>) {
           aria-controls={windowId}
           onClick={() => (p.showSortWindow ? p.onClose() : p.onOpen())}
         >
-          <MaskIcon icon="list-filter" size={24} />
+          <ListFilter size={24} aria-hidden="true" />
         </button>
         {p.showSortWindow &&
           hole &&

@@ -1,3 +1,4 @@
+import { EllipsisVertical, Repeat, ThumbsUp } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import type { Post } from '../../../models/post.js';
 import { useRouter } from '../../../platform/router/router_context.js';
@@ -7,7 +8,6 @@ import { AnonymousAvatar } from '../anonymous_avatar.js';
 import { useClock } from '../clock.js';
 import { useVoted } from '../use_voted.js';
 import { LoadingOverlay } from '../loading_overlay.js';
-import { MaskIcon } from '../mask_icon.js';
 import { postCardDeps, PostCardModel, type PostCardDeps } from './post_card_model.js';
 import { DeletePostDialog, PostOptionsSheet } from './post_options_sheet.js';
 import { PostText } from './post_text.js';
@@ -106,7 +106,7 @@ function PostCardBody(props: PostCardProps) {
                   model.openPostOptions();
                 }}
               >
-                <MaskIcon icon="ellipsis-vertical" size={16} />
+                <EllipsisVertical size={16} aria-hidden="true" />
               </button>
             )}
           </header>
@@ -137,7 +137,7 @@ function PostCardBody(props: PostCardProps) {
                   model.addVote(post);
                 }}
               >
-                <MaskIcon icon="thumbs-up" size={16} filled={voted} />
+                <ThumbsUp size={16} aria-hidden="true" fill={voted ? 'currentColor' : 'none'} />
               </button>
               <button
                 type="button"
@@ -148,7 +148,7 @@ function PostCardBody(props: PostCardProps) {
                   model.openRepost();
                 }}
               >
-                <MaskIcon icon="repeat" size={16} />
+                <Repeat size={16} aria-hidden="true" />
               </button>
             </div>
           )}
