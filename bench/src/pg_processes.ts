@@ -63,6 +63,12 @@ async function pgbenchTps(schema: FreshSchema): Promise<number> {
   return Number(m[1]);
 }
 
+/** Commits logged after commit number `after`, and the last number (the log keeps far more than a run makes). */
+async function loggedCommits(schema: FreshSchema, after: number): Promise<{ count: number; last: number }> {
+  const [row] = await schema.query<{ n: string; last: string | null }>('SELECT count(*)::text AS n, max(seq)::text AS last FROM ovilo_commit_log WHERE seq > $1', [after]);
+  return { count: Number(row?.n ?? 0), last: row?.last == null ? after : Number(row.last) };
+}
+
 const schema = await benchSchema();
 const pgbenchSchema = schema ? await benchSchema() : null;
 if (schema && pgbenchSchema) {
@@ -85,9 +91,12 @@ if (schema && pgbenchSchema) {
           const warm = await voteAgainst(servers.map((s) => s.url), accountsOf(counts.length + run), targets, warmupMs);
           note(`${n} server process${n === 1 ? '' : 'es'}, warming up (not counted): ${Math.round(warm)} vote batches per second`);
         }
-        // The servers' CPU per committed batch tells where a figure below the database's comes from.
+        // The servers' CPU per committed batch tells where a figure below the database's comes from;
+        // the batches per commit (one transaction per group) how much each group's fixed costs weigh.
+        const commitsBefore = await loggedCommits(schema, 0);
         let cpuBefore: (number | null)[] = [];
         let cpuPerBatch: number | null = null;
+        let counted = 0;
         const rate = await voteAgainst(
           servers.map((s) => s.url),
           accountsOf(run),
@@ -97,6 +106,7 @@ if (schema && pgbenchSchema) {
           {
             start: () => (cpuBefore = servers.map((s) => cpuMsOf(s.child.pid))),
             end: (batches) => {
+              counted = batches;
               const used = servers.map((s, i) => {
                 const [a, b] = [cpuBefore[i], cpuMsOf(s.child.pid)];
                 return a == null || b == null ? null : b - a;
@@ -106,7 +116,9 @@ if (schema && pgbenchSchema) {
           },
         );
         rates.push(rate);
-        const cpu = cpuPerBatch === null ? '' : ` (server CPU ${(cpuPerBatch as number).toFixed(2)} ms per batch)`;
+        const commits = await loggedCommits(schema, commitsBefore.last);
+        const perCommit = commits.count > 0 ? `, ${(counted / commits.count).toFixed(1)} batches per commit` : '';
+        const cpu = cpuPerBatch === null ? '' : ` (server CPU ${(cpuPerBatch as number).toFixed(2)} ms per batch${perCommit})`;
         note(`${n} server process${n === 1 ? '' : 'es'}: ${Math.round(rate)} vote batches per second${cpu}`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
