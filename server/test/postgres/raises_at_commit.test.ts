@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, INT64_MAX, INT64_MIN, StoreError, Timestamp, type MapValue, type Value } from '@ovilo/protocol';
 import { decodeDocument, encodeDocument, encodeValue } from '../../src/store/document_codec.js';
@@ -191,6 +192,53 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
     expect(stored?.data).toEqual(expected.at(-1));
     expect(stored?.updateTime).toEqual(puts.at(-1)?.doc.updateTime);
     expect(await a.followed?.('fan')).toEqual(['star']);
+  });
+
+  it("makes the transaction's other writes before it locks what it raises: one of them waiting does not hold up the others' raises", async () => {
+    const [a, b] = [await open(), await open()];
+    await seed(a, 'order/c', { n: 0 });
+    // Another session inserts, without committing, the index entry that a's last statement adds: a's insert of it waits.
+    const blocker = new pg.Client({ connectionString: db.url });
+    await blocker.connect();
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query(`INSERT INTO ovilo_index_entries (index_id, key, path) VALUES ('order', '\\x01'::bytea, 'order/other')`);
+      const slow = a.transact(async (tx) => {
+        await tx.prefetch?.(['order/c', 'order/d'], new Set(['order/c']));
+        const [before] = await tx.getDocuments(['order/c']);
+        const t = inc('n', 1);
+        const data = raisedHere(before!.data, t) as MapValue;
+        const time = Timestamp.fromMillis(clock++);
+        await tx.putDocument({ doc: { path: 'order/c', data, createTime: before!.createTime, updateTime: time }, encoded: encodeDocument(data), added: [], removed: [], increments: [t] });
+        const d: MapValue = { v: 1 };
+        await tx.putDocument({ doc: { path: 'order/d', data: d, createTime: time, updateTime: time }, encoded: encodeDocument(d), added: [{ indexId: 'order', key: Uint8Array.from([1]) }], removed: [] });
+      });
+      const waiting = async () =>
+        Number((await db.query<{ n: string }>(
+          `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+           WHERE l.locktype = 'transactionid' AND NOT l.granted AND s.application_name = $1`,
+          [db.applicationName],
+        ))[0]?.n ?? 0);
+      const end = Date.now() + 20_000;
+      while ((await waiting()) < 1) {
+        if (Date.now() > end) throw new Error("Timed out waiting for a's last statement to wait for the other session");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Meanwhile b raises the same counter and commits, a still waiting.
+      let aDone = false;
+      void slow.then(() => (aDone = true), () => (aDone = true));
+      let stuck: NodeJS.Timeout | undefined;
+      const held = new Promise<'held'>((r) => (stuck = setTimeout(() => r('held'), 20_000)));
+      const got = await Promise.race([raise(b, 'order/c', inc('n', 10)).then(() => 'raised' as const), held]).finally(() => clearTimeout(stuck));
+      expect(got).toBe('raised');
+      expect(aDone).toBe(false);
+      await blocker.query('ROLLBACK');
+      await slow;
+    } finally {
+      await blocker.end();
+    }
+    expect((await a.getDocuments(['order/c']))[0]?.data).toEqual({ n: 11 });
+    expect(await a.scanIndexPaths!({ indexId: 'order', descending: false })).toEqual(['order/d']);
   });
 
   it('gives the transaction up as a serialization failure when the raised document was deleted meanwhile', async () => {

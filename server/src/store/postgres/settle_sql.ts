@@ -2,7 +2,7 @@ import { MAX_DOCUMENT_BYTES } from '@ovilo/protocol';
 import { encodeValue } from '../document_codec.js';
 import type { DocumentPut } from '../storage.js';
 import { relationCtes } from './follows.js';
-import { WRITE_CTES, logCtes } from './write_sql.js';
+import { WRITE_CTES, WRITTEN, logCtes } from './write_sql.js';
 
 /**
  * The last statement of a write transaction whose documents raised without being held are raised
@@ -20,6 +20,7 @@ const RELATION_FIRST = 30;
 const SETTLE_CTES = `
   settled AS MATERIALIZED (
     SELECT * FROM ovilo_settle_raises($21::text[], $22::bigint[], $23::integer[], $24::integer[], $25::text[], $26::text[], $27::text[], $28::bigint, $29::integer)
+    WHERE ${WRITTEN}
   ),
   stamp AS MATERIALIZED (
     SELECT t.s, t.ns FROM (
@@ -35,8 +36,8 @@ const RESULT = `SELECT l.seq::text AS seq, l.xid::text AS xid, st.s::text AS las
 
 const LOG = logCtes('(SELECT s FROM stamp)', '(SELECT ns FROM stamp)');
 
-export const SETTLE_AND_LOG_SQL = `WITH ${SETTLE_CTES}, ${WRITE_CTES}, ${LOG} ${RESULT}`;
-export const SETTLE_FOLLOWS_AND_LOG_SQL = `WITH ${SETTLE_CTES}, ${WRITE_CTES}, ${LOG}, ${relationCtes(RELATION_FIRST)} ${RESULT}`;
+export const SETTLE_AND_LOG_SQL = `WITH ${WRITE_CTES}, ${SETTLE_CTES}, ${LOG} ${RESULT}`;
+export const SETTLE_FOLLOWS_AND_LOG_SQL = `WITH ${WRITE_CTES}, ${SETTLE_CTES}, ${LOG}, ${relationCtes(RELATION_FIRST)} ${RESULT}`;
 
 /** A row of the statement's result: the log's, and one put's times (null columns when none was raised). */
 export interface SettledRow {

@@ -11,16 +11,25 @@ export const WRITE_CTES = `
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[], $6::bigint[], $7::integer[])
     ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_s = EXCLUDED.create_s, create_ns = EXCLUDED.create_ns,
       update_s = EXCLUDED.update_s, update_ns = EXCLUDED.update_ns
+    RETURNING 1
   ),
-  deleted AS (DELETE FROM ovilo_documents WHERE path = ANY($8::text[])),
+  deleted AS (DELETE FROM ovilo_documents WHERE path = ANY($8::text[]) RETURNING 1),
   unlinked AS (
     DELETE FROM ovilo_index_entries e USING unnest($9::text[], $10::bytea[], $11::text[]) AS r(index_id, key, path)
     WHERE e.index_id = r.index_id AND e.key_hash = sha256(r.key) AND e.key = r.key
+    RETURNING 1
   ),
   linked AS (
     INSERT INTO ovilo_index_entries (index_id, key, path)
     SELECT * FROM unnest($12::text[], $13::bytea[], $14::text[]) ON CONFLICT DO NOTHING
+    RETURNING 1
   )`;
+
+/**
+ * True once WRITE_CTES' writes are done: a part of the same statement that names it in its WHERE
+ * runs after them (PostgreSQL otherwise runs data-modifying parts nobody reads after the rest).
+ */
+export const WRITTEN = `((SELECT count(*) FROM upserted) + (SELECT count(*) FROM deleted) + (SELECT count(*) FROM unlinked) + (SELECT count(*) FROM linked) >= 0)`;
 
 export const FLUSH_SQL = `WITH ${WRITE_CTES} SELECT 1`;
 
