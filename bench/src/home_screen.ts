@@ -38,27 +38,31 @@ const FLOOR_PATH = '/__bench-floor';
 const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
 
 /**
- * Logs the time of the first frame that shows five explore cards, from inside the home page. Added
- * before the page loads, so that nothing is evaluated in the page during the start it measures:
- * the driver's own helpers, whose script a wait for a condition evaluates in a new page first, cost
- * tens of milliseconds of its main thread at this slowdown, in the middle of the start.
+ * Logs when five explore cards have been painted, from inside the home page: the first animation
+ * frame that finds them in the page is the frame that draws them, and a task queued from it runs
+ * once its style, layout and paint are done (the time in the frame itself is logged beside).
+ * Added before the page loads, so that nothing is evaluated in the page during the start it
+ * measures: the driver's own helpers, whose script a wait for a condition evaluates in a new page
+ * first, cost tens of milliseconds of its main thread at this slowdown, in the middle of the start.
  */
 const FIVE_CARDS_PROBE = `(() => {
   if (location.pathname !== '/home-view') return;
   const look = () => {
-    if (document.querySelectorAll('section.home-page[data-tab="Explore"] article.post-card').length >= 5) console.debug('five-cards ' + performance.now());
-    else requestAnimationFrame(look);
+    if (document.querySelectorAll('section.home-page[data-tab="Explore"] article.post-card').length < 5) return requestAnimationFrame(look);
+    const inFrame = performance.now();
+    setTimeout(() => console.debug('five-cards ' + performance.now() + ' ' + inFrame), 0);
   };
   requestAnimationFrame(look);
 })()`;
 
-function fiveCardsShown(page: Page): Promise<number> {
+/** When five cards had been painted, and the time of the frame that found them in the page. */
+function fiveCardsShown(page: Page): Promise<{ painted: number; inFrame: number }> {
   return new Promise((resolve) => {
     const onConsole = (m: { text(): string }) => {
-      const shown = /^five-cards (\S+)$/.exec(m.text());
+      const shown = /^five-cards (\S+) (\S+)$/.exec(m.text());
       if (!shown) return;
       page.off('console', onConsole);
-      resolve(Number(shown[1]));
+      resolve({ painted: Number(shown[1]), inFrame: Number(shown[2]) });
     };
     page.on('console', onConsole);
   });
@@ -172,6 +176,7 @@ async function run(): Promise<void> {
     note(`${POSTS} posts in the store`);
 
     const opening: number[] = [];
+    const inFrames: number[] = [];
     const blank: number[] = [];
     let swipeFrames: number[] = [];
     let restFrames: number[] = [];
@@ -193,10 +198,11 @@ async function run(): Promise<void> {
       await page.unroute(`**${BLANK_PATH}`);
       const shown = fiveCardsShown(page);
       await page.goto('/home-view');
-      const openMs = await shown;
+      const { painted: openMs, inFrame } = await shown;
       // The first run warms the server and the browser; it is not counted.
       if (r > 0) {
         opening.push(openMs);
+        inFrames.push(inFrame);
         blank.push(blankMs);
       }
       if (r === RUNS) {
@@ -229,6 +235,7 @@ async function run(): Promise<void> {
       await context.close();
     }
 
+    note(`five cards found by the frame that paints them: ${median(inFrames).toFixed(0)} ms (median); painted: ${median(opening).toFixed(0)} ms`);
     report('home_open_to_five_cards', median(opening), 'ms', {
       value: median(blank),
       what: `a blank page's first paint from the same server in the same phone-sized Chromium at ${CPU_SLOWDOWN}x CPU slowdown (medians of ${RUNS})`,
