@@ -30,6 +30,12 @@ export interface PostCardProps {
   deps?: PostCardDeps;
 }
 
+// Made once: a card's render (its list places and measures its rows more than once) skips them.
+const OPTIONS_ICON = <EllipsisVertical size={16} aria-hidden="true" />;
+const VOTE_ICON = <ThumbsUp size={16} aria-hidden="true" fill="none" />;
+const VOTED_ICON = <ThumbsUp size={16} aria-hidden="true" fill="currentColor" />;
+const REPOST_ICON = <Repeat size={16} aria-hidden="true" />;
+
 /** The one way a post is shown in a list. A card gets a fresh model when it is given another post. */
 export function PostCard(props: PostCardProps) {
   return <PostCardBody key={`${props.post.personaId ?? ''}/${props.post.id ?? ''}`} {...props} />;
@@ -106,7 +112,7 @@ function PostCardBody(props: PostCardProps) {
                   model.openPostOptions();
                 }}
               >
-                <EllipsisVertical size={16} aria-hidden="true" />
+                {OPTIONS_ICON}
               </button>
             )}
           </header>
@@ -137,7 +143,7 @@ function PostCardBody(props: PostCardProps) {
                   model.addVote(post);
                 }}
               >
-                <ThumbsUp size={16} aria-hidden="true" fill={voted ? 'currentColor' : 'none'} />
+                {voted ? VOTED_ICON : VOTE_ICON}
               </button>
               <button
                 type="button"
@@ -148,7 +154,7 @@ function PostCardBody(props: PostCardProps) {
                   model.openRepost();
                 }}
               >
-                <Repeat size={16} aria-hidden="true" />
+                {REPOST_ICON}
               </button>
             </div>
           )}
