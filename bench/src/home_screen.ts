@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../../e2e/harness/app_server.js';
 import { makePosts, seedPosts, seedUser, signUpInPage } from '../../e2e/harness/home_helpers.js';
@@ -23,7 +24,8 @@ interface PageGlobals {
     querySelector(selector: string): { outerHTML: string } | null;
   };
   requestAnimationFrame(cb: (t: number) => void): number;
-  __frames?: number[];
+  __frames?: Frame[];
+  __moments?: Moment[];
   __stop?: boolean;
 }
 
@@ -33,9 +35,13 @@ const RUNS = envInt('BENCH_HOME_RUNS', 5);
 const SWIPES = envInt('BENCH_HOME_SWIPES', 12);
 /** 1: trace the renderer over the swipes and note its main thread's work per frame (the trace slows the frames it counts). */
 const TRACE = envInt('BENCH_HOME_TRACE', 0) === 1;
+/** With the trace: a folder to write each pager's whole trace into (`home.json`, `floor.json`). */
+const TRACE_DIR = process.env.BENCH_HOME_TRACE_DIR || undefined;
 const BLANK_PATH = '/__bench-blank';
 const FLOOR_PATH = '/__bench-floor';
 const LABELS = ['Explore', 'Home', 'Profile', 'Menu'];
+/** How many of the longest frames are placed in the swipes. */
+const LONGEST_PLACED = 6;
 
 /**
  * Logs when five explore cards have been painted, from inside the home page: the first animation
@@ -79,27 +85,66 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Records the time between animation frames until stopped (a text, so no helper of this build leaks in). */
+/** A frame's length and when it ended (the page's clock, ms). */
+interface Frame {
+  ms: number;
+  at: number;
+}
+
+/** What the frames fell beside: a finger's touch beginning a swipe, or the pages' scroll coming to rest. */
+interface Moment {
+  kind: 'touch' | 'rest';
+  at: number;
+}
+
+/**
+ * Records the time between animation frames until stopped, and when each swipe began and came to
+ * rest (a text, so no helper of this build leaks in; two listeners called once per swipe each).
+ */
 async function startFrames(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     window.__frames = [];
+    window.__moments = [];
     window.__stop = false;
     let last = 0;
     const tick = (t) => {
-      if (last) window.__frames.push(t - last);
+      if (last) window.__frames.push({ ms: t - last, at: t });
       last = t;
       if (!window.__stop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    if (!window.__momentsHeard) {
+      window.__momentsHeard = true;
+      const heard = (kind) => (e) => { if (!window.__stop) window.__moments.push({ kind, at: e.timeStamp }); };
+      document.addEventListener('touchstart', heard('touch'), { capture: true, passive: true });
+      document.addEventListener('scrollend', heard('rest'), { capture: true, passive: true });
+    }
   })()`);
 }
 
-async function stopFrames(page: Page): Promise<number[]> {
+async function stopFrames(page: Page): Promise<{ frames: Frame[]; moments: Moment[] }> {
   return page.evaluate(() => {
     const g = globalThis as unknown as PageGlobals;
     g.__stop = true;
-    return g.__frames ?? [];
+    return { frames: g.__frames ?? [], moments: g.__moments ?? [] };
   });
+}
+
+/** Where the longest frames fell: "50.0 ms at rest +120 ms after swipe 3", one per frame, longest first. */
+function placeLongest(frames: readonly Frame[], moments: readonly Moment[], count: number): string {
+  return [...frames]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, count)
+    .map((f) => {
+      // The frame's work ran between the frame before it and its own start.
+      const begun = f.at - f.ms;
+      const before = moments.filter((m) => m.at <= begun).pop();
+      if (!before) return `${f.ms.toFixed(1)} ms before the first swipe`;
+      const swipe = moments.filter((m) => m.kind === 'touch' && m.at <= begun).length;
+      const phase = before.kind === 'touch' ? 'in motion' : 'at rest';
+      return `${f.ms.toFixed(1)} ms ${phase} +${(begun - before.at).toFixed(0)} ms, swipe ${swipe}`;
+    })
+    .join('; ');
 }
 
 /** A finger swipe through the browser's own touch input, one page wide. */
@@ -119,7 +164,9 @@ async function swipe(cdp: CDPSession, fromX: number, toX: number): Promise<void>
  */
 async function swipeAcross(page: Page, cdp: CDPSession, name: string, shownTab: () => Promise<string>): Promise<number[]> {
   if (!TRACE) return swipeAcrossUntraced(page, cdp, name, shownTab);
-  const { result, trace } = await traceMainThread(cdp, () => swipeAcrossUntraced(page, cdp, name, shownTab));
+  const saveTo = TRACE_DIR ? path.join(TRACE_DIR, `${name}.json`) : undefined;
+  const { result, trace } = await traceMainThread(cdp, () => swipeAcrossUntraced(page, cdp, name, shownTab), saveTo);
+  if (saveTo) note(`${name}: trace written to ${saveTo}`);
   note(`${name}: traced main thread: ${describeWork(trace)}`);
   return result;
 }
@@ -141,14 +188,15 @@ async function swipeAcrossUntraced(page: Page, cdp: CDPSession, name: string, sh
     await page.waitForTimeout(250);
     visited.push(await shownTab());
   }
-  const frames = await stopFrames(page);
+  const { frames, moments } = await stopFrames(page);
   const after = await mainThreadMetrics(cdp);
   const spent = (k: string) => `${k} ${(((after[k] ?? 0) - (before[k] ?? 0)) * (k.endsWith('Duration') ? 1000 : 1)).toFixed(0)}`;
   note(`${name}: main thread over the swipes (ms, counts): ${['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(spent).join(', ')}`);
   note(`${name}: tabs after each swipe: ${visited.join(' ')}`);
   const expected = Array.from({ length: SWIPES }, (_, i) => ['Home', 'Profile', 'Home', 'Explore'][i % 4]);
   if (visited.join() !== expected.join()) throw new Error(`the swipes did not move the pages as scripted: ${visited.join(' ')}`);
-  return frames;
+  note(`${name}: longest frames, from the last touch or rest before them: ${placeLongest(frames, moments, LONGEST_PLACED)}`);
+  return frames.map((f) => f.ms);
 }
 
 async function mainThreadMetrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -213,7 +261,7 @@ async function run(): Promise<void> {
         await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label');
         await startFrames(page);
         await page.waitForTimeout(3000);
-        restFrames = await stopFrames(page);
+        restFrames = (await stopFrames(page)).frames.map((f) => f.ms);
         swipeFrames = await swipeAcross(page, cdp, 'home', async () => (await page.getAttribute('[role="tab"][aria-selected="true"]', 'aria-label')) ?? '?');
         // The floor: the same pages, copied as they stand after the swipes (back on Explore), in the same browser.
         const copy = await staticCopy(page);

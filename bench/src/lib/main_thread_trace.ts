@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 /** One trace event as Chromium reports it (the few fields read here). */
@@ -33,7 +34,7 @@ const NAMED_MS = 1;
  * Runs `during` under a Chromium trace of the page's renderer and sums what its main thread did:
  * style recalculations, layouts, paints, script, dispatched events, and the main frames begun.
  */
-export async function traceMainThread<T>(cdp: CDPSession, during: () => Promise<T>): Promise<{ result: T; trace: MainThreadWork }> {
+export async function traceMainThread<T>(cdp: CDPSession, during: () => Promise<T>, saveTo?: string): Promise<{ result: T; trace: MainThreadWork }> {
   const events: TraceEvent[] = [];
   // Chromium's events come untyped; the fields read here are checked where they are used.
   const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
@@ -51,6 +52,8 @@ export async function traceMainThread<T>(cdp: CDPSession, during: () => Promise<
     await complete;
     cdp.off('Tracing.dataCollected', onData);
   }
+  // The whole trace in Chromium's own form, which its DevTools' performance panel opens.
+  if (saveTo) writeFileSync(saveTo, JSON.stringify({ traceEvents: events }));
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const work: Record<string, { count: number; ms: number }> = {};
   const dispatched: Record<string, number> = {};
