@@ -139,6 +139,8 @@ describe("a newcomer's journey on a fresh suite.server, two phones", () => {
     await nextCard.waitFor();
     await cardsWith(nicoFeed, NAMED_POST).waitFor();
     expect(await nicoFeed.getByRole('article').count()).toBe(2);
+    // The refreshed rows grow in; tapped mid-growth, the browser would scroll the pager to reach the button.
+    await settled(nico.page);
     await nextCard.getByRole('button', { name: 'Vote' }).click();
     await expect.poll(() => nextCard.getByRole('button', { name: 'Vote' }).getAttribute('aria-pressed')).toBe('true');
     await look(nico.page, 'home_feed_voted');

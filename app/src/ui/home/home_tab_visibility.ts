@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { MotionSignal } from '../shared/motion_signal.js';
 
 /** Whether one home page is in view, with change notices. */
@@ -57,4 +57,18 @@ export function stillWhileMovingOrAway(motion: MotionSignal, visibility: Visibil
       };
     },
   };
+}
+
+/**
+ * Told by the page in view once it has shown its first content (a first page of posts, or that
+ * there is none): the home screen then builds its other pages in idle time (home_page_builds.ts).
+ */
+export const HomePageContentShownContext = createContext<() => void>(() => undefined);
+
+/** Tells the home screen when `shown` first holds. */
+export function useHomePageContentShown(shown: boolean): void {
+  const report = useContext(HomePageContentShownContext);
+  useEffect(() => {
+    if (shown) report();
+  }, [shown, report]);
 }

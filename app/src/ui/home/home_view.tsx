@@ -18,7 +18,8 @@ import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
 import { HomeFramePainter, emptyFrameElements, type HomeShellMotion } from './home_frame_painter.js';
 import { HomeScrollMotion, pagerTimeline } from './home_scroll_motion.js';
 import { frameDebugLinesOn } from '../../shared/debug_lines.js';
-import { HomePagesMotionContext, HomeTabVisibleContext, useHomeTabVisibility } from './home_tab_visibility.js';
+import { HomePageContentShownContext, HomePagesMotionContext, HomeTabVisibleContext, useHomeTabVisibility } from './home_tab_visibility.js';
+import { HomePageBuilds } from './home_page_builds.js';
 import { HomeTabReach } from './home_tab_reach.js';
 import { HomeViewModel, type HomePrefs, type HomeRouter, type HomeViewModelDeps } from './home_view_model.js';
 import './home_view.css';
@@ -163,18 +164,26 @@ const MenuPage = memo(function MenuPage() {
 const PAGES = [ExplorePage, FeedPage, ProfilePage, MenuPage] as const;
 
 /**
- * A page's content, built the first time the page comes into view and kept (the menu: built anew
- * each time). The build renders in time slices beside the swipe that brought the page in, instead
- * of one long task on its frames; the shell does not render for it.
+ * A page's content, built the first time the page comes into view or ahead of it in idle time
+ * (home_page_builds.ts), and kept (the menu: built anew each time). The build renders in time
+ * slices beside whatever else the screen does; the shell does not render for it.
  */
-function PageContent({ index, Page }: { index: number; Page: ComponentType }) {
+function PageContent({ index, Page, builds }: { index: number; Page: ComponentType; builds: HomePageBuilds }) {
   const visibility = useHomeTabVisibility();
-  const [built, setBuilt] = useState(visibility.visible);
+  const [built, setBuilt] = useState(() => visibility.visible || builds.builtAhead(index));
   useEffect(() => {
-    const follow = () => startTransition(() => setBuilt((b) => (index !== MENU_TAB && b) || visibility.visible));
+    const follow = () => startTransition(() => setBuilt((b) => (index !== MENU_TAB && b) || visibility.visible || builds.builtAhead(index)));
     follow();
-    return visibility.subscribe(follow);
-  }, [visibility, index]);
+    const offVisibility = visibility.subscribe(follow);
+    const offBuilds = builds.subscribe(index, follow);
+    return () => {
+      offVisibility();
+      offBuilds();
+    };
+  }, [visibility, index, builds]);
+  useEffect(() => {
+    if (built) builds.built(index);
+  }, [built, builds, index]);
   return built ? <Page /> : null;
 }
 
@@ -213,6 +222,16 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
         () => model.pagesMotion.moving,
       ),
   );
+  const [builds] = useState(
+    () =>
+      new HomePageBuilds(
+        TABS.length,
+        (i) => i !== MENU_TAB,
+        () => Math.round(c.animationValue),
+        () => model.pagesMotion.moving,
+      ),
+  );
+  useEffect(() => () => builds.stop(), [builds]);
   const lastTime = useBoxValue(boxStore.box('notifications'), 'lastTime');
   const showBadge = showUnreadMark(model.newest.timeReceived, model.newest.hasNewest, lastTime);
   const drag = useRef<{ x: number; y: number; vertical: boolean | null } | null>(null);
@@ -404,6 +423,7 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
         </div>
       )}
       <HomePagesMotionContext.Provider value={model.pagesMotion}>
+        <HomePageContentShownContext.Provider value={builds.firstContentShown}>
         <div className="home-pager" ref={pager}>
           {PAGES.map((Page, i) => {
             return (
@@ -416,12 +436,13 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
                 data-tab={TABS[i]!.label}
               >
                 <HomeTabVisibleContext.Provider value={model.pageVisibility[i]!}>
-                  <PageContent index={i} Page={Page} />
+                  <PageContent index={i} Page={Page} builds={builds} />
                 </HomeTabVisibleContext.Provider>
               </section>
             );
           })}
         </div>
+        </HomePageContentShownContext.Provider>
       </HomePagesMotionContext.Provider>
       <button
         type="button"

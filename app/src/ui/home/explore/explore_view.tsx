@@ -2,6 +2,7 @@ import { useViewModel } from '../../../platform/view_model/index.js';
 import { exploreService } from '../../../services/services.js';
 import { PostCard } from '../../shared/postCard/post_card.js';
 import { PagedFeedList } from '../feed/paged_feed_list.js';
+import { useHomePageContentShown } from '../home_tab_visibility.js';
 import type { SortChoice } from '../feed/sort_window.js';
 import { ExploreViewModel, type ExploreSortMode } from './explore_view_model.js';
 
@@ -14,6 +15,7 @@ const CHOICES: readonly SortChoice<ExploreSortMode>[] = [
 /** The Explore tab: every top-level post, newest first, with its like count. */
 export function ExploreView({ model: given }: { model?: ExploreViewModel }) {
   const model = useViewModel(() => given ?? new ExploreViewModel(exploreService));
+  useHomePageContentShown(model.postList.length > 0 || model.noMorePosts);
   return (
     <PagedFeedList
       model={model}
