@@ -222,9 +222,16 @@ export function FeedList(props: FeedListProps) {
   for (let i = win.first; i < win.last; i++) {
     const key = keys[i]!;
     rows.push(
-      <Row key={key} rowKey={key} top={win.offsets[i]!} register={register} growIn={props.growIn} version={props.version}>
+      <Row
+        key={key}
+        rowKey={key}
+        top={win.offsets[i]!}
+        register={register}
+        growIn={props.growIn}
+        version={props.version}
+        divider={props.dividerAfterLast || i < keys.length - 1}
+      >
         {props.renderRow(i)}
-        {(props.dividerAfterLast || i < keys.length - 1) && <hr className="feed-list-divider" />}
       </Row>,
     );
   }
@@ -263,13 +270,25 @@ interface RowProps {
   register: (key: string, node: HTMLDivElement | null) => void;
   growIn: boolean;
   version: number;
+  divider: boolean;
   children: ReactNode;
 }
 
 // Rows already shown once do not play their entry animation again when they scroll back into view.
 const shownRows = new Set<string>();
 
-const Row = memo(function Row({ rowKey, top, register, growIn, children }: RowProps) {
+/**
+ * A row's content is rebuilt only with a new `version`: the list's other renders (a scroll, the
+ * rows' measured heights placing them) move the row without rendering its card again.
+ */
+const RowContent = memo(
+  function RowContent({ children }: { version: number; children: ReactNode }) {
+    return <>{children}</>;
+  },
+  (before, after) => before.version === after.version,
+);
+
+const Row = memo(function Row({ rowKey, top, register, growIn, version, divider, children }: RowProps) {
   const [fresh] = useState(() => !shownRows.has(rowKey));
   useEffect(() => {
     shownRows.add(rowKey);
@@ -277,7 +296,8 @@ const Row = memo(function Row({ rowKey, top, register, growIn, children }: RowPr
   const ref = useCallback((node: HTMLDivElement | null) => register(rowKey, node), [rowKey, register]);
   return (
     <div ref={ref} className={`feed-list-row${fresh ? ' fresh' : ''}${fresh && growIn ? ' grow' : ''}`} style={{ transform: `translateY(${top}px)` }}>
-      {children}
+      <RowContent version={version}>{children}</RowContent>
+      {divider && <hr className="feed-list-divider" />}
     </div>
   );
 });
