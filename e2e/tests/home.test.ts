@@ -9,11 +9,13 @@ import { frames, pagerAtRest, scrollAtRest, settled } from '../harness/waits.js'
 const suite = phoneSuite();
 
 /** A signed-in account with a user name, on the home screen. */
-async function signedInAtHome(): Promise<{ context: BrowserContext; page: Page; uid: string; email: string }> {
+/** A new account at its home screen; `before` writes what the account has when the screen opens. */
+async function signedInAtHome(before?: (uid: string) => Promise<void>): Promise<{ context: BrowserContext; page: Page; uid: string; email: string }> {
   const { context, page } = await suite.phonePage();
   await page.goto('/decision-view');
   const account = await signUpInPage(page);
   await seedUser(suite.server, account.uid, `user${account.uid.slice(0, 6)}`);
+  await before?.(account.uid);
   await page.goto('/home-view');
   await home(page).waitFor();
   return { context, page, ...account };
@@ -229,8 +231,9 @@ describe('the home screen', () => {
   });
 
   it('scrolling to the end loads the next page, and at the end shows "No more posts"', async () => {
-    const { context, page, uid } = await signedInAtHome();
-    await seedFeed(suite.server, makePosts(12, { content: 'Followed post' }), [uid]);
+    // The feed is there when the screen opens: the Home page may be built (and read its first page)
+    // in idle time before its tab is chosen, and posts that come after that are offered by the pill.
+    const { context, page } = await signedInAtHome((uid) => seedFeed(suite.server, makePosts(12, { content: 'Followed post' }), [uid]));
     await home(page).getByRole('tab', { name: 'Home' }).click();
     const feed = tabPage(page, 'Home');
     await expect.poll(() => feed.locator('article.post-card').count()).toBe(5);
