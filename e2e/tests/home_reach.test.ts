@@ -122,23 +122,24 @@ describe('the home pages out of view', () => {
     await context.close();
   });
 
-  it('the feed and profile pages are built while Explore rests, before a swipe reaches them, and are the same pages when it does; the menu is not', async () => {
+  it('the profile page is built while Explore rests, before a tab reaches it, and is the same page when it does; the feed and the menu wait for their first view', async () => {
     const { context, page } = await openHome(6, 'ahead');
     const section = (tab: string) => home(page).locator(`section.home-page[data-tab="${tab}"]`);
     await expect.poll(() => section('Explore').locator('article.post-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
     await pagerAtRest(page, 0);
     // Built in the browser's idle time once Explore shows its posts, without a swipe.
-    await expect.poll(() => section('Home').locator('.feed-list').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => section('Profile').locator('.profile-view').count(), { timeout: 20_000 }).toBe(1);
+    // The feed reads its first page when it is built: it waits for its first view, as the menu does.
+    expect(await section('Home').locator('*').count()).toBe(0);
     expect(await section('Menu').locator('*').count()).toBe(0);
     // Out of reach meanwhile.
     expect((await tabStops(page)).filter((s) => s.startsWith('page') && s !== 'page Explore')).toEqual([]);
-    // The feed page a swipe brings in is the one built ahead, not a new one.
-    await section('Home').locator('.feed-list').evaluate((el) => ((el as HTMLElement).dataset.builtAhead = 'yes'));
-    const cdp = await context.newCDPSession(page);
-    await finger(cdp, 330, 40);
-    await pagerAtRest(page, 1);
-    expect(await section('Home').locator('.feed-list').getAttribute('data-built-ahead')).toBe('yes');
+    // The profile page a tap brings in is the one built ahead, not a new one.
+    await section('Profile').locator('.profile-view').evaluate((el) => ((el as HTMLElement).dataset.builtAhead = 'yes'));
+    await home(page).getByRole('tab', { name: 'Profile' }).click();
+    await pagerAtRest(page, 2);
+    expect(await section('Profile').locator('.profile-view').getAttribute('data-built-ahead')).toBe('yes');
+    await expect.poll(() => section('Home').locator('.feed-list').count(), { timeout: 20_000 }).toBe(1);
     await home(page).getByRole('tab', { name: 'Menu' }).click();
     await pagerAtRest(page, 3);
     await expect.poll(() => section('Menu').locator('.menu-view').count(), { timeout: 20_000 }).toBe(1);

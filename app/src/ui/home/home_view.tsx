@@ -14,7 +14,7 @@ import { ProfileView } from './profile/profile_view.js';
 import { ExploreView } from './explore/explore_view.js';
 import { FeedView } from './feed/feed_view.js';
 import { MenuView } from './menu/menu_view.js';
-import { MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
+import { HOME_TAB, MENU_TAB, showUnreadMark } from './home_tab_geometry.js';
 import { HomeFramePainter, emptyFrameElements, type HomeShellMotion } from './home_frame_painter.js';
 import { HomeScrollMotion, pagerTimeline } from './home_scroll_motion.js';
 import { frameDebugLinesOn } from '../../shared/debug_lines.js';
@@ -226,7 +226,9 @@ export function HomeView({ deps }: { deps?: HomeViewModelDeps } = {}) {
     () =>
       new HomePageBuilds(
         TABS.length,
-        (i) => i !== MENU_TAB,
+        // The feed reads its first page when it is built, and that read is the list it keeps: built
+        // ahead, it would miss what a follow made before its first view brings in.
+        (i) => i !== MENU_TAB && i !== HOME_TAB,
         () => Math.round(c.animationValue),
         () => model.pagesMotion.moving,
       ),
