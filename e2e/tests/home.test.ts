@@ -231,8 +231,7 @@ describe('the home screen', () => {
   });
 
   it('scrolling to the end loads the next page, and at the end shows "No more posts"', async () => {
-    // The feed is there when the screen opens: the Home page may be built (and read its first page)
-    // in idle time before its tab is chosen, and posts that come after that are offered by the pill.
+    // The feed is there when the screen opens, so its first page holds it whenever that page is read.
     const { context, page } = await signedInAtHome((uid) => seedFeed(suite.server, makePosts(12, { content: 'Followed post' }), [uid]));
     await home(page).getByRole('tab', { name: 'Home' }).click();
     const feed = tabPage(page, 'Home');
