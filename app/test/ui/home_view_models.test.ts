@@ -6,6 +6,7 @@ import { mapToWire, newDocumentId, Timestamp } from '@ovilo/protocol';
 import { serverForFile } from '../real_server.js';
 import { appRouteTable } from '../../src/app/app_route_table.js';
 import { HomeViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js';
+import { FeedPost } from '../../src/models/feed_post.js';
 import { Post } from '../../src/models/post.js';
 import { User } from '../../src/models/user.js';
 import type { DocumentStoreClient } from '../../src/platform/document_store/index.js';
@@ -299,6 +300,40 @@ describe('FeedViewModel and ExploreViewModel', () => {
     await vi.waitFor(() => expect(model.newPosts.map((p) => p.id)).toEqual(newestFive), { timeout: 15_000 });
     await model.showNewPosts();
     expect(model.postList.map((p) => p.id)).toEqual(newestFive);
+    expect(model.newPosts).toEqual([]);
+    close();
+  });
+
+  it('shows at once, with no pill, what arrives while nothing is listed: a follow on an empty Home', async () => {
+    const { uid, store } = await account();
+    const feed = new FeedService({ store: () => store, user: () => ({ uid }) });
+    // The head the model follows, seen through its query: resolves once its first answer was handled.
+    const headQuery = feed.newestQuery.bind(feed);
+    const firstHead = new Promise<void>((resolve) => {
+      vi.spyOn(feed, 'newestQuery').mockImplementation(() => {
+        const query = headQuery();
+        const follow = query.onSnapshot.bind(query);
+        query.onSnapshot = (next, error) => follow((snapshot) => (next(snapshot), resolve()), error);
+        return query;
+      });
+    });
+    const model = new FeedViewModel(() => feed);
+    const close = model.subscribe(() => undefined);
+    await vi.waitFor(() => expect(feed.noMorePosts).toBe(true));
+    await firstHead;
+    expect(model.postList).toEqual([]);
+
+    const post = new Post({
+      id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(), dayNumber: 46000,
+      posterPersonaName: 'Velt', content: 'followed just now', tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
+    });
+    const entry = new FeedPost({ id: newDocumentId(), post, followers: [] });
+    const [stored] = await env.server.ctx.store.get(INTERNAL, [`users/${uid}`]);
+    await env.server.ctx.store.commit(INTERNAL, [
+      { op: 'set', path: `feed-posts/${entry.id}`, data: mapToWire(entry.toJson()) },
+      { op: 'set', path: `users/${uid}`, data: mapToWire({ ...stored!.data, following: [post.personaId!] }) },
+    ]);
+    await vi.waitFor(() => expect(model.postList.map((e) => e.post.id)).toEqual([post.id]), { timeout: 15_000 });
     expect(model.newPosts).toEqual([]);
     close();
   });

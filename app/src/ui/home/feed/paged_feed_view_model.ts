@@ -30,6 +30,8 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
   private _lastRead: ListMark<T> | null = null;
   /** The ids of the posts waiting above the list, as last told. */
   private _waitingIds = '';
+  /** Whether the first page's load has ended: until then an empty list is not yet what it shows. */
+  private _firstLoadDone = false;
 
   protected constructor(
     private readonly _source: FeedSource<T, M>,
@@ -43,6 +45,7 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
     // would come right after the first screen.
     this._watch = new NewPostsWatch(_source.head, () => {
       const ids = this._waitingIdsNow();
+      if (this._showIfNothingListed(ids)) return;
       if (ids === this._waitingIds) return;
       this._waitingIds = ids;
       this.notifyListeners();
@@ -90,10 +93,23 @@ export abstract class PagedFeedViewModel<T, M extends string> extends BaseViewMo
     });
     this._watch.start();
     await this._source.load(false);
+    this._firstLoadDone = true;
     // The service tells of every page it adds, but the view may have read the list before this
     // model listened (a page that arrived between the first render and the subscription): it is
     // told then. A page already shown at the first render rebuilds nothing.
     if (!sameMark(this._lastRead, markOf(this._source.list(), this.noMorePosts))) this.notifyListeners();
+    this._showIfNothingListed(this._waitingIdsNow());
+  }
+
+  /**
+   * With nothing listed there is no place to keep under the reader: posts that arrive then (a
+   * follow's posts on an empty Home) are shown at once instead of offered by the pill. Not while a
+   * load runs, whose page may hold them. Says whether it started showing them.
+   */
+  private _showIfNothingListed(waitingIds: string): boolean {
+    if (!this._firstLoadDone || waitingIds === '' || this._source.list().length > 0 || this.loadingPosts) return false;
+    this.showNewPosts().catch((e: unknown) => console.error('Showing the posts that arrived failed:', e));
+    return true;
   }
 
   protected override dispose(): void {
