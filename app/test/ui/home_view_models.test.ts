@@ -9,7 +9,7 @@ import { HomeViewRoute, SinglePostViewRoute } from '../../src/app/app_routes.js'
 import { FeedPost } from '../../src/models/feed_post.js';
 import { Post } from '../../src/models/post.js';
 import { User } from '../../src/models/user.js';
-import type { DocumentStoreClient } from '../../src/platform/document_store/index.js';
+import type { DocumentStoreClient, Query } from '../../src/platform/document_store/index.js';
 import type { PushMessage } from '../../src/platform/push/index.js';
 import type { RouteGuard } from '../../src/platform/router/route_definition.js';
 import { MemoryHistory } from '../../src/platform/router/history_port.js';
@@ -228,6 +228,27 @@ describe('the full-screen drag on the app bar', () => {
   });
 });
 
+/** A top-level post of a persona of its own, published at `at` (ms). */
+function postAt(content: string, at: number): Post {
+  return new Post({
+    id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(at), dayNumber: 46000,
+    posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
+  });
+}
+
+/** The head a feed's model follows, seen through its query: resolves once its first answer was handled. */
+function firstHeadAnswer(service: { newestQuery(): Query }): Promise<void> {
+  const headQuery = service.newestQuery.bind(service);
+  return new Promise<void>((resolve) => {
+    vi.spyOn(service, 'newestQuery').mockImplementation(() => {
+      const query = headQuery();
+      const follow = query.onSnapshot.bind(query);
+      query.onSnapshot = (next, error) => follow((snapshot) => (next(snapshot), resolve()), error);
+      return query;
+    });
+  });
+}
+
 describe('FeedViewModel and ExploreViewModel', () => {
   it('load a page when ready; the sort closes the window and sorts again when chosen twice', async () => {
     const { uid, store } = await account();
@@ -264,10 +285,7 @@ describe('FeedViewModel and ExploreViewModel', () => {
     let clock = Date.now() + 60_000;
     const seed = async (content: string): Promise<Post> => {
       clock += 1000;
-      const post = new Post({
-        id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(clock), dayNumber: 46000,
-        posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
-      });
+      const post = postAt(content, clock);
       await env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${post.personaId}/posts/${post.id}`, data: mapToWire(post.toJson()) }]);
       return post;
     };
@@ -307,26 +325,14 @@ describe('FeedViewModel and ExploreViewModel', () => {
   it('shows at once, with no pill, what arrives while nothing is listed: a follow on an empty Home', async () => {
     const { uid, store } = await account();
     const feed = new FeedService({ store: () => store, user: () => ({ uid }) });
-    // The head the model follows, seen through its query: resolves once its first answer was handled.
-    const headQuery = feed.newestQuery.bind(feed);
-    const firstHead = new Promise<void>((resolve) => {
-      vi.spyOn(feed, 'newestQuery').mockImplementation(() => {
-        const query = headQuery();
-        const follow = query.onSnapshot.bind(query);
-        query.onSnapshot = (next, error) => follow((snapshot) => (next(snapshot), resolve()), error);
-        return query;
-      });
-    });
+    const firstHead = firstHeadAnswer(feed);
     const model = new FeedViewModel(() => feed);
     const close = model.subscribe(() => undefined);
     await vi.waitFor(() => expect(feed.noMorePosts).toBe(true));
     await firstHead;
     expect(model.postList).toEqual([]);
 
-    const post = new Post({
-      id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(), dayNumber: 46000,
-      posterPersonaName: 'Velt', content: 'followed just now', tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
-    });
+    const post = postAt('followed just now', Date.now());
     const entry = new FeedPost({ id: newDocumentId(), post, followers: [] });
     const [stored] = await env.server.ctx.store.get(INTERNAL, [`users/${uid}`]);
     await env.server.ctx.store.commit(INTERNAL, [
@@ -345,27 +351,13 @@ describe('FeedViewModel and ExploreViewModel', () => {
     { when: 'arrived between the first render and the subscription', shownFirst: false, notices: 1 },
   ])('tells its view of a first page $when: $notices notice(s); the head tells only of news', async ({ shownFirst, notices }) => {
     const { store } = await account();
-    const post = (content: string, at: number) =>
-      new Post({
-        id: newDocumentId(), userId: 'author-uid', personaId: `persona-${newDocumentId()}`, timePosted: new Date(at), dayNumber: 46000,
-        posterPersonaName: 'Velt', content, tags: [], mentions: [], likes: 0, reposts: 0, isComment: false, commentThread: [], pseudonymous: false, anonymous: false, reported: 0,
-      });
     const commitPost = (p: Post) => env.server.ctx.store.commit(INTERNAL, [{ op: 'set', path: `personas/${p.personaId}/posts/${p.id}`, data: mapToWire(p.toJson()) }]);
     const start = Date.now() + 3_600_000 * (shownFirst ? 1 : 2);
-    await commitPost(post('listed', start));
+    await commitPost(postAt('listed', start));
     const explore = new ExploreService({ store: () => store });
     const model = new ExploreViewModel(() => explore);
     const loads = vi.spyOn(explore, 'getExplorePosts');
-    // The head the model follows, seen through its query: resolves once its first answer was handled.
-    const headQuery = explore.newestQuery.bind(explore);
-    const firstHead = new Promise<void>((resolve) => {
-      vi.spyOn(explore, 'newestQuery').mockImplementation(() => {
-        const query = headQuery();
-        const follow = query.onSnapshot.bind(query);
-        query.onSnapshot = (next, error) => follow((snapshot) => (next(snapshot), resolve()), error);
-        return query;
-      });
-    });
+    const firstHead = firstHeadAnswer(explore);
     // `postList` read as the view's render reads it, before or after the page has come.
     if (shownFirst) await explore.readFirstPageAhead();
     expect(model.postList.length > 0).toBe(shownFirst);
@@ -380,7 +372,7 @@ describe('FeedViewModel and ExploreViewModel', () => {
     // A newer post is told once, as soon as it waits.
     await firstHead;
     expect(told).toBe(notices);
-    const news = post('news', start + 1000);
+    const news = postAt('news', start + 1000);
     await commitPost(news);
     await vi.waitFor(() => expect(model.newPosts.map((p) => p.id)).toEqual([news.id]), { timeout: 15_000 });
     expect(told).toBe(notices + 1);

@@ -6,7 +6,7 @@ import type { NamedRead } from '../../src/store/hooks.js';
 import { openPostgresStorage, type PostgresStorage } from '../../src/store/postgres/index.js';
 import { readForWriteNamed } from '../../src/store/postgres/named_reads.js';
 import type { StorageTransaction } from '../../src/store/storage.js';
-import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
+import { freshSchema, testDatabaseUrl, untilLocksWaiting, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
 const quiet = () => undefined;
@@ -129,17 +129,7 @@ describe.skipIf(!baseUrl)('PostgreSQL reads of the documents that the ones read 
       const [user] = await tx.getDocuments(['users/ann']);
       await put(tx, 'users/ann', { score: (user?.data.score as number) * 10 });
     }).then(() => (secondDone = true));
-    const waiting = async () =>
-      Number((await db.query<{ n: string }>(
-        `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
-         WHERE l.locktype = 'advisory' AND NOT l.granted AND s.application_name = $1`,
-        [db.applicationName],
-      ))[0]?.n ?? 0);
-    const end = Date.now() + 20_000;
-    while ((await waiting()) < 1) {
-      if (Date.now() > end) throw new Error('Timed out waiting for the second writer to wait');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await untilLocksWaiting(db, 1, 'the second writer to wait');
     expect(secondDone).toBe(false);
     release();
     expect(await first).toBe(1);

@@ -59,3 +59,21 @@ export async function freshSchema(baseUrl: string): Promise<FreshSchema> {
     },
   };
 }
+
+/**
+ * Resolves once at least `n` of the schema's own connections wait for a lock of this type
+ * ('advisory': a document's; 'transactionid': another transaction's row), polling; throws after 20 s.
+ */
+export async function untilLocksWaiting(db: FreshSchema, n: number, what: string, locktype: 'advisory' | 'transactionid' = 'advisory'): Promise<void> {
+  const waiting = async () =>
+    Number((await db.query<{ n: string }>(
+      `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+       WHERE l.locktype = $2 AND NOT l.granted AND s.application_name = $1`,
+      [db.applicationName, locktype],
+    ))[0]?.n ?? 0);
+  const end = Date.now() + 20_000;
+  while ((await waiting()) < n) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

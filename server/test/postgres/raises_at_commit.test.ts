@@ -8,7 +8,7 @@ import type { Transform } from '../../src/store/write_input.js';
 import { openPostgresStorage, type PostgresStorage } from '../../src/store/postgres/index.js';
 import { TransactionLostError, type DocumentPut } from '../../src/store/storage.js';
 import { isRetryableConflict } from '../../src/store/conflict_retry.js';
-import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
+import { freshSchema, testDatabaseUrl, untilLocksWaiting, type FreshSchema } from './pg_database.js';
 
 /*
  * Documents a write transaction only raises numbers of are raised by PostgreSQL in the
@@ -213,17 +213,7 @@ describe.skipIf(!baseUrl)('Raises applied by PostgreSQL at commit', () => {
         const d: MapValue = { v: 1 };
         await tx.putDocument({ doc: { path: 'order/d', data: d, createTime: time, updateTime: time }, encoded: encodeDocument(d), added: [{ indexId: 'order', key: Uint8Array.from([1]) }], removed: [] });
       });
-      const waiting = async () =>
-        Number((await db.query<{ n: string }>(
-          `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
-           WHERE l.locktype = 'transactionid' AND NOT l.granted AND s.application_name = $1`,
-          [db.applicationName],
-        ))[0]?.n ?? 0);
-      const end = Date.now() + 20_000;
-      while ((await waiting()) < 1) {
-        if (Date.now() > end) throw new Error("Timed out waiting for a's last statement to wait for the other session");
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await untilLocksWaiting(db, 1, "a's last statement to wait for the other session", 'transactionid');
       // Meanwhile b raises the same counter and commits, a still waiting.
       let aDone = false;
       void slow.then(() => (aDone = true), () => (aDone = true));

@@ -6,7 +6,7 @@ import { openPostgresStorage, type PostgresStorage } from '../../src/store/postg
 import type { CommittedBatch } from '../../src/store/hooks.js';
 import { TransactionLostError, type IndexEntry, type StorageTransaction } from '../../src/store/storage.js';
 import { isRetryableConflict } from '../../src/store/conflict_retry.js';
-import { freshSchema, testDatabaseUrl, type FreshSchema } from './pg_database.js';
+import { freshSchema, testDatabaseUrl, untilLocksWaiting, type FreshSchema } from './pg_database.js';
 
 const baseUrl = await testDatabaseUrl();
 const quiet = () => undefined;
@@ -558,20 +558,7 @@ describe.skipIf(!baseUrl)('PostgreSQL storage shared by several processes', () =
     const [a, b, c] = [await open(), await open(), await open()];
     await a.transact((tx) => put(tx, 'readers/m', { v: 0 }));
     const onlyRead = new Set(['readers/m']);
-    /** Locks that a transaction of this schema waits for now. */
-    const waiting = async () =>
-      Number((await db.query<{ n: string }>(
-        `SELECT count(*)::text AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
-         WHERE l.locktype = 'advisory' AND NOT l.granted AND s.application_name = $1`,
-        [db.applicationName],
-      ))[0]?.n ?? 0);
-    const untilWaiting = async (n: number, what: string) => {
-      const end = Date.now() + 20_000;
-      while ((await waiting()) < n) {
-        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+    const untilWaiting = (n: number, what: string) => untilLocksWaiting(db, n, what);
     const reader = (s: PostgresStorage, write: boolean) => {
       let holding!: () => void;
       const held = new Promise<void>((r) => (holding = r));
